@@ -1,0 +1,6 @@
+import { main } from '@/main';
+import { PelmApp } from '@/ui/pelm_app';
+
+main();
+
+export default PelmApp;

@@ -1,0 +1,34 @@
+// The service's host names and the legal sites. One place for them: the region inference, the
+// OAuth client ids and the navigation rules all test against these. The development origins can
+// be pointed elsewhere (a local stand-in of the service) through the build's environment.
+
+export interface RegionHosts {
+  readonly apiHost: string;
+  readonly casHost: string;
+}
+
+function nonEmpty(v: string | undefined): string | undefined {
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export const hostSettings = {
+  cn: { apiHost: 'api.velkmirn.cn', casHost: 'cas.velkmirn.cn' } as RegionHosts,
+  overseas: { apiHost: 'api.velkmirn.com', casHost: 'cas.velkmirn.com' } as RegionHosts,
+  /** The development CAS host must begin with "cas-dev": the inference looks for it. */
+  dev: { apiHost: 'api-dev.velkmirn.com', casHost: 'cas-dev.velkmirn.com' } as RegionHosts,
+  legalSiteZh: 'https://www.velkmirn.cn',
+  legalSiteOther: 'https://www.velkmirn.com',
+};
+
+/**
+ * Origins of the development region. They default to the development hosts and may be replaced
+ * (EXPO_PUBLIC_DEV_API_ORIGIN, EXPO_PUBLIC_DEV_CAS_ORIGIN) for a run against a local service.
+ */
+export function devOrigins(): { apiOrigin: string; casOrigin: string } {
+  return {
+    apiOrigin:
+      nonEmpty(process.env.EXPO_PUBLIC_DEV_API_ORIGIN) ?? `https://${hostSettings.dev.apiHost}`,
+    casOrigin:
+      nonEmpty(process.env.EXPO_PUBLIC_DEV_CAS_ORIGIN) ?? `https://${hostSettings.dev.casHost}`,
+  };
+}

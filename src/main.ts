@@ -1,0 +1,35 @@
+import { createDeviceFiles } from '@/platform/files_device';
+import { devicePreferences } from '@/platform/preferences_device';
+import { deviceSecureStorage } from '@/platform/secure_storage_device';
+import { setSystemLocaleSource } from '@/platform/system_locale';
+import { deviceSystemLocale } from '@/platform/system_locale_device';
+import { installPorts } from '@/providers/ports';
+
+/** Work of other areas that must run before the first frame (the foreground-service port). */
+const startupHooks: (() => void)[] = [];
+
+export function addStartupHook(hook: () => void): void {
+  startupHooks.push(hook);
+}
+
+let started = false;
+
+/**
+ * Start-up, before the root renders: the device ports (the composition root), then the
+ * facilities that must be ready before the first frame. The configuration, the session, the API
+ * client and the current user are built lazily by their providers.
+ */
+export function main(): void {
+  if (started) return;
+  started = true;
+  setSystemLocaleSource(deviceSystemLocale);
+  installPorts({
+    preferences: devicePreferences,
+    secureStorage: deviceSecureStorage,
+    files: createDeviceFiles(),
+  });
+  // The foreground-service port and similar hooks of other areas.
+  for (const hook of startupHooks) hook();
+  // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's
+  // default on Android. The toast presenter configures itself when the root's layer mounts.
+}

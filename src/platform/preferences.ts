@@ -1,0 +1,6 @@
+/** A key-value store of plain texts that survives restarts. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,24 @@
+import type { Files } from '@/platform/files';
+import type { Preferences } from '@/platform/preferences';
+import type { SecureStorage } from '@/platform/secure_storage';
+
+/**
+ * The platform facilities the app's logic runs on. The composition root installs the device
+ * adapters once at start-up; tests install Node-backed ones.
+ */
+export interface AppPorts {
+  readonly preferences: Preferences;
+  readonly secureStorage: SecureStorage;
+  readonly files: Files;
+}
+
+let installed: AppPorts | null = null;
+
+export function installPorts(ports: AppPorts): void {
+  installed = ports;
+}
+
+export function appPorts(): AppPorts {
+  if (!installed) throw new Error('Platform ports are not installed');
+  return installed;
+}

@@ -1,0 +1,35 @@
+import { atom, type Atom } from 'jotai';
+
+import { AppConfig } from '@/config/app_config';
+import { LocaleNotifier } from '@/l10n/locale_notifier';
+import { appPorts } from './ports';
+import { appStore } from './store';
+
+export { localeProvider } from '@/l10n/locale_notifier';
+
+// Invalidation: bumping an epoch makes the atoms that read it build again on next use.
+const configEpoch = atom(0);
+
+/** The configuration, loaded from the preferences store on first use. */
+export const appConfigProvider: Atom<Promise<AppConfig>> = atom(async (get) => {
+  get(configEpoch);
+  return AppConfig.load(appPorts().preferences);
+});
+
+/** Rebuilds the configuration (and everything built from it) after a region switch. */
+export function invalidateAppConfig(): void {
+  appStore.set(configEpoch, (n) => n + 1);
+}
+
+let notifier: { store: typeof appStore; value: LocaleNotifier } | null = null;
+
+/** The language choice's notifier, made once per container. */
+export function localeNotifier(): LocaleNotifier {
+  if (!notifier || notifier.store !== appStore) {
+    notifier = {
+      store: appStore,
+      value: new LocaleNotifier(appStore, () => appPorts().preferences),
+    };
+  }
+  return notifier.value;
+}

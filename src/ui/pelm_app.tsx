@@ -1,0 +1,65 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { Provider as JotaiProvider, useAtomValue } from 'jotai';
+import { useEffect, useMemo } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Brand } from '@/brand';
+import { resolveScreenLocale } from '@/l10n/app_lang';
+import { L10nProvider } from '@/l10n/l10n_context';
+import { systemLocales } from '@/platform/system_locale';
+import { localeNotifier, localeProvider } from '@/providers/providers';
+import { appStore } from '@/providers/store';
+import { RecordHoldOverlaySlot, ShareListenerSlot } from './shell_slots';
+import { buildAppTheme } from './theme';
+import { ToastHost } from './toast_host';
+
+const theme = buildAppTheme();
+
+function Shell() {
+  const chosen = useAtomValue(localeProvider);
+  useEffect(() => localeNotifier().build(), []);
+  const locale = useMemo(() => resolveScreenLocale(chosen, systemLocales()), [chosen]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = Brand.appName;
+  }, [chosen]);
+
+  return (
+    <L10nProvider locale={locale}>
+      <ShareListenerSlot>
+        <View style={styles.fill}>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          />
+          <ToastHost />
+          <RecordHoldOverlaySlot />
+        </View>
+      </ShareListenerSlot>
+    </L10nProvider>
+  );
+}
+
+/** The root of the interface: one provider container, the theme, the locale, the routed stack. */
+export function PelmApp() {
+  return (
+    <JotaiProvider store={appStore}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            <StatusBar style="dark" />
+            <Shell />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </JotaiProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

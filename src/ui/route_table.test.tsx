@@ -1,0 +1,42 @@
+import { renderRouter, screen } from 'expo-router/testing-library';
+
+import { hrefs } from '@/providers/routes';
+
+// The real route files, rendered through the router with their decoded arguments.
+jest.mock('@/main', () => ({ main: () => undefined }));
+
+describe('route table', () => {
+  const address = 'https://example.com/p?x=1&y=a%3Db';
+
+  it.each<[string, string, Record<string, string>]>([
+    [hrefs.capture({ url: address }), '/capture', { url: address, webpage: '(none)' }],
+    [
+      hrefs.capture({ url: address, webpage: '5b4c7f0e-0000-4000-8000-000000000001' }),
+      '/capture',
+      { webpage: '5b4c7f0e-0000-4000-8000-000000000001' },
+    ],
+    [
+      '/web?url=https%3A%2F%2Fa.test&blockOauthIdp=true',
+      '/web',
+      { blockOauthIdp: 'false', desktopUserAgent: 'false' },
+    ],
+    [
+      '/browse?blockOauthIdp=1',
+      '/browse',
+      { url: '', title: '', blockOauthIdp: 'true', desktopUserAgent: 'true' },
+    ],
+    [hrefs.item('abc'), '/item/[id]', { itemId: 'abc' }],
+    [hrefs.item('a b%c'), '/item/[id]', { itemId: 'a b%c' }],
+  ])('%s', async (href, route, args) => {
+    renderRouter('./app', { initialUrl: href });
+    expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(route);
+    for (const [k, v] of Object.entries(args)) {
+      expect(screen.getByTestId(`placeholder-arg-${k}`)).toHaveTextContent(`${k}: ${v}`);
+    }
+  });
+
+  it.each(['/login', '/register', '/settings', '/search', '/'])('%s has a screen', async (href) => {
+    renderRouter('./app', { initialUrl: href });
+    expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(href);
+  });
+});

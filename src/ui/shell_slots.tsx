@@ -1,0 +1,13 @@
+import type { ReactNode } from 'react';
+
+// The two layers of other areas that the root shell hosts: the listener for content shared into
+// the app (wraps the whole application) and the record-hold overlay (above every screen).
+// Until those areas land they are pass-throughs.
+
+export function ShareListenerSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export function RecordHoldOverlaySlot() {
+  return null;
+}

@@ -1,0 +1,192 @@
+// Node-backed ports for tests and the development stand-in: in-memory preferences, secure
+// storage with the device's key rule, and files in a real temporary directory.
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { Files, FileWriter } from '../../src/platform/files';
+import type { Preferences } from '../../src/platform/preferences';
+import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
+import type { AppPorts } from '../../src/providers/ports';
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  /** Set to make every call fail, as a broken store would. */
+  failing = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private check(): void {
+    if (this.failing) throw new Error('preferences store unavailable');
+  }
+
+  async getString(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    assertSecureKey(key);
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    assertSecureKey(key);
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    assertSecureKey(key);
+    this.values.delete(key);
+  }
+}
+
+async function ensureParent(p: string): Promise<void> {
+  await fs.mkdir(path.dirname(p), { recursive: true });
+}
+
+/** Files in a fresh temporary directory; `dispose` removes it. */
+export class NodeFiles implements Files {
+  readonly supportDir: string;
+  readonly documentsDir: string;
+  readonly tempDir: string;
+
+  private constructor(readonly root: string) {
+    this.supportDir = path.join(root, 'support');
+    this.documentsDir = path.join(root, 'documents');
+    this.tempDir = path.join(root, 'tmp');
+  }
+
+  static async create(prefix = 'velk-mirn-'): Promise<NodeFiles> {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+    const f = new NodeFiles(root);
+    await Promise.all([f.supportDir, f.documentsDir, f.tempDir].map((d) => fs.mkdir(d)));
+    return f;
+  }
+
+  async dispose(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+
+  async stat(p: string) {
+    try {
+      const s = await fs.stat(p);
+      return { size: s.size, isDirectory: s.isDirectory(), modifiedMs: s.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  readText(p: string): Promise<string> {
+    return fs.readFile(p, 'utf8');
+  }
+
+  async writeText(p: string, text: string): Promise<void> {
+    await ensureParent(p);
+    await fs.writeFile(p, text, 'utf8');
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(p));
+  }
+
+  async writeBytes(p: string, data: Uint8Array): Promise<void> {
+    await ensureParent(p);
+    await fs.writeFile(p, data);
+  }
+
+  async appendBytes(p: string, data: Uint8Array): Promise<void> {
+    await ensureParent(p);
+    await fs.appendFile(p, data);
+  }
+
+  async writeAt(p: string, offset: number, data: Uint8Array): Promise<void> {
+    await ensureParent(p);
+    const h = await fs.open(p, (await this.exists(p)) ? 'r+' : 'w+');
+    try {
+      await h.write(data, 0, data.length, offset);
+    } finally {
+      await h.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await ensureParent(to);
+    await fs.rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await ensureParent(to);
+    await fs.copyFile(from, to);
+  }
+
+  async delete(p: string): Promise<void> {
+    await fs.rm(p, { recursive: true, force: true });
+  }
+
+  async makeDir(p: string): Promise<void> {
+    await fs.mkdir(p, { recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return await fs.readdir(dir);
+    } catch {
+      return [];
+    }
+  }
+
+  async *readStream(p: string, chunkSize = 256 * 1024): AsyncIterable<Uint8Array> {
+    for await (const chunk of createReadStream(p, { highWaterMark: chunkSize })) {
+      yield new Uint8Array(chunk as Buffer);
+    }
+  }
+
+  async openWriter(p: string): Promise<FileWriter> {
+    await ensureParent(p);
+    const h = await fs.open(p, 'w');
+    return {
+      async write(chunk) {
+        await h.write(chunk);
+      },
+      async close() {
+        await h.close();
+      },
+    };
+  }
+}
+
+export interface NodePorts extends AppPorts {
+  readonly preferences: MemoryPreferences;
+  readonly secureStorage: MemorySecureStorage;
+  readonly files: NodeFiles;
+}
+
+export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
+  return {
+    preferences: new MemoryPreferences(prefs),
+    secureStorage: new MemorySecureStorage(),
+    files: await NodeFiles.create(),
+  };
+}

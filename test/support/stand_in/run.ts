@@ -1,0 +1,8 @@
+// `npm run stand-in`: the stand-in service alone, as a development service on loopback.
+import { startStandIn } from './index';
+
+const port = Number(process.env.STAND_IN_PORT ?? 8787);
+
+void startStandIn({ port }).then(({ origin }) => {
+  console.log(`stand-in service listening on ${origin}`);
+});
