@@ -8,6 +8,7 @@ import { capture_pageTexts } from './texts/capture_page';
 import { composeTexts } from './texts/compose';
 import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
+import { platformTexts } from './texts/platform';
 import { rulesTexts } from './texts/rules';
 
 /** Every area's table; the key-uniqueness test walks this list. */
@@ -22,6 +23,7 @@ export const textAreas = [
   capture_pageTexts,
   libraryTexts,
   composeTexts,
+  platformTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];

@@ -1,0 +1,6 @@
+import { defineTexts } from '../define_texts';
+
+export const platformTexts = defineTexts({
+  en: {},
+  zh: {},
+});
