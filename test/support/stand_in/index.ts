@@ -1,6 +1,8 @@
 import { StandInServer } from './server';
+import { StandInState } from './state';
 
 export { StandInServer } from './server';
+export { StandInState } from './state';
 
 /**
  * The whole stand-in service: each area mounts its routes here. Tests start it in-process on
@@ -8,6 +10,8 @@ export { StandInServer } from './server';
  */
 export async function startStandIn(options: { port?: number; host?: string } = {}) {
   const server = new StandInServer();
+  const state = new StandInState();
+  // Each half mounts its routes on the one server here.
   await server.start(options.port ?? 0, options.host ?? '127.0.0.1');
-  return { server, origin: server.origin, close: () => server.close() };
+  return { server, state, origin: server.origin, close: () => server.close() };
 }
