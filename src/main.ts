@@ -1,8 +1,12 @@
+import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
+import { createDeviceNotifications } from '@/platform/notifications_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
+import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { installPorts } from '@/providers/ports';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
@@ -23,10 +27,15 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  const files = createDeviceFiles();
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
-    files: createDeviceFiles(),
+    files,
+    transfers: createDeviceTransferService(files, deviceSecureStorage),
+    notifications: createDeviceNotifications(),
+    mergeChannel: createDeviceMergeChannel(),
+    appLifecycle: deviceAppLifecycle,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

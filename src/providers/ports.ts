@@ -1,6 +1,10 @@
+import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Files } from '@/platform/files';
+import type { MergeChannel } from '@/platform/merge_channel';
+import type { Notifications } from '@/platform/notifications';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { TransferService } from '@/platform/transfer_service';
 
 /**
  * The platform facilities the app's logic runs on. The composition root installs the device
@@ -10,6 +14,10 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly transfers: TransferService;
+  readonly notifications: Notifications;
+  readonly mergeChannel: MergeChannel;
+  readonly appLifecycle: AppLifecycle;
 }
 
 let installed: AppPorts | null = null;

@@ -8,7 +8,12 @@ import * as path from 'node:path';
 import type { Files, FileWriter } from '../../src/platform/files';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
+import { TransferLayer } from '../../src/platform/transfer_layer';
 import type { AppPorts } from '../../src/providers/ports';
+import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
+import { ManualLifecycle } from './manual_lifecycle';
+import { NodeTransferEngine } from './node_transfer_engine';
+import { RecordingNotifications } from './recording_notifications';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -181,12 +186,30 @@ export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
+  readonly transfers: TransferLayer;
+  readonly transferEngine: NodeTransferEngine;
+  readonly notifications: RecordingNotifications;
+  readonly mergeChannel: FfmpegMergeChannel;
+  readonly appLifecycle: ManualLifecycle;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
+  const secureStorage = new MemorySecureStorage();
+  const files = await NodeFiles.create();
+  const transferEngine = new NodeTransferEngine(path.join(files.root, 'shared'));
   return {
     preferences: new MemoryPreferences(prefs),
-    secureStorage: new MemorySecureStorage(),
-    files: await NodeFiles.create(),
+    secureStorage,
+    files,
+    transfers: new TransferLayer({
+      files,
+      secureStorage,
+      engine: transferEngine,
+      retryDelayMs: () => 0,
+    }),
+    transferEngine,
+    notifications: new RecordingNotifications(),
+    mergeChannel: new FfmpegMergeChannel(),
+    appLifecycle: new ManualLifecycle(),
   };
 }
