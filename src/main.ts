@@ -5,6 +5,7 @@ import { createDeviceNotifications } from '@/platform/notifications_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
+import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { installPorts } from '@/providers/ports';
@@ -36,6 +37,7 @@ export function main(): void {
     notifications: createDeviceNotifications(),
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
+    streamingFetch: deviceStreamingFetch,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -4,6 +4,7 @@ import type { MergeChannel } from '@/platform/merge_channel';
 import type { Notifications } from '@/platform/notifications';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 
 /**
@@ -18,6 +19,7 @@ export interface AppPorts {
   readonly notifications: Notifications;
   readonly mergeChannel: MergeChannel;
   readonly appLifecycle: AppLifecycle;
+  readonly streamingFetch: StreamingFetch;
 }
 
 let installed: AppPorts | null = null;

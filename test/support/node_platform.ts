@@ -211,5 +211,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     notifications: new RecordingNotifications(),
     mergeChannel: new FfmpegMergeChannel(),
     appLifecycle: new ManualLifecycle(),
+    streamingFetch: (url, init) => fetch(url, init),
   };
 }
