@@ -376,8 +376,10 @@ export class MediaArchiveRunner {
         }),
       ).catch((e) => appLog.warn('failure report not sent', e));
     }
-    await this._deleteFile(job);
+    // The outcome is on disk before the files go, so a crash in between never looks like a
+    // lost file.
     await this._saveQuietly();
+    await this._deleteFile(job);
     this._notifyProgress(true);
     this._notifySettled();
     await this._pump();
@@ -607,6 +609,7 @@ export class MediaArchiveRunner {
       await this.downloads._enqueueDownload(job, true);
       return;
     }
+    appLog.info(`archive job ${job.slotId}: its download ended ${rec.status}`);
     await this._fail(job, 'errors.media.download_failed');
   }
 

@@ -118,7 +118,12 @@ export async function streamedGet(
   const abort = new AbortController();
   const onOuterAbort = () => abort.abort();
   o.signal?.addEventListener('abort', onOuterAbort);
-  let timer = setTimeout(() => abort.abort(), o.connectTimeoutMs ?? 30_000);
+  // A pending time-out alone never keeps a (Node) process alive.
+  const unref = (t: ReturnType<typeof setTimeout>) => {
+    (t as { unref?: () => void }).unref?.();
+    return t;
+  };
+  let timer = unref(setTimeout(() => abort.abort(), o.connectTimeoutMs ?? 30_000));
   try {
     let url = address;
     let res: Response;
@@ -144,7 +149,7 @@ export async function streamedGet(
       break;
     }
     clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(), o.receiveTimeoutMs ?? 1_800_000);
+    timer = unref(setTimeout(() => abort.abort(), o.receiveTimeoutMs ?? 1_800_000));
     const status = res.status || 0;
     if (status >= 500) {
       await res.body?.cancel().catch(() => undefined);

@@ -221,8 +221,10 @@ export class MediaUploads {
     );
     try {
       job.phase = 'done';
+      // "done" is on disk before the file goes: a crash in between must not look like a
+      // lost file and fail a job that is attached.
+      await this.r._save();
       await this.r._deleteFile(job);
-      await this.r._saveQuietly();
       await this.r._dropRecords(
         job.slotId,
         job.parts.map((p) => p.role),

@@ -422,10 +422,8 @@ export class TransferLayer implements TransferService {
       }
       const events = this._eventsFor(rec, rec.generation);
       if (h.state === 'done') {
-        this._engine.release(h.id);
         events.onDone({ bytes: h.bytes, httpStatus: null });
       } else if (h.state === 'failed') {
-        this._engine.release(h.id);
         events.onError(
           h.error ?? { httpStatus: null, kind: 'general', description: 'transfer failed' },
         );
@@ -553,14 +551,14 @@ export class TransferLayer implements TransferService {
           void this._save().catch(() => undefined);
         }
       },
+      // The engine keeps a finished transfer until its outcome is on record, so a crash in
+      // between finds it again at the next start.
       onDone: ({ bytes, httpStatus }) => {
         if (!live()) return;
-        this._engine.release(rec.task.taskId);
         void this._complete(rec, generation, bytes, httpStatus);
       },
       onError: (error) => {
         if (!live()) return;
-        this._engine.release(rec.task.taskId);
         void this._failOrRetry(rec, generation, error);
       },
     };
@@ -580,7 +578,13 @@ export class TransferLayer implements TransferService {
   ): Promise<void> {
     try {
       if (rec.task.kind === 'download') {
-        await this._files.rename(tempPath(rec), this.filePath(rec.task));
+        const final = this.filePath(rec.task);
+        // A process that ended right after the rename already put the file in place.
+        const renamed =
+          !rec.tempName || !(await this._files.exists(tempPath(rec)))
+            ? (await this._files.stat(final))?.size === bytes
+            : false;
+        if (!renamed) await this._files.rename(tempPath(rec), final);
         rec.tempName = '';
       }
     } catch (e) {
@@ -598,6 +602,7 @@ export class TransferLayer implements TransferService {
 
   private async _failOrRetry(rec: LiveRecord, generation: number, error: EngineError) {
     if (rec.retriesLeft > 0 && isRetriable(error)) {
+      this._engine.release(rec.task.taskId);
       rec.retriesLeft--;
       rec.status = 'waitingToRetry';
       rec.responseStatusCode = error.httpStatus;
@@ -642,7 +647,12 @@ export class TransferLayer implements TransferService {
     rec.updatedMs = this._timers.now();
     // A finished task is never resumed, so its sign-in headers are no longer kept.
     await this._dropSecrets(rec.task.taskId).catch(() => undefined);
-    await this._save().catch((e) => appLog.warn('transfer records could not be saved', e));
+    try {
+      await this._save();
+      if (status === 'complete' || status === 'failed') this._engine.release(rec.task.taskId);
+    } catch (e) {
+      appLog.warn('transfer records could not be saved', e);
+    }
     if (this._records.get(rec.task.taskId) !== rec) return;
     this._emitStatus(rec);
   }

@@ -18,6 +18,7 @@ import { ManualLifecycle } from './manual_lifecycle';
 import { MediaSite } from './media_site';
 import { MemorySecureStorage, NodeFiles } from './node_platform';
 import { NodeTransferEngine } from './node_transfer_engine';
+import { ProcessGate } from './process_gate';
 import { RecordingNotifications } from './recording_notifications';
 import { StorageService } from './storage_service';
 
@@ -53,6 +54,8 @@ export class ArchiveHarness {
   progressCalls = 0;
   settledCalls = 0;
   readonly webpageId = randomUUID();
+  /** The gate of the current process's ports; closing it kills the process. */
+  gate = new ProcessGate();
   /** Extra dependencies for the next runner built. */
   extra: Partial<MediaArchiveRunnerDeps> = {};
 
@@ -60,8 +63,19 @@ export class ArchiveHarness {
     return this.site.url('/article');
   }
 
+  /** The service as the current process reaches it. */
   get api(): ArchiveApi {
-    return this.service.api;
+    return this.gate.wrap(this.service.api);
+  }
+
+  /**
+   * Ends the current process: its ports stop answering, the transfer service goes on without
+   * a listener (or, with `reboot`, loses its transfers too).
+   */
+  kill(o: { reboot?: boolean } = {}): void {
+    this.gate.kill();
+    if (o.reboot) this.engine.abortAll();
+    else this.engine.detachAll();
   }
 
   async setUp(): Promise<this> {
@@ -75,22 +89,25 @@ export class ArchiveHarness {
 
   /** A fresh process over the same disk, secure storage and transfer service. */
   build(): MediaArchiveRunner {
+    const gate = (this.gate = new ProcessGate());
+    const files = gate.wrap(this.files);
+    const secure = gate.wrap(this.secure);
     this.transfers = new TransferLayer({
-      files: this.files,
-      secureStorage: this.secure,
+      files,
+      secureStorage: secure,
       engine: this.engine,
       retryDelayMs: () => 0,
     });
     this.notifications = new RecordingNotifications();
     this.lifecycle = new ManualLifecycle();
     this.runner = new MediaArchiveRunner({
-      files: this.files,
-      secureStorage: this.secure,
+      files,
+      secureStorage: secure,
       transfers: this.transfers,
-      notification: new ArchiveNotification(this.notifications),
-      merge: createMergeJob(this.merge, this.files),
+      notification: new ArchiveNotification(gate.wrap(this.notifications)),
+      merge: createMergeJob(gate.wrap(this.merge), files),
       lifecycle: this.lifecycle,
-      fetch: (url, init) => fetch(url, init),
+      fetch: gate.fn((url: string, init: Parameters<typeof fetch>[1]) => fetch(url, init)),
       now: () => this.clock,
       ...this.extra,
     });

@@ -1,5 +1,6 @@
 // The native merge channel under test: the same three methods done by Debian's ffmpeg.
 import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 
 import type { MergeChannel } from '../../src/platform/merge_channel';
 
@@ -87,7 +88,9 @@ export class FfmpegMergeChannel implements MergeChannel {
 /** Small real media files for tests: a silent-ish test video stream and a sine audio stream. */
 export async function makeTestStreams(
   dir: string,
+  frequency = 440,
 ): Promise<{ video: string; audio: string; wav: string }> {
+  await mkdir(dir, { recursive: true });
   const video = `${dir}/v.mp4`;
   const audio = `${dir}/a.m4a`;
   const wav = `${dir}/a.wav`;
@@ -106,7 +109,7 @@ export async function makeTestStreams(
     '-f',
     'lavfi',
     '-i',
-    'sine=frequency=440:duration=1',
+    `sine=frequency=${frequency}:duration=1`,
     '-c:a',
     'aac',
     '-f',
@@ -117,7 +120,7 @@ export async function makeTestStreams(
     '-f',
     'lavfi',
     '-i',
-    'sine=frequency=440:duration=1',
+    `sine=frequency=${frequency}:duration=1`,
     '-ar',
     '16000',
     '-ac',

@@ -70,7 +70,10 @@ export class MediaSite {
   }
 
   async start(host = '127.0.0.1'): Promise<string> {
-    const server = http.createServer((req, res) => void this._handle(req, res));
+    const server = http.createServer((req, res) => {
+      // A client that goes away mid-request (a killed transfer) is not the server's failure.
+      this._handle(req, res).catch(() => res.destroy());
+    });
     await new Promise<void>((resolve) => server.listen(0, host, resolve));
     this._server = server;
     this._origin = `http://${host}:${(server.address() as AddressInfo).port}`;

@@ -22,6 +22,8 @@ export class StorageService {
   readonly enrichCalls: EnrichCall[] = [];
   /** Attached files by webpage: slot id to object id (one attachment per slot). */
   readonly attached = new Map<string, Map<string, string>>();
+  /** The distinct objects ever attached for each slot. */
+  readonly attachedObjects = new Map<string, Set<string>>();
   /** Every attach of a slot, counting repeats. */
   readonly attachCount = new Map<string, number>();
   readonly puts: { path: string; headers: http.IncomingHttpHeaders }[] = [];
@@ -39,7 +41,10 @@ export class StorageService {
   private _origin = '';
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => void this._handle(req, res));
+    const server = http.createServer((req, res) => {
+      // A client that goes away mid-request (a killed transfer) is not the server's failure.
+      this._handle(req, res).catch(() => res.destroy());
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     this._server = server;
     this._origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -116,6 +121,9 @@ export class StorageService {
         for (const a of args.assets) {
           if (!this.completed.has(a.oc_id)) throw new Error('object not completed');
           page.set(a.id, a.oc_id);
+          const seen = this.attachedObjects.get(a.id) ?? new Set<string>();
+          seen.add(a.oc_id);
+          this.attachedObjects.set(a.id, seen);
           this.attachCount.set(a.id, (this.attachCount.get(a.id) ?? 0) + 1);
         }
         return 'pending';
