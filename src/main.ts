@@ -1,3 +1,4 @@
+import { deviceAssets } from '@/platform/app_assets_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
@@ -27,6 +28,7 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    assets: deviceAssets,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

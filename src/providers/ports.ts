@@ -1,3 +1,4 @@
+import type { AppAssets } from '@/platform/app_assets';
 import type { Files } from '@/platform/files';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
@@ -10,6 +11,7 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly assets: AppAssets;
 }
 
 let installed: AppPorts | null = null;

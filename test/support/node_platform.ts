@@ -5,6 +5,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { assertAssetPath, type AppAssets } from '../../src/platform/app_assets';
 import type { Files, FileWriter } from '../../src/platform/files';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
@@ -177,6 +178,16 @@ export class NodeFiles implements Files {
   }
 }
 
+/** The app's assets read from the project's own files, as the bundle would carry them. */
+export class NodeAssets implements AppAssets {
+  constructor(readonly root = path.resolve(__dirname, '../..')) {}
+
+  async readText(rel: string): Promise<string> {
+    assertAssetPath(rel);
+    return fs.readFile(path.join(this.root, rel), 'utf8');
+  }
+}
+
 export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
@@ -188,5 +199,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     preferences: new MemoryPreferences(prefs),
     secureStorage: new MemorySecureStorage(),
     files: await NodeFiles.create(),
+    assets: new NodeAssets(),
   };
 }
