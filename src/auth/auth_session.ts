@@ -115,8 +115,9 @@ export class AuthSession {
     }
 
     const outcome = await this._storeOps.run(async () => {
-      if (this._epoch !== epoch)
+      if (this._epoch !== epoch) {
         return { stale: true as const, current: await this._currentFor(issuer) };
+      }
       this._epoch++;
       await this.store.write(renewed);
       return { stale: false as const, current: renewed };

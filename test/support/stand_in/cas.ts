@@ -67,7 +67,9 @@ function s256(verifier: string): string {
 
 export function mountCas(server: StandInServer, state: StandInState): CasControl {
   const codes = new Map<string, IssuedCode>();
-  const holds = new Map<string, { arrive(): void; gate: Promise<void>; release(): void }[]>();
+  const holds = new Map<string, { arrive(): void; gate: Promise<void> }[]>();
+  // Every gate not yet opened, taken or not, so releaseAll frees the held requests too.
+  const unreleased = new Set<() => void>();
 
   const control: CasControl = {
     hold(path) {
@@ -75,14 +77,22 @@ export function mountCas(server: StandInServer, state: StandInState): CasControl
       let release!: () => void;
       const arrived = new Promise<void>((r) => (arrive = r));
       const gate = new Promise<void>((r) => (release = r));
+      unreleased.add(release);
       const list = holds.get(path) ?? [];
-      list.push({ arrive, gate, release });
+      list.push({ arrive, gate });
       holds.set(path, list);
-      return { arrived, release };
+      return {
+        arrived,
+        release: () => {
+          unreleased.delete(release);
+          release();
+        },
+      };
     },
     releaseAll() {
-      for (const list of holds.values()) for (const h of list) h.release();
       holds.clear();
+      for (const release of unreleased) release();
+      unreleased.clear();
     },
     idpUser(idp) {
       const account = `${idp}-user@example.com`;
