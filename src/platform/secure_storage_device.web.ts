@@ -49,6 +49,10 @@ function openDb(): Promise<IDBDatabase> {
   return dbOpening;
 }
 
+// A write is reported done only once it is on disk: a token must not be lost to a crash just
+// after the store said it was saved.
+const durable: IDBTransactionOptions = { durability: 'strict' };
+
 /** One request in its own transaction; resolves once the transaction has committed. */
 async function run<T>(
   store: string,
@@ -57,7 +61,7 @@ async function run<T>(
 ): Promise<T> {
   const db = await openDb();
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(store, mode);
+    const tx = db.transaction(store, mode, durable);
     const req = op(tx.objectStore(store));
     tx.oncomplete = () => resolve(req.result);
     tx.onerror = () => reject(tx.error ?? req.error);
@@ -69,7 +73,7 @@ async function run<T>(
 async function keepFirstKey(fresh: CryptoKey): Promise<unknown> {
   const db = await openDb();
   return new Promise<unknown>((resolve, reject) => {
-    const tx = db.transaction(keyStore, 'readwrite');
+    const tx = db.transaction(keyStore, 'readwrite', durable);
     const store = tx.objectStore(keyStore);
     let kept: unknown = fresh;
     const req = store.get(masterKeyId);
