@@ -30,6 +30,11 @@ describe('failUnsupported', () => {
     ],
     ['captureWebView', 'version: Archiving web pages.', '网页版不支持网页归档'],
     ['mergeChannel', 'version: Merging audio and video.', '网页版不支持音视频合并'],
+    [
+      'browserSignIn',
+      'version: Signing in with Google or GitHub.',
+      '网页版不支持使用 Google 或 GitHub 登录',
+    ],
   ])('%s fails with its text in the effective language', (facility, en, zh) => {
     const e = thrown(() => failUnsupported(facility));
     expect(e.facility).toBe(facility);

@@ -3,7 +3,12 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 
 /** Facilities of the phone that a platform (the web) may lack. */
 export type PlatformFacility =
-  'foregroundService' | 'shareIntake' | 'backgroundTransfers' | 'captureWebView' | 'mergeChannel';
+  | 'foregroundService'
+  | 'shareIntake'
+  | 'backgroundTransfers'
+  | 'captureWebView'
+  | 'mergeChannel'
+  | 'browserSignIn';
 
 function facilityName(facility: PlatformFacility, t: AppLocalizations): string {
   switch (facility) {
@@ -17,6 +22,8 @@ function facilityName(facility: PlatformFacility, t: AppLocalizations): string {
       return t.platformFacilityCaptureWebView;
     case 'mergeChannel':
       return t.platformFacilityMergeChannel;
+    case 'browserSignIn':
+      return t.platformFacilityBrowserSignIn;
   }
 }
 

@@ -11,26 +11,39 @@ import {
   type PageServer,
 } from '../support/web_platform/page';
 
-// Metro puts each web module in place of its device twin: it must export all the twin does.
-type Serves<Web, Device> = [Web] extends [Device] ? true : false;
+// Metro puts each web module in place of its device twin: it must export what start-up takes.
+type Serves<Web, Device, K extends keyof Device> = [Pick<Web, K & keyof Web>] extends [
+  Pick<Device, K>,
+]
+  ? true
+  : false;
 const webModulesServe: [
   Serves<
     typeof import('../../src/platform/files_device.web'),
-    typeof import('../../src/platform/files_device')
+    typeof import('../../src/platform/files_device'),
+    'createDeviceFiles'
   >,
   Serves<
     typeof import('../../src/platform/preferences_device.web'),
-    typeof import('../../src/platform/preferences_device')
+    typeof import('../../src/platform/preferences_device'),
+    'devicePreferences'
   >,
   Serves<
     typeof import('../../src/platform/secure_storage_device.web'),
-    typeof import('../../src/platform/secure_storage_device')
+    typeof import('../../src/platform/secure_storage_device'),
+    'deviceSecureStorage'
   >,
   Serves<
     typeof import('../../src/platform/system_locale_device.web'),
-    typeof import('../../src/platform/system_locale_device')
+    typeof import('../../src/platform/system_locale_device'),
+    'deviceSystemLocale'
   >,
-] = [true, true, true, true];
+  Serves<
+    typeof import('../../src/platform/oauth_client_device.web'),
+    typeof import('../../src/platform/oauth_client_device'),
+    'deviceOAuthClient'
+  >,
+] = [true, true, true, true, true];
 
 declare const webPorts: WebPorts;
 
@@ -40,7 +53,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  expect(webModulesServe).toEqual([true, true, true, true]);
+  expect(webModulesServe).not.toContain(false);
   const script = await bundleForBrowser(path.join(__dirname, '../support/web_platform/entry.ts'));
   server = await servePage(script);
   browser = await launchChromium();
@@ -488,4 +501,48 @@ describe('web system locale', () => {
       await ctx.close();
     }
   });
+});
+
+describe('web browser sign-in', () => {
+  it.each([
+    ['en-US', 'Not available in the web version: Signing in with Google or GitHub.'],
+    ['zh-CN', '网页版不支持使用 Google 或 GitHub 登录'],
+  ])(
+    'fails with its text in the browser language (%s), as the sign-in screen shows it',
+    async (locale, text) => {
+      const ctx = await browser.newContext({ locale });
+      try {
+        const p = await ctx.newPage();
+        await p.goto(server.origin);
+        const seen = await p.evaluate(async () => {
+          const port = await webPorts.oauth
+            .authorize({
+              authorizationEndpoint: `${location.origin}/authorize`,
+              tokenEndpoint: `${location.origin}/token`,
+              clientId: 'app',
+              redirectUrl: 'co.velk.mirn:/oauth',
+              scopes: [],
+              additionalParameters: {},
+            })
+            .catch((e: { name: string; code: string; description: string }) => [
+              e.name,
+              e.code,
+              e.description,
+            ]);
+          const cas = await webPorts
+            .signInWithIdp('github')
+            .catch((e: Error) => [e.name, e.message]);
+          return { port, cas };
+        });
+        expect(seen.port).toEqual([
+          'OAuthError',
+          'unsupported_platform',
+          expect.stringContaining(text),
+        ]);
+        expect(seen.cas).toEqual(['CasAuthException', (seen.port as string[])[2]]);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 });

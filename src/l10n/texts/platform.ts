@@ -9,6 +9,7 @@ export const platformTexts = defineTexts({
     platformFacilityBackgroundTransfers: 'Background downloads and uploads',
     platformFacilityCaptureWebView: 'Archiving web pages',
     platformFacilityMergeChannel: 'Merging audio and video',
+    platformFacilityBrowserSignIn: 'Signing in with Google or GitHub',
   },
   zh: {
     platformUnsupported: (facility: string) =>
@@ -18,5 +19,6 @@ export const platformTexts = defineTexts({
     platformFacilityBackgroundTransfers: '后台下载与上传',
     platformFacilityCaptureWebView: '网页归档',
     platformFacilityMergeChannel: '音视频合并',
+    platformFacilityBrowserSignIn: '使用 Google 或 GitHub 登录',
   },
 });
