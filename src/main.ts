@@ -1,5 +1,6 @@
 import { deviceAssets } from '@/platform/app_assets_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
@@ -28,6 +29,7 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    oauth: deviceOAuthClient,
     assets: deviceAssets,
   });
   // The foreground-service port and similar hooks of other areas.
