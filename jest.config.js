@@ -1,4 +1,4 @@
-const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee'];
+const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee', '@noble'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
@@ -22,6 +22,7 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esm.join('|')}))`],
       transform: {
         '^.+\\.[jt]sx?$': [
           'babel-jest',

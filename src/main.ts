@@ -1,3 +1,5 @@
+import { deviceSuffixListSource } from '@/capture/psl_asset_device';
+import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createDeviceFiles } from '@/platform/files_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
@@ -23,6 +25,7 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  setSuffixListSource(deviceSuffixListSource);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
