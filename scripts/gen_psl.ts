@@ -12,8 +12,7 @@
 // single-label one. With --dat the markers of the official file are used instead.
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { domainToASCII } from 'node:url';
-import { pathToFileURL } from 'node:url';
+import { domainToASCII, pathToFileURL } from 'node:url';
 
 import { hostToAscii } from '../src/capture/idna';
 
