@@ -1,3 +1,5 @@
+import { deviceSuffixListSource } from '@/capture/psl_asset_device';
+import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
@@ -24,6 +26,7 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  setSuffixListSource(deviceSuffixListSource);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
