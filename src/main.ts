@@ -6,6 +6,9 @@ import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
+import { setWebCookieStore } from '@/platform/web_cookies';
+import { deviceWebCookies } from '@/platform/web_cookies_device';
+import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { installPorts } from '@/providers/ports';
 
@@ -28,12 +31,14 @@ export function main(): void {
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
   setSuffixListSource(deviceSuffixListSource);
+  setWebCookieStore(deviceWebCookies);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
     oauth: deviceOAuthClient,
     assets: deviceAssets,
+    webView: createDeviceWebViewHost(deviceAssets),
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -3,6 +3,7 @@ import type { Files } from '@/platform/files';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { WebViewHost } from '@/platform/web_view';
 
 /**
  * The platform facilities the app's logic runs on. The composition root installs the device
@@ -14,6 +15,8 @@ export interface AppPorts {
   readonly files: Files;
   readonly oauth: OAuthClient;
   readonly assets: AppAssets;
+  /** The component that shows a web view and hands out its controller. */
+  readonly webView: WebViewHost;
 }
 
 let installed: AppPorts | null = null;

@@ -3,6 +3,7 @@
 // and cookies of the test view, and the bridge's defences against hostile pages.
 import type { Browser } from 'playwright-core';
 
+import { cookieHeaderForUrl } from '../../src/capture/page_cookies';
 import type { AsyncJavaScriptResult, JavaScriptHandler } from '../../src/platform/web_view';
 import type { BridgeTimers } from '../../src/platform/web_view_bridge';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
@@ -267,9 +268,9 @@ describe('Chromium view events', () => {
       value: 'asset',
       error: null,
     });
-    expect((await view.cookiesFor(sites.url('cdn.site-a.test', '/'))).map((c) => c.name)).toEqual([
-      'inline',
-    ]);
+    expect(
+      (await view.cookies.cookiesFor(sites.url('cdn.site-a.test', '/'))).map((c) => c.name),
+    ).toEqual(['inline']);
   });
 
   it('gives the cookies of an address with the HttpOnly ones', async () => {
@@ -279,12 +280,15 @@ describe('Chromium view events', () => {
     await open();
     await view.loadUrl(sites.url('news.site-a.test', '/'));
     expect(await view.evaluateJavascript('document.cookie')).toBe('visible=1');
-    const cookies = await view.cookiesFor(sites.url('news.site-a.test', '/'));
+    const cookies = await view.cookies.cookiesFor(sites.url('news.site-a.test', '/'));
     expect(cookies.map((c) => [c.name, c.value, c.httpOnly]).sort()).toEqual([
       ['session', 's3cret', true],
       ['visible', '1', false],
     ]);
-    expect(await view.cookiesFor(sites.url('www.site-b.test', '/'))).toEqual([]);
+    expect(await view.cookies.cookiesFor(sites.url('www.site-b.test', '/'))).toEqual([]);
+    // The header the archive runner sends with the page's media carries the sign-in cookie.
+    const header = await cookieHeaderForUrl(sites.url('news.site-a.test', '/v.mp4'), view.cookies);
+    expect(header?.split('; ').sort()).toEqual(['session=s3cret', 'visible=1']);
   });
 
   it('applies a user agent to the page and its requests', async () => {

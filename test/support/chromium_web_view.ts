@@ -33,6 +33,7 @@ import {
   type WebViewSettings,
   type WebViewSource,
 } from '../../src/platform/web_view';
+import type { WebCookie, WebCookies } from '../../src/platform/web_cookies';
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const projectRoot = path.resolve(__dirname, '../..');
@@ -53,15 +54,6 @@ export interface ChromiumWebViewOptions {
   readonly settings?: WebViewSettings;
   readonly userScripts?: readonly UserScript[];
   readonly callbacks?: WebViewCallbacks;
-}
-
-export interface BrowserCookie {
-  readonly name: string;
-  readonly value: string;
-  readonly domain: string;
-  readonly path: string;
-  readonly httpOnly: boolean;
-  readonly secure: boolean;
 }
 
 const bindingName = '__pelmChromiumHandler';
@@ -152,18 +144,23 @@ export class ChromiumWebView implements WebViewController {
     await this.context.close();
   }
 
-  /** The browser's cookies for an address, HttpOnly ones included. */
-  async cookiesFor(url: string): Promise<BrowserCookie[]> {
-    const list = await this.context.cookies(url);
-    return list.map((c) => ({
-      name: c.name,
-      value: c.value,
-      domain: c.domain,
-      path: c.path,
-      httpOnly: c.httpOnly,
-      secure: c.secure,
-    }));
-  }
+  /** The view's cookie store (the browser context's): HttpOnly cookies included. */
+  readonly cookies: WebCookies = {
+    cookiesFor: async (url) => {
+      if (!/^https?:\/\/[^/]/i.test(url))
+        throw new Error('Cookies are read for web addresses only');
+      const list = await this.context.cookies(url);
+      return list.map((c): WebCookie => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.expires > 0 ? { expiresMs: Math.round(c.expires * 1000) } : {}),
+      }));
+    },
+  };
 
   /** Waits for the main frame's next load event. */
   async waitForLoad(): Promise<void> {

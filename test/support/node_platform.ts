@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import { assertAssetPath, type AppAssets } from '../../src/platform/app_assets';
 import type { Files, FileWriter } from '../../src/platform/files';
+import type { WebViewHost } from '../../src/platform/web_view';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import type { AppPorts } from '../../src/providers/ports';
@@ -189,6 +190,13 @@ export class NodeAssets implements AppAssets {
   }
 }
 
+/** Node has no web view to show: tests drive a ChromiumWebView's controller instead. */
+export const nodeWebViewHost: WebViewHost = () => {
+  throw new Error(
+    'No web view under Node: use ChromiumWebView (test/support/chromium_web_view.ts)',
+  );
+};
+
 export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
@@ -203,5 +211,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     files: await NodeFiles.create(),
     oauth: new ScriptedBrowser(),
     assets: new NodeAssets(),
+    webView: nodeWebViewHost,
   };
 }
