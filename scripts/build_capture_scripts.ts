@@ -4,7 +4,7 @@
 //   adapter serves (Metro bundles .js files as code, so the texts travel as a module).
 // Run after changing an asset or upgrading @mozilla/readability:
 //   npx tsx scripts/build_capture_scripts.ts
-// A test fails while the committed outputs differ from what this builds.
+// With "--check" it writes nothing and fails while the committed outputs differ (a test runs it).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -75,11 +75,24 @@ export async function buildOutputs(): Promise<Map<string, string>> {
   return out;
 }
 
+/** Writes the outputs; with "--check", only reports those that differ (exit status 1). */
 async function main(): Promise<void> {
+  const check = process.argv.includes('--check');
+  let stale = 0;
   for (const [rel, text] of await buildOutputs()) {
-    fs.writeFileSync(path.join(root, rel), text);
+    const file = path.join(root, rel);
+    if (check) {
+      const same = fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text;
+      if (!same) {
+        stale++;
+        console.error(`out of date: ${rel}`);
+      }
+      continue;
+    }
+    fs.writeFileSync(file, text);
     console.log(`wrote ${rel} (${text.length} characters)`);
   }
+  if (stale > 0) process.exit(1);
 }
 
 if (require.main === module) {
