@@ -1,4 +1,5 @@
 import type { Files } from '@/platform/files';
+import type { FileUpload } from '@/platform/file_upload';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
 
@@ -10,6 +11,7 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly fileUpload: FileUpload;
 }
 
 let installed: AppPorts | null = null;
