@@ -1,5 +1,6 @@
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
+import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
@@ -29,6 +30,7 @@ export function main(): void {
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
     fileUpload: deviceFileUpload,
+    oauth: deviceOAuthClient,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -1,5 +1,6 @@
 import type { Files } from '@/platform/files';
 import type { FileUpload } from '@/platform/file_upload';
+import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
 
@@ -12,6 +13,7 @@ export interface AppPorts {
   readonly secureStorage: SecureStorage;
   readonly files: Files;
   readonly fileUpload: FileUpload;
+  readonly oauth: OAuthClient;
 }
 
 let installed: AppPorts | null = null;

@@ -10,6 +10,7 @@ import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import type { AppPorts } from '../../src/providers/ports';
 import { NodeFileUpload } from './node_file_upload';
+import { ScriptedBrowser } from './scripted_browser';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -183,6 +184,7 @@ export interface NodePorts extends AppPorts {
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
   readonly fileUpload: NodeFileUpload;
+  readonly oauth: ScriptedBrowser;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -191,5 +193,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     secureStorage: new MemorySecureStorage(),
     files: await NodeFiles.create(),
     fileUpload: new NodeFileUpload(),
+    oauth: new ScriptedBrowser(),
   };
 }
