@@ -118,7 +118,12 @@ async function measure(
         unit: 'MiB',
         below: targetMiB,
       },
-      { name: `${mode}: peak growth, heap only`, value: (peakHeap - baseHeap) / MiB, unit: 'MiB' },
+      {
+        name: `${mode}: peak growth, heap only`,
+        value: (peakHeap - baseHeap) / MiB,
+        unit: 'MiB',
+        below: targetMiB,
+      },
       { name: `${mode}: throughput`, value: fileMiB / seconds, unit: 'MiB/s' },
     ];
   } finally {

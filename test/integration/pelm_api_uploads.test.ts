@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 /** A file of random bytes (several stream chunks) with its digest. */
-async function sampleFile(name = 'photo.bin', size = 300 * 1024) {
+async function sampleFile(name = 'photo.bin', size = 1024 * 1024 + 5) {
   const bytes = randomBytes(size);
   const filePath = path.join(files.tempDir, name);
   await files.writeBytes(filePath, bytes);

@@ -1,8 +1,7 @@
-// The upload port in Node: the file is streamed from disk in small chunks with back-pressure, so
-// a file of any size costs a few chunks of memory, as the phone's native upload does.
+// The upload port in Node: the file is streamed from disk through two reused buffers, so a file
+// of any size costs half a MiB of memory, as the phone's native upload streams it.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -17,7 +16,7 @@ import {
   type UploadTimeouts,
 } from '../../src/platform/file_upload';
 
-const chunkSize = 64 * 1024;
+const chunkSize = 256 * 1024;
 
 type BodyPart = Buffer | { readonly filePath: string };
 
@@ -99,21 +98,36 @@ function send(out: Outgoing): Promise<UploadAnswer> {
     });
 
     let sent = 0;
-    const write = async (chunk: Buffer): Promise<void> => {
-      sent += chunk.length;
-      const flowing = req.write(chunk);
-      out.onProgress?.(sent, out.total);
-      if (!flowing && !settled) {
+    // Resolves once the chunk has gone to the socket, so its buffer may be filled again.
+    const write = (chunk: Buffer): Promise<void> =>
+      new Promise<void>((resolve) => {
         arm(out.timeouts.sendMs, 'send');
-        await new Promise<void>((r) => {
-          const done = () => {
-            req.off('drain', done);
-            req.off('close', done);
-            r();
-          };
-          req.on('drain', done);
-          req.on('close', done);
-        });
+        const done = () => {
+          req.off('close', done);
+          resolve();
+        };
+        req.once('close', done);
+        req.write(chunk, done);
+      }).then(() => {
+        sent += chunk.length;
+        if (!settled) out.onProgress?.(sent, out.total);
+      });
+    // Two buffers, read into in turn: the next chunk is read while the last one is sent, and no
+    // chunk is left to the garbage collector.
+    const sendFile = async (filePath: string): Promise<void> => {
+      const fh = await open(filePath, 'r');
+      try {
+        const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
+        const pending: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+        for (let i = 0; !settled; i = 1 - i) {
+          await pending[i];
+          const { bytesRead } = await fh.read(buffers[i]!, 0, chunkSize, null);
+          if (bytesRead === 0) break;
+          pending[i] = write(buffers[i]!.subarray(0, bytesRead));
+        }
+        await Promise.all(pending);
+      } finally {
+        await fh.close();
       }
     };
     const pump = async () => {
@@ -128,10 +142,7 @@ function send(out: Outgoing): Promise<UploadAnswer> {
           continue;
         }
         try {
-          for await (const c of createReadStream(part.filePath, { highWaterMark: chunkSize })) {
-            if (settled) return;
-            await write(c as Buffer);
-          }
+          await sendFile(part.filePath);
         } catch (e) {
           fail('file', `Cannot read ${part.filePath}: ${(e as Error).message}`);
           return;
