@@ -1,3 +1,5 @@
+import { deviceSuffixListSource } from '@/capture/psl_asset_device';
+import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
@@ -25,6 +27,7 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  setSuffixListSource(deviceSuffixListSource);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,

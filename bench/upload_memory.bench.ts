@@ -14,7 +14,14 @@ import { PelmApi } from '../src/api/pelm_api';
 import { AppConfig } from '../src/config/app_config';
 import { ServerRegion } from '../src/config/server_region';
 import { NodeFileUpload } from '../test/support/node_file_upload';
-import type { Bench, BenchFigure } from './bench';
+
+interface BenchFigure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  /** The figure must stay below this. */
+  readonly below?: number;
+}
 
 const fileMiB = 200;
 const targetMiB = 32;
@@ -131,20 +138,28 @@ async function measure(
   }
 }
 
-export const uploadMemoryBench: Bench = {
-  name: 'upload-memory',
-  description: `memory while uploading a ${fileMiB} MiB file to the stand-in (streamed from disk)`,
-  async run() {
-    const dir = await mkdtemp(path.join(tmpdir(), 'velk-mirn-bench-'));
-    try {
-      const filePath = path.join(dir, 'big.mp4');
-      const sha256 = await writeFile(filePath);
-      return [
-        ...(await measure('put', filePath, sha256)),
-        ...(await measure('form', filePath, sha256)),
-      ];
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+/** Prints the figures; false when one misses its target. */
+export async function run(): Promise<boolean> {
+  console.log(
+    `client memory while uploading a ${fileMiB} MiB file to the stand-in (streamed from disk)`,
+  );
+  const dir = await mkdtemp(path.join(tmpdir(), 'velk-mirn-bench-'));
+  let ok = true;
+  try {
+    const filePath = path.join(dir, 'big.mp4');
+    const sha256 = await writeFile(filePath);
+    for (const mode of ['put', 'form'] as const) {
+      for (const fig of await measure(mode, filePath, sha256)) {
+        const missed = fig.below !== undefined && !(fig.value < fig.below);
+        if (missed) ok = false;
+        const target = fig.below === undefined ? '' : ` (target < ${fig.below} ${fig.unit})`;
+        console.log(
+          `  ${fig.name}: ${fig.value.toFixed(1)} ${fig.unit}${target}${missed ? '  MISSED' : ''}`,
+        );
+      }
     }
-  },
-};
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  return ok;
+}
