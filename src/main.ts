@@ -2,6 +2,7 @@ import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { deviceAssets } from '@/platform/app_assets_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceFileUpload } from '@/platform/file_upload_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
@@ -36,6 +37,7 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    fileUpload: deviceFileUpload,
     oauth: deviceOAuthClient,
     assets: deviceAssets,
     webView: createDeviceWebViewHost(deviceAssets),
