@@ -291,7 +291,8 @@
           return fetchOne(r, settings, round.signal);
         }),
       );
-      let out = {};
+      // Keys come from the rule: a key such as "__proto__" must stay a plain key.
+      let out = Object.create(null);
       requests.forEach(function (r, i) {
         out[String(r.key)] = answers[i];
       });

@@ -243,7 +243,7 @@ describe('site rules', () => {
 });
 
 describe('the page context', () => {
-  it('holds the address, title and what the spec names, within the size limit', async () => {
+  it('holds the address, title and what the context spec names, within the size limit', async () => {
     await openPage(
       `<title>Ctx</title>
        <script>
@@ -268,7 +268,7 @@ describe('the page context', () => {
     expect(JSON.stringify(big).length).toBeLessThanOrEqual(ctxLimit + 200);
   });
 
-  it('collects again after the page navigated, and gives three empty entries for no spec', async () => {
+  it('collects again after the page navigated, and gives three empty entries without a context spec', async () => {
     await openPage('<title>One</title>');
     const runner = new RuleRunner(view);
     await runner.collectCtx(undefined);
