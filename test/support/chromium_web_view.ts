@@ -389,9 +389,8 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       await route.fallback();
-    } catch (e) {
+    } catch {
       // The page or the context went away meanwhile.
-      if (process.env.DEBUG_WV) console.log('route failed', e);
     }
   }
 
