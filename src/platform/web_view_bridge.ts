@@ -338,6 +338,7 @@ var post=rn.postMessage,apply=Reflect.apply,stringify=JSON.stringify,then=Promis
 var P=Promise,define=Object.defineProperty,freeze=Object.freeze,create=Object.create,str=String;
 var cryptoObj=w.crypto,getRandom=cryptoObj&&cryptoObj.getRandomValues,U8=Uint8Array;
 var ch=${ch};
+// A call's state: 1 running, 2 answered, 3 running and checked (forgotten once answered).
 var calls=create(null),marks=create(null),waiting=create(null),seq=0;
 function send(body){try{apply(post,rn,[ch+'\\n'+body]);}catch(e){}}
 function json(v){try{var s=stringify(v);return s===undefined?'null':s;}catch(e){return null;}}
@@ -348,7 +349,7 @@ function answer(id,kind,v){
   if(kind===0){send(head+'0,"e":'+stringify(text(v))+'}');return;}
   send(head+(kind|0)+'}');
 }
-function settle(id,kind,v){id=str(id);if(calls[id]===2)return;calls[id]=2;answer(id,kind,v);}
+function settle(id,kind,v){id=str(id);var s=calls[id];if(s===2)return;if(s===3)delete calls[id];else calls[id]=2;answer(id,kind,v);}
 function hid(){
   var s='';
   if(getRandom){try{var a=new U8(12);apply(getRandom,cryptoObj,[a]);for(var i=0;i<a.length;i++)s+=(a[i]+256).toString(16).slice(1);}catch(e){}}
@@ -357,8 +358,8 @@ function hid(){
 var bridge=freeze({
   begin:function(id){id=str(id);if(!calls[id])calls[id]=1;},
   check:function(id,notBegun,ack){id=str(id);var s=calls[id];
-    if(!s){answer(id,notBegun,null);}else if(s===1&&ack){answer(id,4,null);}
-    if(s===2)delete calls[id];},
+    if(!s){answer(id,notBegun,null);}else if(s===1){calls[id]=3;if(ack)answer(id,4,null);}
+    else if(s===2)delete calls[id];},
   settle:settle,
   settleLater:function(id,p){id=str(id);apply(then,p,[function(v){settle(id,1,v);},function(e){settle(id,0,e);}]);},
   mark:function(what){what=str(what);if(marks[what])return false;marks[what]=true;return true;},
