@@ -1,5 +1,10 @@
 import { atom, type Atom } from 'jotai';
 
+import { ApiBearer } from '@/api/api_bearer';
+import { PelmApi } from '@/api/pelm_api';
+import { AuthSession } from '@/auth/auth_session';
+import { AppAuthCasClient } from '@/auth/cas_client';
+import { SecureTokenStore } from '@/auth/token_store';
 import { AppConfig } from '@/config/app_config';
 import { LocaleNotifier } from '@/l10n/locale_notifier';
 import { appPorts } from './ports';
@@ -20,6 +25,25 @@ export const appConfigProvider: Atom<Promise<AppConfig>> = atom(async (get) => {
 export function invalidateAppConfig(): void {
   appStore.set(configEpoch, (n) => n + 1);
 }
+
+/** The one auth session of the container, made on first use and kept for the whole run. */
+export const authSessionProvider: Atom<AuthSession> = atom(() => {
+  const ports = appPorts();
+  return new AuthSession(
+    new SecureTokenStore(ports.secureStorage),
+    new AppAuthCasClient(ports.oauth),
+  );
+});
+
+/**
+ * The API client: the only place one is made. It watches the configuration and the session, so a
+ * new configuration (after a region switch) yields a new client.
+ */
+export const pelmApiProvider: Atom<Promise<PelmApi>> = atom(async (get) => {
+  const session = get(authSessionProvider);
+  const config = await get(appConfigProvider);
+  return new PelmApi(new ApiBearer(config, session), config, appPorts().fileUpload);
+});
 
 let notifier: { store: typeof appStore; value: LocaleNotifier } | null = null;
 

@@ -5,7 +5,27 @@ import { hrefs } from '@/providers/routes';
 // The real route files, rendered through the router with their decoded arguments.
 jest.mock('@/main', () => ({ main: () => undefined }));
 
+const routeFiles = {
+  _layout: require('../../app/_layout').default,
+  index: require('../../app/index').default,
+  login: require('../../app/login').default,
+  register: require('../../app/register').default,
+  settings: require('../../app/settings').default,
+  search: require('../../app/search').default,
+  web: require('../../app/web').default,
+  browse: require('../../app/browse').default,
+  capture: require('../../app/capture').default,
+  'item/[id]': require('../../app/item/[id]').default,
+};
+
 describe('route table', () => {
+  it('the app folder holds exactly these routes', () => {
+    const fs = require('node:fs');
+    const files: string[] = fs.readdirSync('app', { recursive: true });
+    const routes = files.filter((f) => f.endsWith('.tsx')).map((f) => f.replace(/\.tsx$/, ''));
+    expect(routes.sort()).toEqual(Object.keys(routeFiles).sort());
+  });
+
   const address = 'https://example.com/p?x=1&y=a%3Db';
 
   it.each<[string, string, Record<string, string>]>([
@@ -28,7 +48,7 @@ describe('route table', () => {
     [hrefs.item('abc'), '/item/[id]', { itemId: 'abc' }],
     [hrefs.item('a b%c'), '/item/[id]', { itemId: 'a b%c' }],
   ])('%s', async (href, route, args) => {
-    renderRouter('./app', { initialUrl: href });
+    renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(route);
     for (const [k, v] of Object.entries(args)) {
       expect(screen.getByTestId(`placeholder-arg-${k}`)).toHaveTextContent(`${k}: ${v}`);
@@ -36,7 +56,7 @@ describe('route table', () => {
   });
 
   it.each(['/login', '/register', '/settings', '/search', '/'])('%s has a screen', async (href) => {
-    renderRouter('./app', { initialUrl: href });
+    renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(href);
   });
 });

@@ -53,6 +53,3 @@ export function buildAppTheme(): MD3Theme {
     animation: { ...MD3LightTheme.animation, scale: 1 },
   };
 }
-
-/** Theme changes animate over this long. */
-export const themeChangeMs = 200;

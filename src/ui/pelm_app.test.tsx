@@ -1,0 +1,58 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { AppLang } from '@/l10n/app_lang';
+import { useL10n } from '@/l10n/l10n_context';
+import { makeLocale } from '@/l10n/locale';
+import { uiLangKey } from '@/l10n/locale_notifier';
+import { setSystemLocaleSource } from '@/platform/system_locale';
+import { installPorts } from '@/providers/ports';
+import { localeNotifier } from '@/providers/providers';
+import { resetAppStore } from '@/providers/store';
+import { AppToast } from '@/utils/toast';
+import { createNodePorts, type NodePorts } from '../../test/support/node_platform';
+import { PelmApp } from './pelm_app';
+
+function Probe() {
+  const l10n = useL10n();
+  return <Text testID="probe">{`${l10n.localeName} ${l10n.regionCn}`}</Text>;
+}
+
+describe('root shell', () => {
+  let ports: NodePorts;
+
+  beforeEach(async () => {
+    resetAppStore();
+    AppLang.setOverride(null);
+    ports = await createNodePorts();
+    installPorts(ports);
+  });
+  afterEach(() => ports.files.dispose());
+
+  it.each([
+    [[makeLocale('fr', 'FR')], 'en China'],
+    [[makeLocale('zh', 'TW')], 'zh 中国版'],
+    [[makeLocale('de'), makeLocale('zh', 'CN')], 'zh_CN 中国版'],
+  ])('system %p shows %s', async (system, text) => {
+    setSystemLocaleSource({ preferredLocales: () => system });
+    renderRouter({ _layout: PelmApp, index: Probe }, { initialUrl: '/' });
+    expect(await screen.findByTestId('probe')).toHaveTextContent(text);
+  });
+
+  it('takes the stored language once loaded, and a new choice rebuilds the screens', async () => {
+    setSystemLocaleSource({ preferredLocales: () => [makeLocale('en', 'US')] });
+    ports.preferences.values.set(uiLangKey, 'zh_CN');
+    renderRouter({ _layout: PelmApp, index: Probe }, { initialUrl: '/' });
+    expect(await screen.findByText('zh_CN 中国版')).toBeTruthy();
+    await act(() => localeNotifier().setLocale(makeLocale('en', 'US')));
+    expect(screen.getByTestId('probe')).toHaveTextContent('en China');
+    expect(ports.preferences.values.get(uiLangKey)).toBe('en_US');
+  });
+
+  it('hosts the toast layer over the screens', async () => {
+    renderRouter({ _layout: PelmApp, index: Probe }, { initialUrl: '/' });
+    await screen.findByTestId('probe');
+    act(() => AppToast.show('  Saved  '));
+    expect(await screen.findByTestId('app-toast')).toHaveTextContent('Saved');
+  });
+});
