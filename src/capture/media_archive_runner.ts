@@ -12,7 +12,10 @@ import { appLog } from '@/utils/log';
 import { KeyedSerialChains } from '@/utils/serial';
 
 import type { ArchiveApi } from './archive_api';
-import { inferAssetKind, type ArchiveSlotLike } from './archive_model_shim';
+import type { ArchiveSlot } from './archive_slot';
+import { inferAssetKind } from './media_kind';
+import { cookieHeaderForUrl } from './page_cookies';
+import type { PageMedia } from './rule_runner';
 import { ArchiveNotification } from './archive_notification';
 import { MediaDownloads } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
@@ -22,7 +25,7 @@ import { MediaUploads, type MediaDims } from './media_upload';
 import { MergeJob, type MergeOps } from './merge_job';
 
 /** Bytes and type of a media file fetched inside the capture page, or null. */
-export type PageFetch = (url: string) => Promise<{ bytes: Uint8Array; mime: string } | null>;
+export type PageFetch = (url: string) => Promise<PageMedia | null>;
 
 export interface MediaArchiveRunnerDeps {
   readonly files: Files;
@@ -55,7 +58,7 @@ export interface EnqueueArgs {
   readonly resave: boolean;
   readonly ruleId: string;
   readonly ruleVersion: string;
-  readonly slots: readonly ArchiveSlotLike[];
+  readonly slots: readonly ArchiveSlot[];
   readonly webpageId: string;
 }
 
@@ -67,7 +70,7 @@ export interface FailOptions {
 const running = new Set(['enqueued', 'running', 'paused', 'waitingToRetry']);
 const maxActive = 3;
 
-function partsOf(slot: ArchiveSlotLike): JobPart[] {
+function partsOf(slot: ArchiveSlot): JobPart[] {
   return slot.parts.map((p) => new JobPart(p.role, p.url, [...p.fallbacks]));
 }
 
@@ -86,6 +89,7 @@ export class MediaArchiveRunner {
         merge: MergeJob,
         lifecycle: p.appLifecycle,
         fetch: p.streamingFetch,
+        cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
       });
     }
     return MediaArchiveRunner._instance;
@@ -259,10 +263,11 @@ export class MediaArchiveRunner {
     this.reconciling = true;
     try {
       await this.store.load();
+      const bodies = new Map<string, Promise<string | null>>();
       for (const job of [...this.store.jobs]) {
         if (!this._isStored(job)) continue;
         if (job.phase === 'done' || job.phase === 'failed') continue;
-        if (job.phase === 'uploading') await this._reconcileUpload(job);
+        if (job.phase === 'uploading') await this._reconcileUpload(job, bodies);
         else if (job.phase === 'merging') await this.downloads._mergeThenUpload(job);
         else if (job.needsMerge) await this._reconcileParts(job);
         else await this._reconcileDownload(job);
@@ -362,6 +367,7 @@ export class MediaArchiveRunner {
     job.httpStatus = o.httpStatus ?? null;
     job.phase = 'failed';
     job.error = code;
+    this.downloads._stopInApp(job);
     appLog.info(`archive job ${job.slotId} failed: ${code}`);
     const api = this.api;
     if (api && this._isStored(job)) {
@@ -454,7 +460,7 @@ export class MediaArchiveRunner {
 
   // ---- internals ---------------------------------------------------------------------------
 
-  private async _refresh(job: MediaJob, slot: ArchiveSlotLike, args: EnqueueArgs): Promise<void> {
+  private async _refresh(job: MediaJob, slot: ArchiveSlot, args: EnqueueArgs): Promise<void> {
     job.cookie = args.cookie;
     if (args.pageTitle !== '') job.pageTitle = args.pageTitle;
     if (slot.origin !== '') job.origin = slot.origin;
@@ -487,9 +493,7 @@ export class MediaArchiveRunner {
   /** Stops everything of a job that was dropped: tasks, in-app downloads, records and files. */
   private async _forget(job: MediaJob): Promise<void> {
     if (job.slotId !== '') {
-      for (const [key, abort] of this.inAppAborts) {
-        if (key.includes(job.slotId)) abort.abort();
-      }
+      this.downloads._stopInApp(job);
       const ids = [job.slotId, ...job.parts.map((p) => p.taskId(job.slotId)), job.uploadTaskId];
       await this.deps.transfers.cancelTasksWithIds(ids).catch(() => undefined);
       for (const id of ids) await this.deps.transfers.deleteRecordWithId(id).catch(() => undefined);
@@ -640,7 +644,11 @@ export class MediaArchiveRunner {
     else await this._pump();
   }
 
-  private async _reconcileUpload(job: MediaJob): Promise<void> {
+  private async _reconcileUpload(
+    job: MediaJob,
+    bodies: Map<string, Promise<string | null>>,
+  ): Promise<void> {
+    if (await this.uploads._attachedEarlier(job, bodies)) return;
     const rec = await this.deps.transfers.taskRecordForId(job.uploadTaskId);
     if (rec?.status === 'complete') await this.uploads._afterUpload(job);
     else if (rec && running.has(rec.status)) this._applyRecord(job, rec);

@@ -6,7 +6,7 @@ import { parentDir } from '@/platform/files';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import { mediaMimeAllowed } from './archive_model_shim';
+import { mediaMimeAllowed } from './media_kind';
 import type { MediaArchiveRunner } from './media_archive_runner';
 import {
   desktopUserAgent,
@@ -188,19 +188,32 @@ export class MediaDownloads {
       await files.makeDir(parentDir(file));
       await files.delete(file);
       const headers = await this._headers(job, address, false);
-      return await streamedGet(file, address, {
+      const result = await streamedGet(file, address, {
         fetch: this.r.deps.fetch,
         files,
         headers,
         onProgress,
         signal: abort.signal,
       });
+      return abort.signal.aborted ? null : result;
     } catch (error) {
-      return { error };
+      return abort.signal.aborted ? null : { error };
     } finally {
+      // A stopped download gave its key up already, maybe to the download that replaced it.
+      if (this.r.inAppAborts.get(key) === abort) {
+        this.r.inAppAborts.delete(key);
+        this.r.inFlight.delete(key);
+      }
+    }
+  }
+
+  /** Stops the in-app downloads of a job that failed or was dropped. */
+  _stopInApp(job: MediaJob): void {
+    for (const [key, abort] of [...this.r.inAppAborts]) {
+      if (!key.startsWith(inAppMark + job.slotId)) continue;
+      abort.abort();
+      this.r.inAppAborts.delete(key);
       this.r.inFlight.delete(key);
-      if (this.r.inAppAborts.get(key) === abort) this.r.inAppAborts.delete(key);
-      if (abort.signal.aborted) await this.r.deps.files.delete(file).catch(() => undefined);
     }
   }
 
@@ -229,11 +242,7 @@ export class MediaDownloads {
       },
     );
     if (out === null) return;
-    if (!this.r._isStored(job) || job.phase !== 'downloading') {
-      // Dropped while it ran: nothing of it is kept.
-      await this.r.deps.files.delete(file).catch(() => undefined);
-      return;
-    }
+    if (!this.r._isStored(job) || job.phase !== 'downloading') return;
     if ('error' in out) {
       const status = out.error instanceof MediaHttpError ? out.error.status : null;
       if (!(await this._advanceFallback(job))) {
@@ -273,7 +282,6 @@ export class MediaDownloads {
     );
     if (out === null) return;
     if (!this.r._isStored(job) || job.phase !== 'downloading' || part.phase !== 'downloading') {
-      await this.r.deps.files.delete(file).catch(() => undefined);
       return;
     }
     const retryOrFail = async (status: number | null) => {

@@ -3,7 +3,7 @@
 import type { Files } from '@/platform/files';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 
-import { mimeFromQuery } from './archive_model_shim';
+import { mimeFromQuery } from './media_kind';
 
 /** The one size limit of every media file: 200 MiB. */
 export const mediaSizeLimit = 209_715_200;
@@ -166,7 +166,8 @@ export async function streamedGet(
       return { status: 413, mimeType: null };
     }
     const mimeType = informativeMime(res.headers.get('content-type'));
-    const temp = `${file}.dl`;
+    // Its own temporary name: a stopped download never meets the one that replaced it.
+    const temp = `${file}.${Math.random().toString(36).slice(2, 10)}.dl`;
     const writer = await o.files.openWriter(temp);
     let count = 0;
     let closed = false;

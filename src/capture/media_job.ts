@@ -1,5 +1,5 @@
 // One persisted media-archive job per archive slot, and the streams of a split media file.
-import { canonicalMediaUrl } from './archive_model_shim';
+import { canonicalMediaUrl } from './uri_form';
 
 export type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
 export type PartPhase = 'queued' | 'downloading' | 'done';

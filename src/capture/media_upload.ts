@@ -4,12 +4,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import type { JsonObject } from '@/api/json';
 import type { Files } from '@/platform/files';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import type { EnrichAsset } from './archive_api';
-import { inferAssetKind } from './archive_model_shim';
+import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
+import { inferAssetKind } from './media_kind';
 import type { MediaArchiveRunner } from './media_archive_runner';
 import { archiveGroup } from './media_downloads';
 import { guessMime, sameSite } from './media_http';
@@ -82,7 +83,7 @@ export class MediaUploads {
       job.mime = mime;
       job.kind = inferAssetKind(mime, job.url);
       job.size = digest.size;
-      const prep = await api.prepare(mime, digest.hex, digest.size);
+      const prep = await api.prepare({ mimeType: mime, sha256: digest.hex, size: digest.size });
       job.ocId = prep.ocId;
       await this.r._save();
       if (prep.needUpload) {
@@ -111,9 +112,8 @@ export class MediaUploads {
           }
           return;
         }
-        const bytes = await files.readBytes(file);
         await api.formUploadObject({
-          bytes,
+          filePath: file,
           fileName: job.filename,
           key: prep.form.key,
           mimeType: mime,
@@ -198,7 +198,7 @@ export class MediaUploads {
     } catch (e) {
       appLog.warn(`size or cover of ${job.slotId} not found`, e);
     }
-    const asset: EnrichAsset = {
+    const asset: JsonObject = {
       id: job.slotId,
       type: job.kind,
       source_url: job.origin !== '' ? job.origin : job.url,
@@ -219,10 +219,14 @@ export class MediaUploads {
         webpageId: job.webpageId,
       }),
     );
+    await this._markDone(job);
+  }
+
+  /** The job's file is attached: "done" goes on disk before the file goes. */
+  private async _markDone(job: MediaJob): Promise<void> {
     try {
       job.phase = 'done';
-      // "done" is on disk before the file goes: a crash in between must not look like a
-      // lost file and fail a job that is attached.
+      // A crash between the two must not look like a lost file and fail an attached job.
       await this.r._save();
       await this.r._deleteFile(job);
       await this.r._dropRecords(
@@ -235,5 +239,27 @@ export class MediaUploads {
     } catch (e) {
       appLog.error(`after attaching ${job.slotId}`, e);
     }
+  }
+
+  /**
+   * After a restart, whether an earlier process attached the file already: a crash after the
+   * enrich call and before "done" was saved must not attach the same file twice. The webpage's
+   * body then links the job's fingerprint to an item.
+   */
+  async _attachedEarlier(job: MediaJob, bodies: Map<string, Promise<string | null>>) {
+    const api = this.r.api;
+    if (!api || !job.ocId || !isFingerprint(job.srcSha256)) return false;
+    let body = bodies.get(job.webpageId);
+    if (!body) {
+      body = api.itemView(job.webpageId).then(
+        (item) => item.content,
+        () => null,
+      );
+      bodies.set(job.webpageId, body);
+    }
+    const content = await body;
+    if (content === null || !linkedItemBySrcSha(content).has(job.srcSha256)) return false;
+    await this._markDone(job);
+    return true;
   }
 }

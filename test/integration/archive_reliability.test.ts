@@ -7,7 +7,7 @@ import { MediaJob } from '../../src/capture/media_job';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
-import type { ArchiveSlotLike } from '../../src/capture/archive_model_shim';
+import type { ArchiveSlot } from '../../src/capture/archive_slot';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(240_000);
@@ -57,7 +57,7 @@ describe('archive reliability under kills', () => {
       await makeTestStreams(path.join(h.files.tempDir, 's1'), 660),
     ];
 
-    const slots: ArchiveSlotLike[] = [];
+    const slots: ArchiveSlot[] = [];
     const expected = new Map<string, string>();
     for (let n = 0; n < 18; n++) {
       const site = n % 3 === 2 ? h.cdn : h.site;
@@ -94,12 +94,13 @@ describe('archive reliability under kills', () => {
     // Finished jobs leave the job file, so a later process no longer lists them: a slot is
     // settled when the service holds its file or its job has failed.
     const allSettled = () => {
-      const attached = h.service.attached.get(h.webpageId);
+      const linked = h.linked();
       const jobs = h.jobs();
       return (
         jobs.every((j) => j.phase === 'done' || j.phase === 'failed') &&
         slots.every(
-          (s) => attached?.has(s.id) || jobs.some((j) => j.slotId === s.id && j.phase === 'failed'),
+          (s) =>
+            linked.has(s.srcSha256) || jobs.some((j) => j.slotId === s.id && j.phase === 'failed'),
         )
       );
     };
@@ -159,21 +160,24 @@ describe('archive reliability under kills', () => {
       throw e;
     }
     const jobs = h.jobs();
-    const attached = h.service.attached.get(h.webpageId) ?? new Map<string, string>();
-    const lost = slots.filter((s) => !attached.has(s.id));
-    const wrong = [...expected].filter(([id, digest]) => {
-      const oc = attached.get(id);
-      const stored = oc ? h.service.objects.get(oc)?.toString() : undefined;
-      return !stored?.endsWith(digest);
+    const linked = h.linked();
+    const state = h.fx.state;
+    const lost = slots.filter((s) => !linked.has(s.srcSha256));
+    const wrong = slots.filter((s) => {
+      const digest = expected.get(s.id);
+      if (digest === undefined) return false;
+      const item = state.items.get(linked.get(s.srcSha256) ?? '');
+      return state.uploads.get(item?.ocId ?? '')?.sha256 !== digest;
     });
-    // A duplicate is a slot attached as more than one object.
-    const duplicates = [...h.service.attachedObjects.values()].reduce((n, s) => n + s.size - 1, 0);
-    const repeatedAttachCalls = [...h.service.attachCount.values()].reduce((s, c) => s + c - 1, 0);
+    // A duplicate is an attachment of the webpage that its body does not link: the same file
+    // attached again under a second item.
+    const linkedIds = new Set(linked.values());
+    const duplicates = h.page().attachments.filter((id) => !linkedIds.has(id)).length;
+    const attachCalls = h.enrichBodies().reduce((n, b) => n + b.assets.length, 0);
     console.info(
       `archive reliability (seed ${seed}): ${kills} kills, ${lost.length} files lost, ` +
         `${wrong.length} with wrong content, ${duplicates} duplicate attachments, ` +
-        `${unreadable} unreadable job files, ${repeatedAttachCalls} repeated attach calls ` +
-        `(same slot and object, absorbed by the service)`,
+        `${unreadable} unreadable job files; ${attachCalls} attach calls for ${slots.length} files`,
     );
     expect(kills).toBe(target);
     expect(jobs.filter((j) => j.phase !== 'done').map((j) => [j.slotId, j.error])).toEqual([]);

@@ -94,21 +94,15 @@ describe('the archive engine across restarts', () => {
   it('uploads again from the preparation when the upload was lost', async () => {
     h.cdn.set('/a.png', { body: new Uint8Array(50).fill(4) });
     await h.runner.start(h.api);
-    const hold = deferred();
-    const real = h.service.api.prepare;
     let prepares = 0;
-    h.service.api.prepare = async (...args) => {
-      prepares++;
-      if (prepares === 1) await hold.promise;
-      return real(...args);
-    };
+    h.fx.server.scenario({ path: '/api/uploads/prepare', delayMs: 10_000 });
+    const count = () => (prepares = h.fx.server.requests('/api/uploads/prepare').length);
     await h.enqueue([slot(h.cdn.url('/a.png'))]);
-    await h.until(() => prepares === 1, 'the preparation');
+    await h.until(() => count() === 1, 'the preparation');
     expect(h.jobs()[0]!.phase).toBe('uploading');
     await restart();
     await h.settled();
-    hold.resolve();
-    expect(prepares).toBe(2);
+    expect(count()).toBe(2);
     expect(h.jobs()[0]!.phase).toBe('done');
   });
 
@@ -121,6 +115,7 @@ describe('the archive engine across restarts', () => {
       url: h.site.url('/x.png'),
       page_url: h.pageUrl,
       phase: 'downloading',
+      src_sha256: h.listOnPage(h.site.url('/x.png')),
     });
     h.runner.store.jobs.push(job);
     h.site.set('/x.png', { body: new Uint8Array(5) });
@@ -140,6 +135,7 @@ describe('the archive engine across restarts', () => {
       slot_id: '5b4c7f0e-0000-4000-8000-000000000002',
       url: h.cdn.url('/g.png'),
       page_url: h.pageUrl,
+      src_sha256: h.listOnPage(h.cdn.url('/g.png')),
     };
     h.cdn.set('/g.png', { body: new Uint8Array(9).fill(9) });
     await h.files.writeText(file, JSON.stringify([{ ...good, slot_id: 'x', size: 'y' }, good]));

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 
+import { ArchiveSlot } from '../../src/capture/archive_slot';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
@@ -48,11 +49,11 @@ describe('media archive runner against loopback sites', () => {
     await h.settled();
 
     expect(h.jobs().map((j) => j.phase)).toEqual(['done', 'done', 'done', 'done']);
-    const attached = h.service.attached.get(h.webpageId)!;
-    expect([...attached.keys()].sort()).toEqual(slots.map((s) => s.id).sort());
+    expect([...h.linked().keys()].sort()).toEqual(slots.map((s) => s.srcSha256).sort());
+    expect(h.page().attachments).toHaveLength(4);
     await h.until(() => h.notifications.last(41027)?.title === 'Archived', 'the closing message');
     expect(h.notifications.last(41027)).toMatchObject({ body: null, ongoing: false });
-    expect(h.settledCalls).toBeGreaterThanOrEqual(4);
+    await h.until(() => h.settledCalls >= 5, 'a settled call per file and the start');
     // The page's own site went through the transfer service, the other site in-app.
     expect(h.engine.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
       h.site.url('/m0.png'),
@@ -67,12 +68,15 @@ describe('media archive runner against loopback sites', () => {
     expect([...h.secure.values.keys()].filter((k) => k.startsWith('media_job_cookie_5'))).toEqual(
       [],
     );
-    const call = h.service.enrichCalls[0]!;
-    expect(call).toMatchObject({ bodySource: 'client_script', ruleId: 'r1', ruleVersion: '3' });
+    const call = h.enrichBodies()[0]!;
+    expect(call).toMatchObject({
+      webpage_id: h.webpageId,
+      capture: { body_source: 'client_script', rule_id: 'r1', rule_version: '3' },
+    });
     expect(call.assets[0]).toMatchObject({
       type: 'image',
       mime_type: 'image/png',
-      src_sha256: 'a'.repeat(64),
+      src_sha256: slots.find((x) => x.id === call.assets[0]!.id)!.srcSha256,
     });
   });
 
@@ -114,7 +118,8 @@ describe('media archive runner against loopback sites', () => {
       httpStatus: 401,
       failedPhase: 'downloading',
     });
-    expect(h.service.enrichCalls.at(-1)!.failed).toEqual([
+    await h.until(() => h.fx.state.enrichCalls.length === 1, 'the failure report');
+    expect(h.enrichBodies().at(-1)!.failed).toEqual([
       { id: h.jobs()[0]!.slotId, reason: 'errors.media.url_expired' },
     ]);
     await h.until(
@@ -180,8 +185,8 @@ describe('media archive runner against loopback sites', () => {
     await h.enqueue([file, inline]);
     await h.until(() => h.jobs().length === 1 && h.jobs()[0]!.phase === 'failed', 'settle');
     expect(h.jobs()[0]).toMatchObject({ slotId: file.id, error: 'errors.media.download_failed' });
-    await h.until(() => h.service.enrichCalls.length === 2, 'reports');
-    expect(h.service.enrichCalls.flatMap((c) => c.failed)).toContainEqual({
+    await h.until(() => h.fx.state.enrichCalls.length === 2, 'reports');
+    expect(h.enrichBodies().flatMap((c) => c.failed)).toContainEqual({
       id: inline.id,
       reason: 'errors.capture.inline_skip',
     });
@@ -261,21 +266,28 @@ describe('media archive runner against loopback sites', () => {
   });
 
   it('uploads by form, or attaches at once when the service already holds the file', async () => {
-    h.service.mode = 'form';
+    h.fx.state.uploadMode = 'form';
     h.cdn.set('/a.png', { body: png(50) });
     h.cdn.set('/b.png', { body: png(50) });
     await h.runner.start(h.api);
     await h.enqueue([slot(h.cdn.url('/a.png'))]);
     await h.settled();
-    const puts = h.service.puts.length;
+    const stored = () => h.fx.server.requests(/^\/storage\//).length;
+    const puts = stored();
+    expect(puts).toBe(1);
     await h.enqueue([slot(h.cdn.url('/b.png'))]);
     await h.settled();
-    expect(h.service.puts.length).toBe(puts);
+    expect(stored()).toBe(puts);
     expect(h.jobs().map((j) => j.phase)).toEqual(['done', 'done']);
   });
 
   it('fails a PUT refused by storage with its status', async () => {
-    h.service.putStatus = 403;
+    h.fx.server.scenario({
+      method: 'PUT',
+      path: /^\/storage\/put\//,
+      times: Infinity,
+      reply: { status: 403, body: '' },
+    });
     h.cdn.set('/a.png', { body: png(50) });
     await h.runner.start(h.api);
     await h.enqueue([slot(h.cdn.url('/a.png'))]);
@@ -285,7 +297,7 @@ describe('media archive runner against loopback sites', () => {
       httpStatus: 403,
       failedPhase: 'uploading',
     });
-    const put = h.service.puts[0]!;
+    const put = h.fx.server.requests(/^\/storage\/put\//)[0]!;
     expect(put.headers['content-type']).toBe('image/png');
     expect(put.headers.authorization).toBeUndefined();
   });
@@ -295,7 +307,10 @@ describe('media archive runner against loopback sites', () => {
     ['', 'errors.capture.mark_not_in_body'],
     ['boom', 'errors.media.attach_failed'],
   ])('an attach refused with %p fails as %p in the linking phase', async (reason, code) => {
-    h.service.asideReason = reason;
+    h.fx.server.scenario({
+      path: '/api/capture/enrich',
+      reply: { status: 200, body: { code: 'ok', body: { aside: [{ id: 'x', reason }] } } },
+    });
     h.cdn.set('/a.png', { body: png(5) });
     await h.runner.start(h.api);
     await h.enqueue([slot(h.cdn.url('/a.png'))]);
@@ -304,15 +319,19 @@ describe('media archive runner against loopback sites', () => {
   });
 
   it('attaches the files of one webpage one at a time; a failed attach does not block the next', async () => {
-    h.service.enrichDelayMs = 30;
-    h.service.failNext.push({ call: 'enrich', error: new Error('boom') });
+    h.fx.server.scenario({
+      path: '/api/capture/enrich',
+      delayMs: 30,
+      reply: { status: 200, body: { code: 'E500', message: 'boom' } },
+    });
+    h.fx.server.scenario({ path: '/api/capture/enrich', delayMs: 30, times: Infinity });
     h.cdn.set('/a.png', { body: png(5) });
     h.cdn.set('/b.png', { body: png(6) });
     await h.runner.start(h.api);
     await h.enqueue([slot(h.cdn.url('/a.png')), slot(h.cdn.url('/b.png'))]);
     await h.settled();
-    await h.until(() => h.service.enrichCalls.length >= 3, 'the failure report');
-    expect(h.service.maxConcurrentEnrich).toBe(1);
+    await h.until(() => h.fx.server.requests('/api/capture/enrich').length >= 3, 'the report');
+    expect(h.maxConcurrentEnrich).toBe(1);
     expect(
       h
         .jobs()
@@ -339,7 +358,7 @@ describe('media archive runner against loopback sites', () => {
     await h.enqueue([a, b]);
     await h.until(() => h.site.requests.length === 1 && h.cdn.requests.length === 1, 'downloads');
     h.site.set('/new.png', { body: png(5) });
-    await h.enqueue([{ ...a, url: h.site.url('/new.png') }], { resave: true });
+    await h.enqueue([new ArchiveSlot({ ...a, url: h.site.url('/new.png') })], { resave: true });
     await h.settled();
     gate.resolve();
     expect(h.jobs().map((j) => [j.slotId, j.phase])).toEqual([[a.id, 'done']]);
@@ -352,7 +371,7 @@ describe('media archive runner against loopback sites', () => {
 
   it('rejects ids that could escape their directory', async () => {
     await h.runner.start(h.api);
-    const bad = { ...slot(h.cdn.url('/a.png')), id: '../../escape' };
+    const bad = slot(h.cdn.url('/a.png')).withId('../../escape');
     await expect(h.enqueue([bad])).rejects.toThrow('not valid');
     expect(h.jobs()).toEqual([]);
     await expect(
