@@ -94,9 +94,9 @@ describe('the archive engine across restarts', () => {
   it('uploads again from the preparation when the upload was lost', async () => {
     h.cdn.set('/a.png', { body: new Uint8Array(50).fill(4) });
     await h.runner.start(h.api);
-    let prepares = 0;
+    // The first preparation is still on its way when the process ends.
     h.fx.server.scenario({ path: '/api/uploads/prepare', delayMs: 10_000 });
-    const count = () => (prepares = h.fx.server.requests('/api/uploads/prepare').length);
+    const count = () => h.fx.server.requests('/api/uploads/prepare').length;
     await h.enqueue([slot(h.cdn.url('/a.png'))]);
     await h.until(() => count() === 1, 'the preparation');
     expect(h.jobs()[0]!.phase).toBe('uploading');
