@@ -4,7 +4,7 @@ export type AsyncValue<T> =
   | { readonly state: 'data'; readonly value: T }
   | { readonly state: 'error'; readonly error: unknown };
 
-export const AsyncValue = {
+export const asyncValue = {
   loading: { state: 'loading' } as AsyncValue<never>,
   data<T>(value: T): AsyncValue<T> {
     return { state: 'data', value };

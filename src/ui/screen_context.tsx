@@ -2,6 +2,7 @@ import {
   Fragment,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -45,7 +46,9 @@ export function useScreenContext(): { context: ScreenContext; overlay: ReactNode
   const l10n = useL10n();
   const locale = useScreenLocale();
   const latest = useRef({ l10n, locale });
-  latest.current = { l10n, locale };
+  useLayoutEffect(() => {
+    latest.current = { l10n, locale };
+  }, [l10n, locale]);
   const mounted = useRef(true);
   const [shown, setShown] = useState<readonly Presented[]>([]);
   const open = useRef(new Set<Presented>());

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppLocalizationsEn, AppLocalizationsZh } from '@/l10n/app_localizations';
-import { AsyncValue } from '@/session/async_value';
+import { asyncValue } from '@/session/async_value';
 import { UsageQuotaPanel } from './usage_quota_panel';
 
 const GiB = 1024 ** 3;
@@ -29,11 +29,11 @@ function show(
 
 describe('usage and quota panel', () => {
   it.each<[string, Parameters<typeof show>[0], boolean, string]>([
-    ['loading', AsyncValue.loading, false, 'Loading usage…'],
-    ['a record without quota, refreshing', AsyncValue.data({}), true, 'Loading usage…'],
-    ['a record without quota', AsyncValue.data({ quota: null }), false, 'Unable to load usage'],
-    ['signed out', AsyncValue.data(null), false, 'Unable to load usage'],
-    ['a failed load', AsyncValue.error(new Error('x')), false, 'Unable to load usage'],
+    ['loading', asyncValue.loading, false, 'Loading usage…'],
+    ['a record without quota, refreshing', asyncValue.data({}), true, 'Loading usage…'],
+    ['a record without quota', asyncValue.data({ quota: null }), false, 'Unable to load usage'],
+    ['signed out', asyncValue.data(null), false, 'Unable to load usage'],
+    ['a failed load', asyncValue.error(new Error('x')), false, 'Unable to load usage'],
   ])('%s shows one line', (_name, value, refreshing, line) => {
     show(value, refreshing);
     expect(screen.getByTestId('usage-panel')).toHaveTextContent(line);
@@ -41,7 +41,7 @@ describe('usage and quota panel', () => {
   });
 
   it('shows the free plan, storage figures and bar, and the unmetered note', () => {
-    show(AsyncValue.data(user('free', 'none')));
+    show(asyncValue.data(user('free', 'none')));
     expect(screen.getByText('Usage & quota')).toBeTruthy();
     expect(screen.getByTestId('usage-plan')).toHaveTextContent('Free plan');
     expect(screen.getByTestId('usage-storage-value')).toHaveTextContent('5.00 GiB / 20.0 GiB');
@@ -52,7 +52,7 @@ describe('usage and quota panel', () => {
   });
 
   it('shows another tier as sent, and a metered traffic meter with its caption', () => {
-    show(AsyncValue.data(user('Pro 2024', 'monthly')), true, AppLocalizationsZh);
+    show(asyncValue.data(user('Pro 2024', 'monthly')), true, AppLocalizationsZh);
     expect(screen.getByTestId('usage-plan')).toHaveTextContent('Pro 2024');
     expect(screen.getByTestId('usage-traffic')).toHaveTextContent(/^流量/);
     expect(screen.getByTestId('usage-traffic-value')).toHaveTextContent('3.00 GiB / 0 B');

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { AsyncValue } from '@/session/async_value';
+import { asyncValue, type AsyncValue } from '@/session/async_value';
 import { formatQuotaBytes, quotaProgress } from './quota_format';
 
 // The parts of the signed-in user's record that the panel shows.
@@ -79,7 +79,7 @@ export function UsageQuotaPanel({
   refreshing: boolean;
 }) {
   const theme = useTheme();
-  const quota = AsyncValue.valueOf(value)?.quota ?? null;
+  const quota = asyncValue.valueOf(value)?.quota ?? null;
   if (!quota) {
     const loading = value.state === 'loading' || refreshing;
     return (
