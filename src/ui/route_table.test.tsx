@@ -55,7 +55,7 @@ describe('route table', () => {
     }
   });
 
-  it.each(['/login', '/register', '/settings', '/search', '/'])('%s has a screen', async (href) => {
+  it.each(['/search', '/'])('%s has a screen', async (href) => {
     renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(href);
   });

@@ -24,6 +24,7 @@ export const accountIcons = {
   ),
   letterT: svg('<path d="M5.5 5h13"/><path d="M12 5v14"/><path d="M9.5 19h5"/>'),
   info: svg('<circle cx="12" cy="12" r="9"/><path d="M12 11v5.5"/><path d="M12 7.6v.1"/>'),
+  arrowBack: svg('<path d="M19.5 12h-15"/><path d="m10.5 6-6 6 6 6"/>'),
   chevronRight: svg('<path d="m9.5 6 6 6-6 6"/>'),
   check: svg('<path d="m5 12.5 4.5 4.5L19 7.5"/>'),
   eye: svg(
