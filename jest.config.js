@@ -20,6 +20,7 @@ module.exports = {
       // which rewrites async functions into helpers that page.evaluate cannot carry.
       displayName: 'integration',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/test/support/jest_integration_setup.ts'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
       transform: {

@@ -1,4 +1,5 @@
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
@@ -27,6 +28,7 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    oauth: deviceOAuthClient,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -17,6 +17,10 @@ export const hostSettings = {
   /** The development CAS host must begin with "cas-dev": the inference looks for it. */
   dev: { apiHost: 'api-dev.velkmirn.com', casHost: 'cas-dev.velkmirn.com' } as RegionHosts,
   legalSiteZh: 'https://www.velkmirn.cn',
+  // Identity providers whose sign-in pages belong in the app's own sign-in screen.
+  googleAccountsHost: 'accounts.google.com',
+  googleDomain: 'google.com',
+  githubHost: 'github.com',
   legalSiteOther: 'https://www.velkmirn.com',
 };
 

@@ -1,4 +1,5 @@
 import type { Files } from '@/platform/files';
+import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
 
@@ -10,6 +11,7 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly oauth: OAuthClient;
 }
 
 let installed: AppPorts | null = null;

@@ -9,6 +9,7 @@ import type { Files, FileWriter } from '../../src/platform/files';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import type { AppPorts } from '../../src/providers/ports';
+import { ScriptedBrowser } from './scripted_browser';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -181,6 +182,7 @@ export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
+  readonly oauth: ScriptedBrowser;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -188,5 +190,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     preferences: new MemoryPreferences(prefs),
     secureStorage: new MemorySecureStorage(),
     files: await NodeFiles.create(),
+    oauth: new ScriptedBrowser(),
   };
 }
