@@ -3,9 +3,8 @@ import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Divider, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { CasAuthException } from '@/auth/cas_auth_exception';
-import type { CasTokens } from '@/auth/cas_tokens';
 import type { AuthSession } from '@/auth/auth_session';
+import { CasAuthException, type CasTokens } from '@/auth/cas_tokens';
 import type { AppConfig } from '@/config/app_config';
 import { ServerRegion, ServerRegionX } from '@/config/server_region';
 import { useL10n } from '@/l10n/l10n_context';
