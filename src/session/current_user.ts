@@ -58,9 +58,10 @@ const builtValue = unwrap(buildAtom, (): CurrentUserValue => asyncValue.loading)
  * it was set during, and stands over that build's own answer: a sign-out is not undone by a
  * `me` reply that lands after it. A new build (a new configuration, an invalidation) drops it.
  */
-const overrideAtom = atom<{ readonly build: Promise<unknown>; readonly value: CurrentUserValue } | null>(
-  null,
-);
+const overrideAtom = atom<{
+  readonly build: Promise<unknown>;
+  readonly value: CurrentUserValue;
+} | null>(null);
 
 /** The current user's state: loading, data (a record or null), or error. */
 export const currentUserProvider = atom((get): CurrentUserValue => {
@@ -151,6 +152,11 @@ export function currentUserNotifier(store: Store = appStore): CurrentUser {
     users.set(store, u);
   }
   return u;
+}
+
+/** Resolves once the current build of the user has finished (whether or not it stands). */
+export async function currentUserBuilt(store: Store = appStore): Promise<void> {
+  await store.get(buildAtom);
 }
 
 /** Builds the user anew on next use (after a region switch). */

@@ -143,7 +143,7 @@ export function LoginPage() {
     pickAndApplyServerRegion(context).catch((e) => appLog.error('region switch failed', e));
   };
 
-  const idps: readonly [('google' | 'github'), _IdpButtonLabel][] = [
+  const idps: readonly ['google' | 'github', _IdpButtonLabel][] = [
     ['google', { icon: accountIcons.google, label: l10n.loginWithGoogle }],
     ['github', { icon: accountIcons.github, label: l10n.loginWithGithub }],
   ];
