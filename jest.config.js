@@ -1,4 +1,4 @@
-const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee'];
+const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee', '@noble'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
@@ -23,6 +23,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/support/jest_integration_setup.ts'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esm.join('|')}))`],
       transform: {
         '^.+\\.[jt]sx?$': [
           'babel-jest',

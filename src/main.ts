@@ -1,4 +1,7 @@
+import { deviceSuffixListSource } from '@/capture/psl_asset_device';
+import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceFileUpload } from '@/platform/file_upload_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
@@ -24,10 +27,12 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  setSuffixListSource(deviceSuffixListSource);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    fileUpload: deviceFileUpload,
     oauth: deviceOAuthClient,
   });
   // The foreground-service port and similar hooks of other areas.

@@ -1,4 +1,5 @@
 import type { Files } from '@/platform/files';
+import type { FileUpload } from '@/platform/file_upload';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
@@ -11,6 +12,7 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly fileUpload: FileUpload;
   readonly oauth: OAuthClient;
 }
 

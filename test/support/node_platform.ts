@@ -9,6 +9,7 @@ import type { Files, FileWriter } from '../../src/platform/files';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import type { AppPorts } from '../../src/providers/ports';
+import { NodeFileUpload } from './node_file_upload';
 import { ScriptedBrowser } from './scripted_browser';
 
 export class MemoryPreferences implements Preferences {
@@ -182,6 +183,7 @@ export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
+  readonly fileUpload: NodeFileUpload;
   readonly oauth: ScriptedBrowser;
 }
 
@@ -190,6 +192,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     preferences: new MemoryPreferences(prefs),
     secureStorage: new MemorySecureStorage(),
     files: await NodeFiles.create(),
+    fileUpload: new NodeFileUpload(),
     oauth: new ScriptedBrowser(),
   };
 }

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 
 import { startStandIn } from '../stand_in';
+import { demoAccount, seedDemoAccount } from '../stand_in/demo';
 import { devSeedScript, exportWebBuild, mountWebBuild } from './serve_build';
 
 const port = Number(process.env.STAND_IN_PORT ?? 8787);
@@ -10,6 +11,7 @@ const outDir = path.resolve(__dirname, '../../../dist/web');
 
 async function run(): Promise<void> {
   const standIn = await startStandIn({ port });
+  seedDemoAccount(standIn.state);
   const stop = () => void standIn.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -23,7 +25,8 @@ async function run(): Promise<void> {
     throw e;
   }
   mountWebBuild(standIn.server, outDir, { headScript: devSeedScript() });
-  console.log(`\nVelk Mirn (web) and the stand-in service: ${standIn.origin}/\n`);
+  console.log(`\nVelk Mirn (web) and the stand-in service: ${standIn.origin}/`);
+  console.log(`Demo account: ${demoAccount.account} / ${demoAccount.password}\n`);
 }
 
 run().catch((e: unknown) => {
