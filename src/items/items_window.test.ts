@@ -1,33 +1,37 @@
 import { createStore } from 'jotai';
 
+import { PelmApiException } from '@/api/pelm_api_exception';
+import { ItemListRow, ItemsListOut } from '@/api/records';
 import {
   ItemsWindow,
   ItemsWindowState,
   WindowLoad,
   itemRowProvider,
   itemsWindowProvider,
-  type ItemListRow,
-  type ItemsListOut,
   type PageFetcher,
 } from './items_window';
 
-const row = (id: string, title = `t-${id}`): ItemListRow => ({
-  id,
-  type: 'webpage',
-  title,
-  sourceUrl: '',
-  status: 'ok',
-  createdAt: '',
-  mediaArchiveStatus: 'none',
-  mediaArchiveFailedCount: 0,
-  captureMode: '',
-});
+const row = (id: string, title = `t-${id}`): ItemListRow =>
+  new ItemListRow({
+    id,
+    type: 'webpage',
+    title,
+    sourceUrl: '',
+    status: 'ok',
+    createdAt: '',
+    mediaArchiveStatus: 'none',
+    mediaArchiveFailedCount: 0,
+    captureMode: '',
+  });
+
+const listOut = (items: ItemListRow[], page: number, pageSize: number, total: number) =>
+  new ItemsListOut({ items, page, pageSize, total });
 
 /** Page p of a list of `total` items named i1, i2, …, `size` per page. */
 function servicePage(p: number, total: number, size = 2): ItemsListOut {
   const items: ItemListRow[] = [];
   for (let i = (p - 1) * size + 1; i <= Math.min(total, p * size); i++) items.push(row(`i${i}`));
-  return { items, page: p, pageSize: size, total };
+  return listOut(items, p, size, total);
 }
 
 const lister =
@@ -100,13 +104,13 @@ describe('ItemsWindow paging', () => {
 
   it('reads page 0 and a page size of 0 differently for replacing and extending', async () => {
     const first = setup();
-    await first.win.loadInitial(async () => ({ ...servicePage(1, 10, 3), page: 0, pageSize: 0 }));
+    await first.win.loadInitial(async () => listOut([...servicePage(1, 10, 3).items], 0, 0, 10));
     expect(first.pages()).toEqual([1]);
     expect(first.state().pageSize).toBe(20);
 
     const next = setup();
     await next.win.loadInitial(lister(10, 3));
-    await next.win.loadOlder(async () => ({ ...servicePage(2, 10, 3), page: 0, pageSize: -1 }));
+    await next.win.loadOlder(async () => listOut([...servicePage(2, 10, 3).items], 0, -1, 10));
     expect(next.pages()).toEqual([1, 2]);
     expect(next.state().pageSize).toBe(3);
   });
@@ -153,7 +157,7 @@ describe('ItemsWindow paging', () => {
     await win.loadInitial(lister(5));
     expect(state().edgeError).toBeNull();
     await win.loadOlder(async () => {
-      throw Object.assign(new Error('Please sign in'), { name: 'PelmApiException' });
+      throw new PelmApiException('Please sign in', 'errors.auth.unauthorized', 401);
     });
     expect(state().edgeError).toBe('Please sign in');
     expect(state().ids).toEqual(['i1', 'i2']);
@@ -170,12 +174,9 @@ describe('ItemsWindow row cache', () => {
     await win.refreshLoaded(lister(2));
     expect(seen).toEqual([]);
 
-    await win.refreshLoaded(async () => ({
-      items: [row('i1', 'renamed'), row(''), row('i2')],
-      page: 1,
-      pageSize: 3,
-      total: 3,
-    }));
+    await win.refreshLoaded(async () =>
+      listOut([row('i1', 'renamed'), row(''), row('i2')], 1, 3, 3),
+    );
     expect(seen.map((r) => r?.title)).toEqual(['renamed']);
     expect(state().ids).toEqual(['i1', '', 'i2']);
     expect(state().rowKeys).toHaveLength(3);
@@ -186,12 +187,7 @@ describe('ItemsWindow row cache', () => {
     const { win, state } = setup();
     await win.loadInitial(lister(6));
     // A new item at the top shifts page 2 by one: its first row is page 1's last.
-    await win.loadOlder(async () => ({
-      items: [row('i2'), row('i3')],
-      page: 2,
-      pageSize: 2,
-      total: 7,
-    }));
+    await win.loadOlder(async () => listOut([row('i2'), row('i3')], 2, 2, 7));
     expect(state().ids).toEqual(['i1', 'i2', 'i3']);
     expect(new Set(state().rowKeys).size).toBe(state().rowKeys.length);
   });
@@ -229,7 +225,7 @@ describe('ItemsWindow stale replies, clear and removeId', () => {
     win.clear();
     const fresh = scripted();
     const first = win.loadInitial(fresh.fetch);
-    old.calls[0]!.resolve({ items: [row('ghost')], page: 1, pageSize: 2, total: 1 });
+    old.calls[0]!.resolve(listOut([row('ghost')], 1, 2, 1));
     await refresh;
     expect(state().loadKind).toBe(WindowLoad.initial);
     fresh.calls[0]!.resolve(servicePage(1, 6));
@@ -254,7 +250,7 @@ describe('ItemsWindow stale replies, clear and removeId', () => {
 
   it('removeId of a page’s last id drops the page, and never takes total below 0', async () => {
     const { win, state, pages, cached } = setup();
-    await win.loadInitial(async () => ({ items: [row('a')], page: 1, pageSize: 1, total: 0 }));
+    await win.loadInitial(async () => listOut([row('a')], 1, 1, 0));
     win.removeId('a');
     expect(pages()).toEqual([]);
     expect(state().total).toBe(0);

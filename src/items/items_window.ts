@@ -1,5 +1,7 @@
 import { atom, type PrimitiveAtom, type createStore } from 'jotai';
 
+import type { ItemListRow, ItemsListOut } from '@/api/records';
+import { pelmApiProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { errorText } from '@/utils/error_text';
 
@@ -7,34 +9,6 @@ import { errorText } from '@/utils/error_text';
 // with each row's data in its own cache entry so a row repaints only when its own data changes.
 
 type Store = ReturnType<typeof createStore>;
-
-// TEMP until the API client lands: the list call's records as the window reads them.
-export interface ItemListRow {
-  readonly id: string;
-  readonly type: string;
-  readonly title: string;
-  readonly sourceUrl: string;
-  readonly status: string;
-  readonly createdAt: string;
-  readonly mediaArchiveStatus: string;
-  readonly mediaArchiveFailedCount: number;
-  readonly captureMode: string;
-}
-export interface ItemsListOut {
-  readonly items: readonly ItemListRow[];
-  readonly page: number;
-  readonly pageSize: number;
-  readonly total: number;
-}
-interface ItemsLister {
-  listItems(page: number): Promise<ItemsListOut>;
-}
-let listerOf: (store: Store) => Promise<ItemsLister> = async () => {
-  throw new Error('no API client yet');
-};
-export function setListerOfForNow(f: (store: Store) => Promise<ItemsLister>): void {
-  listerOf = f;
-}
 
 /** Loads one page of the service's list (1-based). */
 export type PageFetcher = (page: number) => Promise<ItemsListOut>;
@@ -184,21 +158,6 @@ export function itemRowProvider(id: string): PrimitiveAtom<ItemListRow | null> {
   return entry;
 }
 
-export function sameItemListRow(a: ItemListRow | null, b: ItemListRow): boolean {
-  return (
-    a !== null &&
-    a.id === b.id &&
-    a.type === b.type &&
-    a.title === b.title &&
-    a.sourceUrl === b.sourceUrl &&
-    a.status === b.status &&
-    a.createdAt === b.createdAt &&
-    a.mediaArchiveStatus === b.mediaArchiveStatus &&
-    a.mediaArchiveFailedCount === b.mediaArchiveFailedCount &&
-    a.captureMode === b.captureMode
-  );
-}
-
 /** The slices without the given ids; a slice left empty is dropped. */
 function dropIds(slices: readonly PageSlice[], gone: ReadonlySet<string>): PageSlice[] {
   if (gone.size === 0) return [...slices];
@@ -291,7 +250,8 @@ export class ItemsWindow {
     for (const row of rows) {
       if (row.id === '') continue;
       const entry = itemRowProvider(row.id);
-      if (!sameItemListRow(this.store.get(entry), row)) this.store.set(entry, row);
+      const held = this.store.get(entry);
+      if (held === null || !held.equals(row)) this.store.set(entry, row);
     }
     return { ids: rows.map((r) => r.id), gone, dropped: reply.items.length - rows.length };
   }
@@ -384,7 +344,7 @@ export function itemsWindowNotifier(store: Store = appStore): ItemsWindow {
 
 /** One page of the home list, through the container's API client. */
 export async function loadItemsPage(store: Store, page: number): Promise<ItemsListOut> {
-  const api = await listerOf(store);
+  const api = await store.get(pelmApiProvider);
   return api.listItems(page);
 }
 

@@ -18,11 +18,11 @@ export type CurrentUserValue = AsyncValue<MeOut | null>;
 
 /** Being signed out is never an error here. */
 export function isSignedOutError(e: unknown): boolean {
-  return e instanceof PelmApiException && (e.code === 'E401' || e.status === 401);
+  return e instanceof PelmApiException && e.isSignedOut;
 }
 
 /** A user who has just signed in and whose record is still loading. */
-export const signedInPlaceholder: MeOut = new MeOut('', '', undefined);
+export const signedInPlaceholder: MeOut = new MeOut({ userId: '', account: '', quota: undefined });
 
 // Invalidation: bumping the epoch makes the next reader build the user anew.
 const userEpoch = atom(0);

@@ -73,12 +73,31 @@ export const accountRoutes = {
 export const alice = { account: 'alice', password: 'secret-1', email: 'alice@example.com' };
 
 /**
+ * jest-expo installs expo's fetch, whose native half is a stub under test; the HTTP clients need
+ * Node's own fetch (kept by expo as "originalfetch") to reach the loopback stand-in.
+ */
+function installNodeFetch(): () => void {
+  const g = globalThis as { originalfetch?: typeof fetch };
+  const before = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+  if (!g.originalfetch) throw new Error("Node's fetch is not available under this environment");
+  Object.defineProperty(globalThis, 'fetch', {
+    value: g.originalfetch,
+    configurable: true,
+    writable: true,
+  });
+  return () => {
+    if (before) Object.defineProperty(globalThis, 'fetch', before);
+  };
+}
+
+/**
  * A fresh container and stand-in. The stored origins point at the stand-in, so the region is
  * that of the system language with the stand-in's origins.
  */
 export async function startAccountScreens(
   options: { prefs?: Record<string, string>; system?: Locale } = {},
 ) {
+  const restoreFetch = installNodeFetch();
   const standIn = await startStandIn();
   resetAppStore();
   AppLang.setOverride(null);
@@ -105,6 +124,7 @@ export async function startAccountScreens(
       await standIn.close();
       await ports.files.dispose();
       AppLang.setOverride(null);
+      restoreFetch();
     },
   };
 }

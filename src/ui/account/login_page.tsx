@@ -33,15 +33,11 @@ interface _IdpButtonLabel {
   readonly label: string;
 }
 
-export function PasswordVisibilityIcon({
-  obscure,
-  disabled,
-  onPress,
-}: {
-  obscure: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
+/**
+ * The eye button of a password field. A plain element, not a component: the field only lays out
+ * adornments of its own icon type.
+ */
+export function passwordVisibilityIcon(obscure: boolean, disabled: boolean, onPress: () => void) {
   return (
     <TextInput.Icon
       // The open eye while the text is hidden, the crossed-out one while it is shown.
@@ -195,13 +191,7 @@ export function LoginPage() {
           onSubmitEditing={submit}
           disabled={busy}
           error={passwordError !== null}
-          right={
-            <PasswordVisibilityIcon
-              obscure={obscure}
-              disabled={busy}
-              onPress={() => setObscure((o) => !o)}
-            />
-          }
+          right={passwordVisibilityIcon(obscure, busy, () => setObscure((o) => !o))}
           testID="login-password"
         />
         {passwordError ? (

@@ -52,14 +52,18 @@ async function mountCaller(options: Parameters<typeof startAccountScreens>[0] = 
   await screen.findByTestId('caller');
 }
 
-/** Starts a picker and waits for its sheet. */
-async function open<T>(pick: (c: ScreenContext) => Promise<T>, sheet: string): Promise<Promise<T>> {
+/** Starts a picker and waits for its sheet; `result` is the picker's answer, still pending. */
+async function open<T>(
+  pick: (c: ScreenContext) => Promise<T>,
+  sheet: string,
+): Promise<{ result: Promise<T> }> {
   let result!: Promise<T>;
   act(() => {
     result = pick(ctx);
   });
   await screen.findByTestId(sheet);
-  return result;
+  // Wrapped: an async function would otherwise wait for the answer itself.
+  return { result };
 }
 
 describe('region chooser', () => {
@@ -74,7 +78,7 @@ describe('region chooser', () => {
 
   it('offers International then China with their API origins, the current one checked', async () => {
     await mountCaller();
-    const result = await open(pickAndApplyServerRegion, 'region-sheet');
+    const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     expect(screen.getByText('Service region')).toBeTruthy();
     expect(
       screen.getByText(
@@ -95,7 +99,7 @@ describe('region chooser', () => {
   it('never offers the development region, and checks nothing when it is current', async () => {
     await mountCaller({ prefs: { cas_origin: 'https://cas-dev.example.test' } });
     expect((await appStore.get(appConfigProvider)).region).toBe(ServerRegion.dev);
-    const result = await open(pickAndApplyServerRegion, 'region-sheet');
+    const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     expect(screen.queryByTestId('region-choice-dev')).toBeNull();
     expect(screen.queryByTestId('region-choice-overseas-check')).toBeNull();
     expect(screen.queryByTestId('region-choice-cn-check')).toBeNull();
@@ -108,7 +112,7 @@ describe('region chooser', () => {
     await signedInWithItems();
     const tokensBefore = new Map(env.ports.secureStorage.values);
     const windowBefore = itemsWindowNotifier(appStore).state;
-    const result = await open(pickAndApplyServerRegion, 'region-sheet');
+    const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     fireEvent.press(screen.getByTestId('region-choice-cn'));
     expect(await screen.findByText('Switch service region?')).toBeTruthy();
     expect(
@@ -126,7 +130,7 @@ describe('region chooser', () => {
   it('a confirmed switch signs out, saves the region and rebuilds the client', async () => {
     await mountCaller();
     await signedInWithItems();
-    const result = await open(pickAndApplyServerRegion, 'region-sheet');
+    const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     fireEvent.press(screen.getByTestId('region-choice-cn'));
     fireEvent.press(await screen.findByText('Switch'));
     await expect(result).resolves.toBe(true);
@@ -147,7 +151,7 @@ describe('region chooser', () => {
 
   it('a screen gone before the sheet closes gives false and changes nothing', async () => {
     await mountCaller();
-    const result = await open(pickAndApplyServerRegion, 'region-sheet');
+    const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     act(() => screen.unmount());
     await expect(result).resolves.toBe(false);
     expect(env.ports.preferences.values.has('server_region')).toBe(false);
@@ -166,7 +170,7 @@ describe('language chooser', () => {
 
   it('"Follow system" while following the system changes nothing', async () => {
     await mountCaller();
-    const result = await open(pickAndApplyLanguage, 'language-sheet');
+    const { result } = await open(pickAndApplyLanguage, 'language-sheet');
     expect(screen.getByTestId('language-choice-system-check')).toBeTruthy();
     fireEvent.press(screen.getByTestId('language-choice-system'));
     await expect(result).resolves.toBe(false);
@@ -175,7 +179,7 @@ describe('language chooser', () => {
 
   it('"English" on an English device while following the system stores it', async () => {
     await mountCaller();
-    const result = await open(pickAndApplyLanguage, 'language-sheet');
+    const { result } = await open(pickAndApplyLanguage, 'language-sheet');
     fireEvent.press(screen.getByTestId('language-choice-en_US'));
     await expect(result).resolves.toBe(true);
     expect(env.ports.preferences.values.get('pelm_ui_lang')).toBe('en_US');
@@ -184,11 +188,12 @@ describe('language chooser', () => {
 
   it('choosing Chinese switches the sheet’s own texts next time', async () => {
     await mountCaller();
-    let result = await open(pickAndApplyLanguage, 'language-sheet');
+    let { result } = await open(pickAndApplyLanguage, 'language-sheet');
     fireEvent.press(screen.getByTestId('language-choice-zh_CN'));
     await expect(result).resolves.toBe(true);
-    result = await open(pickAndApplyLanguage, 'language-sheet');
-    await waitFor(() => expect(screen.getByText('语言')).toBeTruthy());
+    await waitFor(() => expect(ctx.l10n.localeName).toBe('zh_CN'));
+    ({ result } = await open(pickAndApplyLanguage, 'language-sheet'));
+    expect(screen.getByText('语言')).toBeTruthy();
     expect(screen.getByText('跟随系统')).toBeTruthy();
     expect(screen.getByTestId('language-choice-zh_CN-check')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close modal'));

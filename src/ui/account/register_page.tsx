@@ -8,7 +8,7 @@ import { appStore } from '@/providers/store';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
 import { AccountScaffold } from './account_scaffold';
-import { PasswordVisibilityIcon, signInErrorText } from './login_page';
+import { passwordVisibilityIcon, signInErrorText } from './login_page';
 
 /** The e-mail test of the registration form: more than 5 characters with "@" and ".". */
 export function _looksLikeEmail(text: string): boolean {
@@ -127,9 +127,7 @@ export function RegisterPage() {
           onSubmitEditing={() => (obscure ? confirmRef.current?.focus() : void submit())}
           disabled={busy}
           error={passwordError !== null}
-          right={
-            <PasswordVisibilityIcon obscure={obscure} disabled={busy} onPress={toggleObscure} />
-          }
+          right={passwordVisibilityIcon(obscure, busy, toggleObscure)}
           testID="register-password"
         />
         {passwordError ? (

@@ -48,7 +48,10 @@ describe('settings screen', () => {
         .loginWithPassword(cfg.casOrigin, alice.account, alice.password);
     }
     renderRouter(accountRoutes, { initialUrl: '/' });
-    fireEvent.press(await screen.findByTestId('home-open-settings'));
+    // The home screen has loaded the user by the time settings opens.
+    const who = signedIn ? 'user:alice' : 'signed-out';
+    await waitFor(() => expect(screen.getByTestId('home-user')).toHaveTextContent(who));
+    fireEvent.press(screen.getByTestId('home-open-settings'));
     await screen.findByTestId('settings-version');
     if (signedIn) {
       await waitFor(() =>

@@ -58,7 +58,7 @@ export function _accountLabel(l10n: AppLocalizations, value: CurrentUserValue): 
   }
 }
 
-function _SettingsCard({ children }: { children: ReactNode }) {
+function SettingsCard({ children }: { children: ReactNode }) {
   const theme = useTheme();
   return (
     <View
@@ -72,7 +72,7 @@ function _SettingsCard({ children }: { children: ReactNode }) {
   );
 }
 
-function _SettingsTile({
+function SettingsTile({
   icon,
   title,
   value = null,
@@ -279,18 +279,18 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
     }
   };
 
-  const run = (what: string, task: () => Promise<void>) => () => {
+  // A failure of these is passed on to the log (sign-out has no message of its own).
+  const run = (what: string, task: () => Promise<void>) => {
     task().catch((e) => appLog.error(`settings: ${what} failed`, e));
   };
 
   const signedIn = _isSignedIn(user);
   const legalLocale = screenLocale ?? AppLang.effectiveLocale();
-  const whileIdle = (f: () => void) => (busy ? null : f);
 
   return (
     <AccountScaffold title={l10n.settingsTitle} overlay={overlay} bottomExtra={24} padded={false}>
-      <_SettingsCard>
-        <_SettingsTile
+      <SettingsCard>
+        <SettingsTile
           icon={accountIcons.person}
           title={l10n.settingsAccount}
           value={_accountLabel(l10n, user)}
@@ -298,46 +298,46 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
           divider
           testID="settings-account"
         />
-        <_SettingsTile
+        <SettingsTile
           icon={accountIcons.globe}
           title={l10n.accountServiceRegion}
           value={config ? ServerRegionX.label(config.region) : l10n.accountEllipsis}
           chevron
           divider={signedIn}
-          onPress={whileIdle(run('region change', pickRegion))}
+          onPress={busy ? null : () => run('region change', pickRegion)}
           testID="settings-region"
         />
         {signedIn ? (
           <>
-            <_SettingsTile
+            <SettingsTile
               icon={accountIcons.exit}
               title={l10n.settingsSignOut}
               accent={theme.colors.error}
               divider
               busy={signingOut}
-              onPress={whileIdle(run('sign-out', logout))}
+              onPress={busy ? null : () => run('sign-out', logout)}
               testID="settings-sign-out"
             />
-            <_SettingsTile
+            <SettingsTile
               icon={accountIcons.bin}
               title={l10n.settingsDeleteAccount}
               accent={theme.colors.error}
               busy={deleting}
-              onPress={whileIdle(run('account deletion', deleteAccount))}
+              onPress={busy ? null : () => run('account deletion', deleteAccount)}
               testID="settings-delete"
             />
           </>
         ) : null}
-      </_SettingsCard>
+      </SettingsCard>
 
       {signedIn ? (
-        <_SettingsCard>
+        <SettingsCard>
           <UsageQuotaPanel l10n={l10n} value={user} refreshing={refreshingQuota} />
-        </_SettingsCard>
+        </SettingsCard>
       ) : null}
 
-      <_SettingsCard>
-        <_SettingsTile
+      <SettingsCard>
+        <SettingsTile
           icon={accountIcons.shield}
           title={l10n.settingsPrivacy}
           chevron
@@ -347,7 +347,7 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
           }
           testID="settings-privacy"
         />
-        <_SettingsTile
+        <SettingsTile
           icon={accountIcons.document}
           title={l10n.settingsTerms}
           chevron
@@ -355,22 +355,22 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
           onPress={() => openWeb(l10n.settingsTerms, LegalDocuments.termsUrlForLocale(legalLocale))}
           testID="settings-terms"
         />
-        <_SettingsTile
+        <SettingsTile
           icon={accountIcons.letterT}
           title={l10n.accountLanguage}
           value={languagePreferenceLabel(l10n, chosenLocale)}
           chevron
           divider
-          onPress={whileIdle(run('language change', pickLanguage))}
+          onPress={busy ? null : () => run('language change', pickLanguage)}
           testID="settings-language"
         />
-        <_SettingsTile
+        <SettingsTile
           icon={accountIcons.info}
           title={l10n.settingsVersion}
           value={versionText}
           testID="settings-version"
         />
-      </_SettingsCard>
+      </SettingsCard>
     </AccountScaffold>
   );
 }
