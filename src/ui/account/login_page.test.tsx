@@ -85,6 +85,7 @@ describe('sign-in screen: the form', () => {
     expect(await screen.findByTestId('home-result')).toHaveTextContent('true');
     expect(env.passwordForms()).toHaveLength(1);
     expect(env.ports.oauth.opened).toHaveLength(0);
+    await waitFor(() => expect(screen.getByTestId('home-user')).toHaveTextContent('user:alice'));
   });
 });
 

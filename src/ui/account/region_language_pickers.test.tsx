@@ -52,6 +52,15 @@ async function mountCaller(options: Parameters<typeof startAccountScreens>[0] = 
   await screen.findByTestId('caller');
 }
 
+/** Waits for a picker's answer inside act, so the screen's updates on the way are flushed. */
+async function answer<T>(result: Promise<T>): Promise<T> {
+  let value!: T;
+  await act(async () => {
+    value = await result;
+  });
+  return value;
+}
+
 /** Starts a picker and waits for its sheet; `result` is the picker's answer, still pending. */
 async function open<T>(
   pick: (c: ScreenContext) => Promise<T>,
@@ -91,7 +100,7 @@ describe('region chooser', () => {
 
     // Picking the current region closes the sheet; no dialog opens.
     fireEvent.press(screen.getByTestId('region-choice-overseas'));
-    await expect(result).resolves.toBe(false);
+    await expect(answer(result)).resolves.toBe(false);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(env.ports.preferences.values.has('server_region')).toBe(false);
   });
@@ -104,7 +113,7 @@ describe('region chooser', () => {
     expect(screen.queryByTestId('region-choice-overseas-check')).toBeNull();
     expect(screen.queryByTestId('region-choice-cn-check')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close modal'));
-    await expect(result).resolves.toBe(false);
+    await expect(answer(result)).resolves.toBe(false);
   });
 
   it('cancelling the confirmation leaves region, tokens and the list untouched', async () => {
@@ -121,7 +130,7 @@ describe('region chooser', () => {
       ),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
-    await expect(result).resolves.toBe(false);
+    await expect(answer(result)).resolves.toBe(false);
     expect(env.ports.preferences.values.has('server_region')).toBe(false);
     expect(env.ports.secureStorage.values).toEqual(tokensBefore);
     expect(itemsWindowNotifier(appStore).state).toBe(windowBefore);
@@ -133,7 +142,7 @@ describe('region chooser', () => {
     const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     fireEvent.press(screen.getByTestId('region-choice-cn'));
     fireEvent.press(await screen.findByText('Switch'));
-    await expect(result).resolves.toBe(true);
+    await expect(answer(result)).resolves.toBe(true);
 
     expect(env.ports.preferences.values.get('server_region')).toBe('prod-cn');
     expect(env.ports.secureStorage.values.size).toBe(0);
@@ -153,7 +162,7 @@ describe('region chooser', () => {
     await mountCaller();
     const { result } = await open(pickAndApplyServerRegion, 'region-sheet');
     act(() => screen.unmount());
-    await expect(result).resolves.toBe(false);
+    await expect(answer(result)).resolves.toBe(false);
     expect(env.ports.preferences.values.has('server_region')).toBe(false);
   });
 });
@@ -173,7 +182,7 @@ describe('language chooser', () => {
     const { result } = await open(pickAndApplyLanguage, 'language-sheet');
     expect(screen.getByTestId('language-choice-system-check')).toBeTruthy();
     fireEvent.press(screen.getByTestId('language-choice-system'));
-    await expect(result).resolves.toBe(false);
+    await expect(answer(result)).resolves.toBe(false);
     expect(env.ports.preferences.values.has('pelm_ui_lang')).toBe(false);
   });
 
@@ -181,7 +190,7 @@ describe('language chooser', () => {
     await mountCaller();
     const { result } = await open(pickAndApplyLanguage, 'language-sheet');
     fireEvent.press(screen.getByTestId('language-choice-en_US'));
-    await expect(result).resolves.toBe(true);
+    await expect(answer(result)).resolves.toBe(true);
     expect(env.ports.preferences.values.get('pelm_ui_lang')).toBe('en_US');
     expect(appStore.get(localeProvider)).toEqual(makeLocale('en', 'US'));
   });
@@ -190,13 +199,13 @@ describe('language chooser', () => {
     await mountCaller();
     let { result } = await open(pickAndApplyLanguage, 'language-sheet');
     fireEvent.press(screen.getByTestId('language-choice-zh_CN'));
-    await expect(result).resolves.toBe(true);
+    await expect(answer(result)).resolves.toBe(true);
     await waitFor(() => expect(ctx.l10n.localeName).toBe('zh_CN'));
     ({ result } = await open(pickAndApplyLanguage, 'language-sheet'));
     expect(screen.getByText('语言')).toBeTruthy();
     expect(screen.getByText('跟随系统')).toBeTruthy();
     expect(screen.getByTestId('language-choice-zh_CN-check')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close modal'));
-    await expect(result).resolves.toBe(false);
+    await expect(answer(result)).resolves.toBe(false);
   });
 });

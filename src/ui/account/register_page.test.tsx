@@ -1,4 +1,4 @@
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import {
   accountRoutes,
@@ -71,6 +71,9 @@ describe('registration screen', () => {
     fireEvent.press(screen.getByTestId('register-submit'));
     expect(await screen.findByTestId('home-result')).toHaveTextContent('true');
     expect(registrations()).toHaveLength(1);
+    await waitFor(() =>
+      expect(screen.getByTestId('home-user')).toHaveTextContent('user:bob@example.com'),
+    );
   });
 
   it('shows the server’s refusal inline', async () => {
