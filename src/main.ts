@@ -1,11 +1,15 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
+import { deviceAssets } from '@/platform/app_assets_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
+import { setWebCookieStore } from '@/platform/web_cookies';
+import { deviceWebCookies } from '@/platform/web_cookies_device';
+import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { installPorts } from '@/providers/ports';
 
@@ -28,12 +32,15 @@ export function main(): void {
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
   setSuffixListSource(deviceSuffixListSource);
+  setWebCookieStore(deviceWebCookies);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
     fileUpload: deviceFileUpload,
     oauth: deviceOAuthClient,
+    assets: deviceAssets,
+    webView: createDeviceWebViewHost(deviceAssets),
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -1,8 +1,10 @@
+import type { AppAssets } from '@/platform/app_assets';
 import type { Files } from '@/platform/files';
 import type { FileUpload } from '@/platform/file_upload';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { WebViewHost } from '@/platform/web_view';
 
 /**
  * The platform facilities the app's logic runs on. The composition root installs the device
@@ -14,6 +16,9 @@ export interface AppPorts {
   readonly files: Files;
   readonly fileUpload: FileUpload;
   readonly oauth: OAuthClient;
+  readonly assets: AppAssets;
+  /** The component that shows a web view and hands out its controller. */
+  readonly webView: WebViewHost;
 }
 
 let installed: AppPorts | null = null;
