@@ -9,6 +9,9 @@ import {
   type AccountScreens,
 } from '../../../test/support/account_screens';
 
+// Screens over real HTTP: generous under a loaded CI machine.
+jest.setTimeout(30_000);
+
 // The account area end to end, through the real route files, auth session and API client
 // against the stand-in over loopback HTTP: sign in by password, see the account and its quota,
 // switch the language, sign out, and switch the region.

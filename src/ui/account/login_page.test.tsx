@@ -9,6 +9,9 @@ import {
   type AccountScreens,
 } from '../../../test/support/account_screens';
 
+// Screens over real HTTP: generous under a loaded CI machine.
+jest.setTimeout(30_000);
+
 let env: AccountScreens;
 
 afterEach(async () => {

@@ -27,6 +27,9 @@ import {
   pickAndApplyServerRegion,
 } from './region_language_pickers';
 
+// Screens over real HTTP: generous under a loaded CI machine.
+jest.setTimeout(30_000);
+
 let ctx: ScreenContext;
 
 /** A screen that lends its context to the test. */

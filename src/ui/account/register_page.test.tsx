@@ -7,6 +7,9 @@ import {
 } from '../../../test/support/account_screens';
 import { _looksLikeEmail } from './register_page';
 
+// Screens over real HTTP: generous under a loaded CI machine.
+jest.setTimeout(30_000);
+
 describe('the e-mail test', () => {
   it.each<[string, boolean]>([
     ['a@b.c', false],

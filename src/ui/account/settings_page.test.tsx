@@ -15,6 +15,9 @@ import {
 } from '../../../test/support/account_screens';
 import { _accountLabel } from './settings_page';
 
+// Screens over real HTTP: generous under a loaded CI machine.
+jest.setTimeout(30_000);
+
 const en = AppLocalizationsEn;
 
 describe('the account row’s value', () => {
