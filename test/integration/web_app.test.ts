@@ -93,9 +93,10 @@ describe('the app in a browser', () => {
       // Chinese.
       await byId(page, 'settings-language').click();
       await page.locator('[data-testid^="language-choice-zh"]').first().click();
-      await page.getByText(zh.settingsTitle, { exact: true }).first().waitFor();
-      await page.getByText(zh.quotaTitle).waitFor();
-      await page.getByText(zh.settingsSignOut, { exact: true }).waitFor();
+      // Screens beneath in the stack stay in the page, hidden: look inside this one only.
+      await byId(page, 'usage-panel').getByText(zh.quotaTitle).waitFor();
+      await byId(page, 'settings-sign-out').getByText(zh.settingsSignOut).waitFor();
+      await byId(page, 'settings-language-value').getByText(zh.languageSimplifiedChinese).waitFor();
 
       // Sign out: home offers sign-in again, in Chinese.
       await byId(page, 'settings-sign-out').click();
