@@ -264,7 +264,7 @@ describe('media archive runner against loopback sites', () => {
     });
     await h.runner.retry(h.jobs()[0]!.slotId);
     await h.settled();
-    expect(h.jobs()[0]!.phase).toBe('done');
+    expect([h.jobs()[0]!.phase, h.jobs()[0]!.error]).toEqual(['done', null]);
     expect(h.cdn.hits('/v.mp4')).toHaveLength(2);
   });
 
