@@ -102,6 +102,8 @@ export class MediaArchiveRunner {
   reconciling = false;
   readonly inFlight = new Set<string>();
   readonly cookieRetried = new Set<string>();
+  /** Uploading jobs taken over from an earlier process, whose attach may already be sent. */
+  readonly carriedOver = new Set<string>();
   readonly enrichChain = new KeyedSerialChains();
   /** Set by the capture session to fetch inside its page; cleared when it ends. */
   pageFetch: PageFetch | null = null;
@@ -650,6 +652,8 @@ export class MediaArchiveRunner {
     bodies: Map<string, Promise<string | null>>,
   ): Promise<void> {
     if (await this.uploads._attachedEarlier(job, bodies)) return;
+    // An attach of the earlier process may still be on its way: look again just before ours.
+    this.carriedOver.add(job.slotId);
     const rec = await this.deps.transfers.taskRecordForId(job.uploadTaskId);
     if (rec?.status === 'complete') await this.uploads._afterUpload(job);
     else if (rec && running.has(rec.status)) this._applyRecord(job, rec);

@@ -210,16 +210,22 @@ export class MediaUploads {
       ...(dims ? { width: dims.width, height: dims.height } : {}),
       ...(coverId ? { cover_oc_id: coverId } : {}),
     };
-    await this.r._exclusiveEnrich(job.webpageId, () =>
-      api.enrich({
+    let attached = false;
+    await this.r._exclusiveEnrich(job.webpageId, async () => {
+      if (this.r.carriedOver.delete(job.slotId) && (await this._linkedNow(job))) {
+        attached = true;
+        return '';
+      }
+      return api.enrich({
         assets: [asset],
         failed: [],
         bodySource: job.bodySource,
         ruleId: job.ruleId,
         ruleVersion: job.ruleVersion,
         webpageId: job.webpageId,
-      }),
-    );
+      });
+    });
+    if (attached) appLog.info(`archive job ${job.slotId} was attached by an earlier run`);
     await this._markDone(job);
   }
 
@@ -239,6 +245,18 @@ export class MediaUploads {
       await this.r._pump();
     } catch (e) {
       appLog.error(`after attaching ${job.slotId}`, e);
+    }
+  }
+
+  /** Whether the webpage's body links the job's fingerprint to an item now. */
+  private async _linkedNow(job: MediaJob): Promise<boolean> {
+    const api = this.r.api;
+    if (!api || !isFingerprint(job.srcSha256)) return false;
+    try {
+      const item = await api.itemView(job.webpageId);
+      return linkedItemBySrcSha(item.content).has(job.srcSha256);
+    } catch {
+      return false;
     }
   }
 

@@ -64,10 +64,8 @@ describe('media archive runner against loopback sites', () => {
     ]);
     // Done jobs leave the job file and their files; the cookie leaves secure storage.
     const file = path.join(h.files.supportDir, 'pelm/media_jobs.json');
-    expect(JSON.parse(await h.files.readText(file))).toEqual([]);
-    expect(await h.files.list(path.join(h.files.supportDir, 'pelm/capture', h.webpageId))).toEqual(
-      [],
-    );
+    await h.eventually(async () => JSON.parse(await h.files.readText(file)).length === 0);
+    expect(await h.filesLeft()).toEqual([]);
     expect([...h.secure.values.keys()].filter((k) => k.startsWith('media_job_cookie_5'))).toEqual(
       [],
     );
@@ -176,9 +174,7 @@ describe('media archive runner against loopback sites', () => {
     await h.enqueue([slot(h.cdn.url(p), { kind: p === '/clip' ? 'video' : 'image' })]);
     await h.settled();
     expect(h.jobs()[0]).toMatchObject({ phase: 'failed', error: code, httpStatus: status });
-    expect(await h.files.list(path.join(h.files.supportDir, 'pelm/capture', h.webpageId))).toEqual(
-      [],
-    );
+    expect(await h.filesLeft()).toEqual([]);
   });
 
   it('never opens an address that is not http or https, and skips inline data', async () => {
@@ -366,10 +362,7 @@ describe('media archive runner against loopback sites', () => {
     gate.resolve();
     expect(h.jobs().map((j) => [j.slotId, j.phase])).toEqual([[a.id, 'done']]);
     expect(await h.transfers.taskRecordForId(b.id)).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await h.files.list(path.join(h.files.supportDir, 'pelm/capture', h.webpageId))).toEqual(
-      [],
-    );
+    expect(await h.filesLeft()).toEqual([]);
   });
 
   it('rejects ids that could escape their directory', async () => {

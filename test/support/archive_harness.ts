@@ -4,6 +4,7 @@
 // webpage, through the real API client.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
 
 import type { ArchiveApi } from '../../src/capture/archive_api';
 import { ArchiveNotification } from '../../src/capture/archive_notification';
@@ -216,6 +217,24 @@ export class ArchiveHarness {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 5));
     }
+  }
+
+  /** Polls an asynchronous condition (the last saves and deletions of a step land a little later). */
+  async eventually(pred: () => Promise<boolean>, ms = 10_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await pred())) {
+      if (Date.now() > end) throw new Error('timed out waiting for a condition');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** The files left in the webpage's directory, once they stop going away. */
+  async filesLeft(): Promise<string[]> {
+    const dir = path.join(this.files.supportDir, 'pelm/capture', this.webpageId);
+    await this.eventually(async () => (await this.files.list(dir)).length === 0, 3000).catch(
+      () => undefined,
+    );
+    return this.files.list(dir);
   }
 
   settled(): Promise<void> {
