@@ -90,7 +90,10 @@ export class StandInServer {
   }
 
   async start(port = 0, host = '127.0.0.1'): Promise<string> {
-    const server = http.createServer((req, res) => void this._handle(req, res));
+    // A client that goes away mid-request (an aborted upload) ends only its own request.
+    const server = http.createServer((req, res) => {
+      this._handle(req, res).catch(() => res.destroy());
+    });
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
     this._server = server;
     const addr = server.address() as AddressInfo;
