@@ -1,8 +1,10 @@
+import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
+import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { installPorts } from '@/providers/ports';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
@@ -27,6 +29,8 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    clipboard: deviceClipboard,
+    urlLauncher: deviceUrlLauncher,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -1,6 +1,8 @@
+import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { UrlLauncher } from '@/platform/url_launcher';
 
 /**
  * The platform facilities the app's logic runs on. The composition root installs the device
@@ -10,6 +12,8 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: AppPorts | null = null;

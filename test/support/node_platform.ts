@@ -5,9 +5,11 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import type { Clipboard } from '../../src/platform/clipboard';
 import type { Files, FileWriter } from '../../src/platform/files';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
+import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
 
 export class MemoryPreferences implements Preferences {
@@ -177,10 +179,30 @@ export class NodeFiles implements Files {
   }
 }
 
+/** Records what was copied; the last text is the clipboard's content. */
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+
+  async setText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+/** Records the addresses handed to other apps. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
 export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
+  readonly clipboard: RecordingClipboard;
+  readonly urlLauncher: RecordingUrlLauncher;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -188,5 +210,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     preferences: new MemoryPreferences(prefs),
     secureStorage: new MemorySecureStorage(),
     files: await NodeFiles.create(),
+    clipboard: new RecordingClipboard(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }
