@@ -3,6 +3,7 @@
 import { Brand } from '@/brand';
 import { archiveL10n } from '@/l10n/app_lang';
 import { AppLocalizationsEn, AppLocalizationsZh } from '@/l10n/app_localizations';
+import { urlHost } from '@/utils/web_nav';
 
 /** The default link-only message, in the effective locale. */
 export function linkOnlyUserMessage(): string {
@@ -39,12 +40,6 @@ export function linkOnlyBodyHtml(message: string): string {
   return `<p>${escapeHtml(message)}</p><p>${escapeHtml(Brand.desktopExtensionHint)}</p>`;
 }
 
-/** The host of an http(s)-like address, or "" when it has none. */
-function hostOf(url: string): string {
-  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/.exec(url.trim());
-  return m ? m[1]! : '';
-}
-
 /** The item title of a link-only save: the page's title, else the address's host. */
 export function linkOnlyTitle(
   statusTitle: string | null,
@@ -55,8 +50,8 @@ export function linkOnlyTitle(
   if (st !== '') return st;
   const t = (title ?? '').trim();
   if (t !== '') return t;
-  const host = hostOf(url);
-  if (host !== '') return host;
+  const host = urlHost(url);
+  if (host !== null) return host;
   return archiveL10n().linkOnlyUnnamed;
 }
 

@@ -76,3 +76,12 @@ export function isOauthIdpNav(uri: string | null | undefined): boolean {
     path.includes('/connect/oauth/github/')
   );
 }
+
+const authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#\\]*@)?(\[[^\]/?#]*\]|[^:/?#\\]*)/;
+
+/** The host of an address with an authority, lower-cased; null when it has none. */
+export function urlHost(url: string): string | null {
+  const m = authorityForm.exec(url.trim());
+  const host = m ? m[1]!.toLowerCase() : '';
+  return host === '' ? null : host;
+}
