@@ -1,6 +1,8 @@
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { devicePreferences } from '@/platform/preferences_device';
+import { setRandomBytesSource } from '@/platform/random_bytes';
+import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
@@ -25,6 +27,7 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  setRandomBytesSource(deviceRandomBytes);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
