@@ -1,4 +1,4 @@
-const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee'];
+const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee', '@noble'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
@@ -20,8 +20,10 @@ module.exports = {
       // which rewrites async functions into helpers that page.evaluate cannot carry.
       displayName: 'integration',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/test/support/jest_integration_setup.ts'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esm.join('|')}))`],
       transform: {
         '^.+\\.[jt]sx?$': [
           'babel-jest',

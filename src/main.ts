@@ -1,5 +1,8 @@
+import { deviceSuffixListSource } from '@/capture/psl_asset_device';
+import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
@@ -28,12 +31,14 @@ export function main(): void {
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
   setRandomBytesSource(deviceRandomBytes);
+  setSuffixListSource(deviceSuffixListSource);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
     clipboard: deviceClipboard,
     urlLauncher: deviceUrlLauncher,
+    oauth: deviceOAuthClient,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

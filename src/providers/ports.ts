@@ -1,5 +1,6 @@
 import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
+import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
 import type { UrlLauncher } from '@/platform/url_launcher';
@@ -12,6 +13,7 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly oauth: OAuthClient;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
 }

@@ -1,5 +1,8 @@
 import { atom, type Atom } from 'jotai';
 
+import { AuthSession } from '@/auth/auth_session';
+import { AppAuthCasClient } from '@/auth/cas_client';
+import { SecureTokenStore } from '@/auth/token_store';
 import { AppConfig } from '@/config/app_config';
 import { LocaleNotifier } from '@/l10n/locale_notifier';
 import { appPorts } from './ports';
@@ -20,6 +23,15 @@ export const appConfigProvider: Atom<Promise<AppConfig>> = atom(async (get) => {
 export function invalidateAppConfig(): void {
   appStore.set(configEpoch, (n) => n + 1);
 }
+
+/** The one auth session of the container, made on first use and kept for the whole run. */
+export const authSessionProvider: Atom<AuthSession> = atom(() => {
+  const ports = appPorts();
+  return new AuthSession(
+    new SecureTokenStore(ports.secureStorage),
+    new AppAuthCasClient(ports.oauth),
+  );
+});
 
 let notifier: { store: typeof appStore; value: LocaleNotifier } | null = null;
 

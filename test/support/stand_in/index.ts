@@ -1,6 +1,8 @@
+import { mountCas } from './cas';
 import { StandInServer } from './server';
 import { StandInState } from './state';
 
+export type { CasControl, CasHold } from './cas';
 export { StandInServer } from './server';
 export { StandInState } from './state';
 
@@ -12,6 +14,7 @@ export async function startStandIn(options: { port?: number; host?: string } = {
   const server = new StandInServer();
   const state = new StandInState();
   // Each half mounts its routes on the one server here.
+  const cas = mountCas(server, state);
   await server.start(options.port ?? 0, options.host ?? '127.0.0.1');
-  return { server, state, origin: server.origin, close: () => server.close() };
+  return { server, state, cas, origin: server.origin, close: () => server.close() };
 }

@@ -1,0 +1,357 @@
+import { AuthSession } from '@/auth/auth_session';
+import { AppAuthCasClient, type CasTokenApi } from '@/auth/cas_client';
+import type { Timers } from '@/auth/cas_config';
+import { CasAuthException, CasTokens } from '@/auth/cas_tokens';
+import { SecureTokenStore } from '@/auth/token_store';
+import { appLog } from '@/utils/log';
+import { installPorts } from '@/providers/ports';
+import { authSessionProvider } from '@/providers/providers';
+import { appStore, resetAppStore } from '@/providers/store';
+import { createNodePorts, MemorySecureStorage } from '../support/node_platform';
+import { ScriptedBrowser } from '../support/scripted_browser';
+import { startStandIn } from '../support/stand_in';
+import type { StandInUser } from '../support/stand_in/state';
+
+appLog.configure({ enabled: process.env.TEST_LOG === '1' });
+
+const start = Date.parse('2030-01-01T00:00:00Z');
+const password = 'correct horse';
+const tokenPath = '/api/oauth/token';
+const revokePath = '/api/oauth/revoke';
+
+class ManualTimers implements Timers {
+  private readonly _pending = new Set<() => void>();
+  setTimeout(fn: () => void): unknown {
+    this._pending.add(fn);
+    return fn;
+  }
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as () => void);
+  }
+  fireAll(): void {
+    const due = [...this._pending];
+    this._pending.clear();
+    for (const fn of due) fn();
+  }
+}
+
+/** The real client, with its background revocations kept so a test can wait for them. */
+function watched(client: CasTokenApi): CasTokenApi & { revocations: Promise<void>[] } {
+  const revocations: Promise<void>[] = [];
+  return {
+    revocations,
+    loginWithPassword: (...a) => client.loginWithPassword(...a),
+    registerWithPassword: (...a) => client.registerWithPassword(...a),
+    loginWithIdp: (...a) => client.loginWithIdp(...a),
+    refresh: (...a) => client.refresh(...a),
+    revoke: (...a) => {
+      const p = client.revoke(...a);
+      revocations.push(p);
+      return p;
+    },
+  };
+}
+
+let stand: Awaited<ReturnType<typeof startStandIn>>;
+let alice: StandInUser;
+let now: number;
+let storage: MemorySecureStorage;
+let store: SecureTokenStore;
+let browser: ScriptedBrowser;
+let timers: ManualTimers;
+let session: AuthSession;
+let client: ReturnType<typeof watched>;
+let issuer: string;
+
+beforeAll(async () => {
+  stand = await startStandIn();
+  stand.state.now = () => now;
+  alice = stand.state.addUser('alice', password);
+  issuer = stand.origin;
+});
+afterAll(() => stand.close());
+
+beforeEach(() => {
+  now = start;
+  storage = new MemorySecureStorage();
+  store = new SecureTokenStore(storage);
+  browser = new ScriptedBrowser();
+  timers = new ManualTimers();
+  const clock = () => now;
+  client = watched(new AppAuthCasClient(browser, { now: clock, timers }));
+  session = new AuthSession(store, client, { now: clock });
+  stand.server.log.length = 0;
+});
+afterEach(async () => {
+  stand.server.clearScenarios();
+  stand.cas.releaseAll();
+  // Nothing of one case may reach the server during the next.
+  await Promise.allSettled(client.revocations);
+});
+
+/** Stores real tokens of alice that expire `seconds` from now. */
+async function storedExpiringIn(seconds: number, forIssuer = issuer): Promise<CasTokens> {
+  const t = stand.state.issueTokens(alice.id);
+  const tokens = new CasTokens(
+    t.accessToken,
+    t.refreshToken,
+    new Date(now + seconds * 1000),
+    forIssuer,
+  );
+  await store.write(tokens);
+  stand.server.log.length = 0;
+  return tokens;
+}
+
+const refreshes = () => stand.cas.refreshRequests().length;
+
+describe('a fresh access token', () => {
+  it('ten concurrent callers on an expired token share exactly one refresh', async () => {
+    const old = await storedExpiringIn(-5);
+    const got = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        i % 2 ? session.ensureFreshAccess(issuer) : session.recover(issuer),
+      ),
+    );
+    expect(refreshes()).toBe(1);
+    expect(new Set(got).size).toBe(1);
+    expect(got[0]).not.toBe(old.accessToken);
+    expect(stand.state.userForAccessToken(got[0]!)?.id).toBe(alice.id);
+    expect((await store.read())?.accessToken).toBe(got[0]);
+  });
+
+  it.each([
+    [59, true],
+    [61, false],
+  ])('a token expiring in %p s is refreshed first: %p', async (seconds, refreshed) => {
+    const old = await storedExpiringIn(seconds);
+    const token = await session.ensureFreshAccess(issuer);
+    expect(refreshes()).toBe(refreshed ? 1 : 0);
+    expect(token === old.accessToken).toBe(!refreshed);
+  });
+
+  it('recover refreshes even a fresh token', async () => {
+    const old = await storedExpiringIn(3600);
+    const token = await session.recover(issuer);
+    expect(refreshes()).toBe(1);
+    expect(token).not.toBe(old.accessToken);
+  });
+
+  it('without stored tokens, gives null and asks nobody', async () => {
+    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    await expect(session.recover(issuer)).resolves.toBeNull();
+    expect(stand.server.log).toHaveLength(0);
+  });
+
+  it('a refused refresh empties the store, and the next call sends nothing', async () => {
+    const old = await storedExpiringIn(10);
+    stand.state.refreshTokens.delete(old.refreshToken);
+    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    expect(storage.values.size).toBe(0);
+    stand.server.log.length = 0;
+    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    await expect(session.recover(issuer)).resolves.toBeNull();
+    expect(stand.server.log).toHaveLength(0);
+  });
+
+  it('an answer without a new refresh token also ends the session', async () => {
+    await storedExpiringIn(10);
+    stand.server.scenario({ path: tokenPath, reply: { body: { access_token: 'a' } } });
+    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    await expect(store.read()).resolves.toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the connection drops', async () => stand.server.scenario({ path: tokenPath, drop: true })],
+    [
+      'the server answers 503',
+      async () => stand.server.scenario({ path: tokenPath, reply: { status: 503, body: 'busy' } }),
+    ],
+    [
+      'a gateway answers an HTML page',
+      async () =>
+        stand.server.scenario({ path: tokenPath, reply: { status: 404, body: '<html></html>' } }),
+    ],
+  ])('an offline refresh keeps the session: %s', async (_name, outage) => {
+    const old = await storedExpiringIn(10);
+    await outage();
+    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    expect(await store.read()).toEqual(old);
+    // Back online: the kept refresh token still works.
+    const token = await session.ensureFreshAccess(issuer);
+    expect(stand.state.userForAccessToken(token!)?.id).toBe(alice.id);
+  });
+
+  it('a stalled refresh gives up at its deadline and keeps the session', async () => {
+    const old = await storedExpiringIn(10);
+    const hold = stand.cas.hold(tokenPath);
+    const pending = session.ensureFreshAccess(issuer);
+    await hold.arrived;
+    timers.fireAll();
+    await expect(pending).resolves.toBeNull();
+    expect(await store.read()).toEqual(old);
+  });
+});
+
+describe('tokens of another issuer', () => {
+  let other: Awaited<ReturnType<typeof startStandIn>>;
+  beforeAll(async () => {
+    other = await startStandIn();
+  });
+  afterAll(() => other.close());
+
+  it.each([10, 3600])(
+    'are never handed out nor sent to it (token expiring in %p s)',
+    async (seconds) => {
+      const mine = await storedExpiringIn(seconds);
+      await expect(session.ensureFreshAccess(other.origin)).resolves.toBeNull();
+      await expect(session.recover(other.origin)).resolves.toBeNull();
+      await expect(session.forceRefresh(other.origin)).resolves.toBeNull();
+      await expect(session.ensureFreshAccess('')).resolves.toBeNull();
+      expect(other.server.log).toHaveLength(0);
+      expect(stand.server.log).toHaveLength(0);
+      expect(await store.read()).toEqual(mine);
+      // The same issuer written differently is the same issuer.
+      await expect(session.ensureFreshAccess(` ${issuer}/ `)).resolves.toEqual(expect.any(String));
+    },
+  );
+
+  it('sign-out revokes at the issuer the tokens came from', async () => {
+    const mine = await storedExpiringIn(3600);
+    const hold = stand.cas.hold(revokePath);
+    await session.logout(other.origin);
+    await expect(store.read()).resolves.toBeNull();
+    await hold.arrived;
+    expect(other.server.log).toHaveLength(0);
+    expect(
+      stand.server
+        .requests(revokePath, 'POST')
+        .map((r) => new URLSearchParams(r.body.toString()).get('token')),
+    ).toEqual([mine.refreshToken]);
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the tokens at once and leaves the revocation running', async () => {
+    const mine = await storedExpiringIn(3600);
+    const hold = stand.cas.hold(revokePath);
+    await session.logout(issuer);
+    expect(storage.values.size).toBe(0);
+    await hold.arrived;
+    expect(stand.state.refreshTokens.has(mine.refreshToken)).toBe(true);
+    hold.release();
+  });
+
+  it.each<[string, object]>([
+    ['the connection drops', { drop: true }],
+    ['the server refuses', { reply: { status: 500, body: {} } }],
+  ])('completes when the revocation fails: %s', async (_name, s) => {
+    await storedExpiringIn(3600);
+    stand.server.scenario({ path: revokePath, ...s });
+    await expect(session.logout(issuer)).resolves.toBeUndefined();
+    await expect(store.read()).resolves.toBeNull();
+    expect(client.revocations).toHaveLength(1);
+    await expect(client.revocations[0]).rejects.toThrow();
+  });
+
+  it('while a refresh is in flight: the refresh writes nothing back and its new token is revoked', async () => {
+    const old = await storedExpiringIn(10);
+    const before = new Set(stand.state.refreshTokens.keys());
+    const refreshHold = stand.cas.hold(tokenPath);
+    const revokeHolds = [stand.cas.hold(revokePath), stand.cas.hold(revokePath)];
+    const pending = session.ensureFreshAccess(issuer);
+    await refreshHold.arrived;
+    await session.logout(issuer);
+    refreshHold.release();
+    await expect(pending).resolves.toBeNull();
+    expect(storage.values.size).toBe(0);
+
+    await Promise.all(revokeHolds.map((h) => h.arrived));
+    const revoked = stand.server
+      .requests(revokePath, 'POST')
+      .map((r) => new URLSearchParams(r.body.toString()).get('token'));
+    // The old token at sign-out, then the one the refresh brought back afterwards: nothing of
+    // the session stays alive at the server.
+    const rotated = [...stand.state.refreshTokens.keys()].filter((t) => !before.has(t));
+    expect(rotated).toHaveLength(1);
+    expect(revoked.sort()).toEqual([old.refreshToken, rotated[0]].sort());
+  });
+
+  it.each(['is refused', 'succeeds'])(
+    'a refresh that %s after a newer sign-in leaves the sign-in tokens alone',
+    async (outcome) => {
+      const old = await storedExpiringIn(10);
+      if (outcome === 'is refused') stand.state.refreshTokens.delete(old.refreshToken);
+      const hold = stand.cas.hold(tokenPath);
+      const pending = session.ensureFreshAccess(issuer);
+      await hold.arrived;
+      const signedIn = await session.loginWithPassword(issuer, 'alice', password);
+      hold.release();
+      // The callers waiting for the refresh get the newer session's token.
+      await expect(pending).resolves.toBe(signedIn!.accessToken);
+      expect(await store.read()).toEqual(signedIn);
+    },
+  );
+});
+
+describe('sign-in', () => {
+  it('stores the tokens of a password sign-in and of a registration', async () => {
+    const t = await session.loginWithPassword(issuer, 'alice', password);
+    expect(await store.read()).toEqual(t);
+    const r = await session.registerWithPassword(issuer, 'carol@example.com', 'long enough');
+    expect(await store.read()).toEqual(r);
+    expect(stand.state.userForAccessToken(r!.accessToken)?.email).toBe('carol@example.com');
+  });
+
+  it('passes a refusal on and leaves the store as it was', async () => {
+    const mine = await storedExpiringIn(3600);
+    await expect(session.loginWithPassword(issuer, 'alice', 'wrong')).rejects.toThrow(
+      new CasAuthException('Invalid account or password'),
+    );
+    expect(await store.read()).toEqual(mine);
+  });
+
+  it('a cancelled browser flow gives null, writes nothing and frees the slot', async () => {
+    const mine = await storedExpiringIn(3600);
+    browser.next = 'cancel';
+    await expect(session.loginWithIdp(issuer, 'google')).resolves.toBeNull();
+    expect(await store.read()).toEqual(mine);
+    browser.next = 'finish';
+    const t = await session.loginWithIdp(issuer, 'google');
+    expect(await store.read()).toEqual(t);
+  });
+
+  it('a password sign-in started while the browser is open gets the browser result', async () => {
+    const hold = stand.cas.hold('/api/oauth/authorize');
+    const viaBrowser = session.loginWithIdp(issuer, 'github');
+    await hold.arrived;
+    const viaPassword = session.loginWithPassword(issuer, 'alice', password);
+    const viaRegistration = session.registerWithPassword(issuer, 'dave@example.com', 'long enough');
+    hold.release();
+    const [a, b, c] = await Promise.all([viaBrowser, viaPassword, viaRegistration]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(stand.state.userForAccessToken(a!.accessToken)?.account).toBe('github-user@example.com');
+    expect(stand.server.requests('/api/oauth/native/password')).toHaveLength(0);
+    expect(stand.server.requests('/api/oauth/native/register')).toHaveLength(0);
+  });
+});
+
+describe('authSessionProvider', () => {
+  afterEach(() => resetAppStore());
+
+  it('makes one session from the installed ports and signs in through their browser', async () => {
+    const ports = await createNodePorts();
+    try {
+      installPorts(ports);
+      const s = appStore.get(authSessionProvider);
+      expect(appStore.get(authSessionProvider)).toBe(s);
+      const t = await s.loginWithIdp(issuer, 'google');
+      expect(ports.oauth.opened).toHaveLength(1);
+      expect(ports.secureStorage.values.get('cas_refresh_token')).toBe(t!.refreshToken);
+      await expect(s.ensureFreshAccess(issuer)).resolves.toBe(t!.accessToken);
+    } finally {
+      await ports.files.dispose();
+    }
+  });
+});

@@ -1,0 +1,14 @@
+import type { StandInState } from './state';
+
+/** The account a development run can sign in with; test data only, never a real service's. */
+export const demoAccount = {
+  account: process.env.DEMO_ACCOUNT ?? 'demo',
+  password: process.env.DEMO_PASSWORD ?? 'demo-pass-1',
+  email: 'demo@example.test',
+};
+
+export function seedDemoAccount(state: StandInState): void {
+  if (!state.findUser(demoAccount.account)) {
+    state.addUser(demoAccount.account, demoAccount.password, demoAccount.email);
+  }
+}
