@@ -391,11 +391,11 @@ export class CaptureSession {
       url.toLowerCase().startsWith('https:'),
     );
 
-    let webpageId = run.existing;
-    if (webpageId === null) {
+    let savedId = run.existing;
+    if (savedId === null) {
       try {
         const found = await this.api.findWebpageIdBySourceUrl(run.entry);
-        if (found !== '' && isUuid(found)) webpageId = found;
+        if (found !== '' && isUuid(found)) savedId = found;
         else if (found !== '') appLog.warn('capture: the lookup answered an id that is not one');
       } catch (e) {
         appLog.warn('capture: looking up the saved webpage failed', failureText(e));
@@ -407,7 +407,9 @@ export class CaptureSession {
     let html = prepared.html;
     let slots: ArchiveSlot[];
     let resave: boolean;
-    if (webpageId !== null) {
+    let webpageId: string;
+    if (savedId !== null) {
+      webpageId = savedId;
       const item = await this.api.itemView(webpageId);
       const plan = planResave(
         html,

@@ -30,7 +30,7 @@ function recordingNavigator(canGoBack = true) {
 
 let ports: NodePorts;
 let toasts: string[];
-let backListener: (() => boolean | null | undefined) | null;
+let backListener: ((...args: never[]) => boolean | null | undefined) | null;
 
 beforeEach(async () => {
   ports = await createNodePorts();

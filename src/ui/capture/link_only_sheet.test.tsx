@@ -119,7 +119,7 @@ describe('link-only sheet', () => {
       present: <T,>(build: (close: (v?: T) => void) => ReactElement) =>
         new Promise<T | undefined>((resolve) => {
           const el = build(resolve);
-          expect(el.props.url).toBe('https://a.test/');
+          expect((el.props as { url: string }).url).toBe('https://a.test/');
           resolve(closedWith as T | undefined);
         }),
     };
