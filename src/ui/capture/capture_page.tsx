@@ -41,6 +41,7 @@ import {
   cardModel,
   fileLine,
   fileShowsSpinner,
+  handOverRoute,
   mainButton,
   progressCardShown,
   serviceHosts,
@@ -141,13 +142,13 @@ export function CapturePage({
 
   const leaveOnSuccess = (s: CaptureStatus, toast?: string) => {
     if (left.current || !mounted.current) return;
-    if (s.step !== 'done' || s.failedCount >= 1 || !s.webpageId) return;
+    const route = handOverRoute(s);
+    if (route === null) return;
     left.current = true;
-    const id = s.webpageId;
     requestAnimationFrame(() => {
       if (!mounted.current) return;
       AppToast.show(toast ?? l10n.captureHandOver);
-      navigator.replace(hrefs.item(id));
+      navigator.replace(route);
     });
   };
 

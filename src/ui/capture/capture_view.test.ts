@@ -8,6 +8,7 @@ import {
   cardModel,
   fileLine,
   fileShowsSpinner,
+  handOverRoute,
   mainButton,
   overallProgress,
   percentLabel,
@@ -287,5 +288,16 @@ describe('capture chrome on the service own hosts', () => {
     [status({ step: 'error' }), false, false],
   ])('card shown %#', (s, chrome, shown) => {
     expect(progressCardShown(chrome, s)).toBe(shown);
+  });
+});
+
+describe('hand-over', () => {
+  it.each<[string, CaptureStatus, string | null]>([
+    ['done', status({ step: 'done', webpageId: 'a b' }), '/item/a%2520b'],
+    ['done with a failure', status({ step: 'done', webpageId: 'w', failedCount: 1 }), null],
+    ['done without an id', status({ step: 'done' }), null],
+    ['still archiving', status({ step: 'upload', webpageId: 'w' }), null],
+  ])('%s', (_name, s, route) => {
+    expect(handOverRoute(s)).toBe(route);
   });
 });

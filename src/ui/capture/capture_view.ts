@@ -6,6 +6,7 @@ import type { CaptureStatus } from '@/capture/capture_status';
 import { defaultOrigins, type AppConfig } from '@/config/app_config';
 import { ServerRegion } from '@/config/server_region';
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { hrefs } from '@/providers/routes';
 import { urlHost } from '@/utils/web_nav';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -181,4 +182,10 @@ export function captureChromeShown(
 
 export function progressCardShown(chrome: boolean, s: CaptureStatus | null): boolean {
   return chrome && s !== null && s.step !== 'idle' && s.step !== 'linkOnlyOffer';
+}
+
+/** Where a finished capture hands over: the saved item's reader, once nothing failed. */
+export function handOverRoute(s: CaptureStatus): string | null {
+  if (s.step !== 'done' || s.failedCount >= 1 || !s.webpageId) return null;
+  return hrefs.item(s.webpageId);
 }
