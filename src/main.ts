@@ -2,6 +2,7 @@ import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceFileUpload } from '@/platform/file_upload_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
@@ -36,6 +37,7 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files: createDeviceFiles(),
+    fileUpload: deviceFileUpload,
     clipboard: deviceClipboard,
     urlLauncher: deviceUrlLauncher,
     oauth: deviceOAuthClient,

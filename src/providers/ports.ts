@@ -1,5 +1,6 @@
 import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
+import type { FileUpload } from '@/platform/file_upload';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
@@ -13,6 +14,7 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly fileUpload: FileUpload;
   readonly oauth: OAuthClient;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;

@@ -1,5 +1,7 @@
 import { atom, type Atom } from 'jotai';
 
+import { ApiBearer } from '@/api/api_bearer';
+import { PelmApi } from '@/api/pelm_api';
 import { AuthSession } from '@/auth/auth_session';
 import { AppAuthCasClient } from '@/auth/cas_client';
 import { SecureTokenStore } from '@/auth/token_store';
@@ -31,6 +33,16 @@ export const authSessionProvider: Atom<AuthSession> = atom(() => {
     new SecureTokenStore(ports.secureStorage),
     new AppAuthCasClient(ports.oauth),
   );
+});
+
+/**
+ * The API client: the only place one is made. It watches the configuration and the session, so a
+ * new configuration (after a region switch) yields a new client.
+ */
+export const pelmApiProvider: Atom<Promise<PelmApi>> = atom(async (get) => {
+  const session = get(authSessionProvider);
+  const config = await get(appConfigProvider);
+  return new PelmApi(new ApiBearer(config, session), config, appPorts().fileUpload);
 });
 
 let notifier: { store: typeof appStore; value: LocaleNotifier } | null = null;

@@ -11,6 +11,7 @@ import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
+import { NodeFileUpload } from './node_file_upload';
 import { ScriptedBrowser } from './scripted_browser';
 
 export class MemoryPreferences implements Preferences {
@@ -202,6 +203,7 @@ export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
   readonly files: NodeFiles;
+  readonly fileUpload: NodeFileUpload;
   readonly oauth: ScriptedBrowser;
   readonly clipboard: RecordingClipboard;
   readonly urlLauncher: RecordingUrlLauncher;
@@ -212,6 +214,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     preferences: new MemoryPreferences(prefs),
     secureStorage: new MemorySecureStorage(),
     files: await NodeFiles.create(),
+    fileUpload: new NodeFileUpload(),
     oauth: new ScriptedBrowser(),
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),

@@ -1,6 +1,8 @@
+import { mountApi } from './api';
 import { mountCas } from './cas';
 import { StandInServer } from './server';
 import { StandInState } from './state';
+import { mountStorage } from './storage';
 
 export type { CasControl, CasHold } from './cas';
 export { StandInServer } from './server';
@@ -15,6 +17,8 @@ export async function startStandIn(options: { port?: number; host?: string } = {
   const state = new StandInState();
   // Each half mounts its routes on the one server here.
   const cas = mountCas(server, state);
+  mountApi(server, state);
+  mountStorage(server, state);
   await server.start(options.port ?? 0, options.host ?? '127.0.0.1');
   return { server, state, cas, origin: server.origin, close: () => server.close() };
 }

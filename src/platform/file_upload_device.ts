@@ -1,0 +1,109 @@
+// The upload port over expo-file-system's native upload task, which streams the file from disk.
+import { Directory, File, Paths, UploadType, type UploadOptions } from 'expo-file-system';
+
+import { isPlainBaseName } from './files';
+import {
+  FileUploadError,
+  type FileUpload,
+  type FormFileRequest,
+  type PutFileRequest,
+  type UploadAnswer,
+  type UploadProgress,
+} from './file_upload';
+
+const toUri = (path: string): string => (path.startsWith('file://') ? path : `file://${path}`);
+
+function baseName(path: string): string {
+  return path.slice(path.replace(/\/+$/, '').lastIndexOf('/') + 1);
+}
+
+// The native layer's failures carry only a message; its time-outs say so in it.
+function failure(e: unknown): FileUploadError {
+  if (e instanceof FileUploadError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof Error && e.name === 'AbortError')
+    return new FileUploadError('cancelled', message);
+  if (/timed? ?out/i.test(message)) return new FileUploadError('timeout', message);
+  return new FileUploadError('connection', message);
+}
+
+/** Keeps reported progress moving forward: the native task ends with a file-sized event. */
+function forwardProgress(onProgress: UploadProgress | undefined): UploadOptions['onProgress'] {
+  if (!onProgress) return undefined;
+  let sent = 0;
+  let total = 0;
+  return ({ bytesSent, totalBytes }) => {
+    if (totalBytes >= total && bytesSent >= sent) {
+      sent = bytesSent;
+      total = totalBytes;
+    } else {
+      sent = total;
+    }
+    onProgress(sent, total);
+  };
+}
+
+function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
+function existingFile(path: string): File {
+  const file = new File(toUri(path));
+  if (!file.exists) throw new FileUploadError('file', `No such file: ${path}`);
+  return file;
+}
+
+async function run(file: File, url: string, options: UploadOptions): Promise<UploadAnswer> {
+  try {
+    const r = await file.upload(url, options);
+    return { status: r.status, headers: lowerCaseKeys(r.headers ?? {}), body: r.body ?? '' };
+  } catch (e) {
+    throw failure(e);
+  }
+}
+
+export const deviceFileUpload: FileUpload = {
+  async putFile(request: PutFileRequest): Promise<UploadAnswer> {
+    const file = existingFile(request.filePath);
+    return run(file, request.url, {
+      httpMethod: 'PUT',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers: { ...request.headers },
+      onProgress: forwardProgress(request.onProgress),
+      sessionType: 'foreground',
+    });
+  },
+
+  async postForm(request: FormFileRequest): Promise<UploadAnswer> {
+    if (!isPlainBaseName(request.fileName)) {
+      throw new FileUploadError('file', `Not a plain file name: ${request.fileName}`);
+    }
+    let file = existingFile(request.filePath);
+    // The native task names the part after the file on disk; a different name needs a copy
+    // under that name (a native copy, never through memory).
+    let scratch: Directory | null = null;
+    if (baseName(request.filePath) !== request.fileName) {
+      scratch = new Directory(
+        Paths.cache,
+        `upload-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+      );
+      scratch.create({ intermediates: true, idempotent: true });
+      const copy = new File(scratch, request.fileName);
+      await file.copy(copy);
+      file = copy;
+    }
+    try {
+      return await run(file, request.url, {
+        httpMethod: 'POST',
+        uploadType: UploadType.MULTIPART,
+        fieldName: request.fileField,
+        mimeType: request.contentType,
+        parameters: Object.fromEntries(request.fields),
+        onProgress: forwardProgress(request.onProgress),
+        sessionType: 'foreground',
+      });
+    } finally {
+      if (scratch?.exists) scratch.delete();
+    }
+  },
+};
