@@ -9,6 +9,7 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'assets/psl/*'],
   },
+  { ignores: ['assets/js/builtin_extract.js'] },
   {
     files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,5 +1,6 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
+import { deviceAssets } from '@/platform/app_assets_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
@@ -9,6 +10,9 @@ import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
+import { setWebCookieStore } from '@/platform/web_cookies';
+import { deviceWebCookies } from '@/platform/web_cookies_device';
+import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { installPorts } from '@/providers/ports';
@@ -33,6 +37,7 @@ export function main(): void {
   setSystemLocaleSource(deviceSystemLocale);
   setRandomBytesSource(deviceRandomBytes);
   setSuffixListSource(deviceSuffixListSource);
+  setWebCookieStore(deviceWebCookies);
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
@@ -41,6 +46,8 @@ export function main(): void {
     clipboard: deviceClipboard,
     urlLauncher: deviceUrlLauncher,
     oauth: deviceOAuthClient,
+    assets: deviceAssets,
+    webView: createDeviceWebViewHost(deviceAssets),
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

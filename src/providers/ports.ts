@@ -1,9 +1,11 @@
+import type { AppAssets } from '@/platform/app_assets';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
 import type { FileUpload } from '@/platform/file_upload';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { WebViewHost } from '@/platform/web_view';
 import type { UrlLauncher } from '@/platform/url_launcher';
 
 /**
@@ -16,6 +18,9 @@ export interface AppPorts {
   readonly files: Files;
   readonly fileUpload: FileUpload;
   readonly oauth: OAuthClient;
+  readonly assets: AppAssets;
+  /** The component that shows a web view and hands out its controller. */
+  readonly webView: WebViewHost;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
 }

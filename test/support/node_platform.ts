@@ -5,8 +5,10 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { assertAssetPath, type AppAssets } from '../../src/platform/app_assets';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { Files, FileWriter } from '../../src/platform/files';
+import type { WebViewHost } from '../../src/platform/web_view';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
@@ -181,6 +183,23 @@ export class NodeFiles implements Files {
   }
 }
 
+/** The app's assets read from the project's own files, as the bundle would carry them. */
+export class NodeAssets implements AppAssets {
+  constructor(readonly root = path.resolve(__dirname, '../..')) {}
+
+  async readText(rel: string): Promise<string> {
+    assertAssetPath(rel);
+    return fs.readFile(path.join(this.root, rel), 'utf8');
+  }
+}
+
+/** Node has no web view to show: tests drive a ChromiumWebView's controller instead. */
+export const nodeWebViewHost: WebViewHost = () => {
+  throw new Error(
+    'No web view under Node: use ChromiumWebView (test/support/chromium_web_view.ts)',
+  );
+};
+
 /** Records what was copied; the last text is the clipboard's content. */
 export class RecordingClipboard implements Clipboard {
   readonly texts: string[] = [];
@@ -216,6 +235,8 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     files: await NodeFiles.create(),
     fileUpload: new NodeFileUpload(),
     oauth: new ScriptedBrowser(),
+    assets: new NodeAssets(),
+    webView: nodeWebViewHost,
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
   };

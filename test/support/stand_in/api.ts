@@ -597,3 +597,43 @@ export function mountApi(server: StandInServer, state: StandInState): void {
     }),
   );
 }
+
+// ---- Scripted trouble of the rule-session service ----
+
+const ruleSessionOpenPath = '/api/capture/rule-session';
+const ruleSessionContinuePath = /^\/api\/capture\/rule-session\/[^/]+\/continue$/;
+
+/** Scripts how the rule-session service fails, for the server-rule loop's recoveries. */
+export const ruleSessionTrouble = {
+  /** The next `times` continuations answer "session_busy" (status 409). */
+  busy(server: StandInServer, times = 1): void {
+    server.scenario({
+      method: 'POST',
+      path: ruleSessionContinuePath,
+      times,
+      reply: refuse('session_busy', 'The rule session is busy', 409),
+    });
+  },
+  /** The next `times` continuations find their session gone (status 404, "session_gone"). */
+  gone(server: StandInServer, times = 1): void {
+    server.scenario({
+      method: 'POST',
+      path: ruleSessionContinuePath,
+      times,
+      reply: refuse('session_gone', 'The rule session has ended', 404),
+    });
+  },
+  /** The next `times` continuations (or openings) answer a bare status, without an envelope. */
+  status(server: StandInServer, status: number, times = 1, on: 'continue' | 'open' = 'continue') {
+    server.scenario({
+      method: 'POST',
+      path: on === 'open' ? ruleSessionOpenPath : ruleSessionContinuePath,
+      times,
+      reply: status === 204 ? { status } : { status, body: `HTTP ${status}` },
+    });
+  },
+  /** The next opening loses its connection without an answer. */
+  dropOpen(server: StandInServer): void {
+    server.scenario({ method: 'POST', path: ruleSessionOpenPath, drop: true });
+  },
+};
