@@ -26,8 +26,8 @@ import { iconOf, webIcons } from './web_icons';
 
 export interface BrowserPageProps {
   readonly args: BrowserArgs;
-  /** The component that shows the web view (the device's, or a stand-in under test). */
-  readonly webViewHost: WebViewHost;
+  /** The component that shows the web view; the installed platform's by default. */
+  readonly webViewHost?: WebViewHost;
   readonly navigator?: Navigator;
 }
 

@@ -23,6 +23,7 @@ import type {
   WebViewSettings,
   WebViewSource,
 } from '@/platform/web_view';
+import { appPorts } from '@/providers/ports';
 import { appConfigProvider, pelmApiProvider } from '@/providers/providers';
 import { hrefs, type CaptureArgs, type Navigator } from '@/providers/routes';
 import { appStore } from '@/providers/store';
@@ -50,7 +51,8 @@ import { showLinkOnlySheet } from './link_only_sheet';
 
 export interface CapturePageProps {
   readonly args: CaptureArgs;
-  readonly webViewHost: WebViewHost;
+  /** The component that shows the web view; the installed platform's by default. */
+  readonly webViewHost?: WebViewHost;
   readonly navigator?: Navigator;
 }
 
