@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { LoginPage } from '@/ui/account/login_page';
 
 export default function LoginRoute() {
-  return <PlaceholderScreen route="/login" args={{}} />;
+  return <LoginPage />;
 }

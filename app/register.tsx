@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { RegisterPage } from '@/ui/account/register_page';
 
 export default function RegisterRoute() {
-  return <PlaceholderScreen route="/register" args={{}} />;
+  return <RegisterPage />;
 }

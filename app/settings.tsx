@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { deviceAppVersion } from '@/platform/app_version_device';
+import { SettingsPage } from '@/ui/account/settings_page';
 
 export default function SettingsRoute() {
-  return <PlaceholderScreen route="/settings" args={{}} />;
+  return <SettingsPage appVersion={deviceAppVersion} />;
 }

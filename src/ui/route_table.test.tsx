@@ -75,7 +75,16 @@ describe('route table', () => {
     }
   });
 
-  it.each(['/login', '/register', '/settings', '/search', '/'])('%s has a screen', async (href) => {
+  it.each([
+    ['/login', 'login-submit'],
+    ['/register', 'register-submit'],
+    ['/settings', 'settings-version'],
+  ])('%s shows its screen', async (href, testID) => {
+    renderRouter(routeFiles, { initialUrl: href });
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  it.each(['/search', '/'])('%s has a screen', async (href) => {
     renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(href);
   });
