@@ -46,11 +46,8 @@ const moreIcon = iconOf(webIcons.more);
 type MenuValue = 'back' | 'forward' | 'refresh' | 'copy' | 'external';
 
 /** The in-app browser of "/web" and "/browse": one web page, kept within web addresses. */
-export function BrowserPage({
-  args,
-  webViewHost: Host,
-  navigator = appNavigator,
-}: BrowserPageProps) {
+export function BrowserPage({ args, webViewHost, navigator = appNavigator }: BrowserPageProps) {
+  const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
   const l10n = useL10n();
   const startUrl = useMemo(() => browserStartUrl(args.url), [args.url]);
 

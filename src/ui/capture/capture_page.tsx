@@ -85,11 +85,8 @@ export function routeWebpageId(webpage: string | null): string | null {
  * The screen of "/capture": the page in a web view with the desktop user agent, and the
  * capture of it into the collection, with its progress and the hand-over to the reader.
  */
-export function CapturePage({
-  args,
-  webViewHost: Host,
-  navigator = appNavigator,
-}: CapturePageProps) {
+export function CapturePage({ args, webViewHost, navigator = appNavigator }: CapturePageProps) {
+  const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
   const l10n = useL10n();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
