@@ -1,19 +1,24 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
+import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
+import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
+import { createDeviceNotifications } from '@/platform/notifications_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
+import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { setWebCookieStore } from '@/platform/web_cookies';
 import { deviceWebCookies } from '@/platform/web_cookies_device';
 import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
+import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { installPorts } from '@/providers/ports';
 
@@ -38,16 +43,22 @@ export function main(): void {
   setRandomBytesSource(deviceRandomBytes);
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
+  const files = createDeviceFiles();
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
-    files: createDeviceFiles(),
+    files,
     fileUpload: deviceFileUpload,
     clipboard: deviceClipboard,
     urlLauncher: deviceUrlLauncher,
     oauth: deviceOAuthClient,
     assets: deviceAssets,
     webView: createDeviceWebViewHost(deviceAssets),
+    transfers: createDeviceTransferService(files, deviceSecureStorage),
+    notifications: createDeviceNotifications(),
+    mergeChannel: createDeviceMergeChannel(),
+    appLifecycle: deviceAppLifecycle,
+    streamingFetch: deviceStreamingFetch,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

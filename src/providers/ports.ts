@@ -1,10 +1,15 @@
 import type { AppAssets } from '@/platform/app_assets';
+import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
 import type { FileUpload } from '@/platform/file_upload';
+import type { MergeChannel } from '@/platform/merge_channel';
+import type { Notifications } from '@/platform/notifications';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { StreamingFetch } from '@/platform/streaming_fetch';
+import type { TransferService } from '@/platform/transfer_service';
 import type { WebViewHost } from '@/platform/web_view';
 import type { UrlLauncher } from '@/platform/url_launcher';
 
@@ -21,6 +26,11 @@ export interface AppPorts {
   readonly assets: AppAssets;
   /** The component that shows a web view and hands out its controller. */
   readonly webView: WebViewHost;
+  readonly transfers: TransferService;
+  readonly notifications: Notifications;
+  readonly mergeChannel: MergeChannel;
+  readonly appLifecycle: AppLifecycle;
+  readonly streamingFetch: StreamingFetch;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
 }

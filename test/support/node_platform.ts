@@ -11,9 +11,14 @@ import type { Files, FileWriter } from '../../src/platform/files';
 import type { WebViewHost } from '../../src/platform/web_view';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
+import { TransferLayer } from '../../src/platform/transfer_layer';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
+import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
+import { ManualLifecycle } from './manual_lifecycle';
 import { NodeFileUpload } from './node_file_upload';
+import { NodeTransferEngine } from './node_transfer_engine';
+import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
 
 export class MemoryPreferences implements Preferences {
@@ -224,19 +229,38 @@ export interface NodePorts extends AppPorts {
   readonly files: NodeFiles;
   readonly fileUpload: NodeFileUpload;
   readonly oauth: ScriptedBrowser;
+  readonly transfers: TransferLayer;
+  readonly transferEngine: NodeTransferEngine;
+  readonly notifications: RecordingNotifications;
+  readonly mergeChannel: FfmpegMergeChannel;
+  readonly appLifecycle: ManualLifecycle;
   readonly clipboard: RecordingClipboard;
   readonly urlLauncher: RecordingUrlLauncher;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
+  const secureStorage = new MemorySecureStorage();
+  const files = await NodeFiles.create();
+  const transferEngine = new NodeTransferEngine(path.join(files.root, 'shared'));
   return {
     preferences: new MemoryPreferences(prefs),
-    secureStorage: new MemorySecureStorage(),
-    files: await NodeFiles.create(),
+    secureStorage,
+    files,
     fileUpload: new NodeFileUpload(),
     oauth: new ScriptedBrowser(),
     assets: new NodeAssets(),
     webView: nodeWebViewHost,
+    transfers: new TransferLayer({
+      files,
+      secureStorage,
+      engine: transferEngine,
+      retryDelayMs: () => 0,
+    }),
+    transferEngine,
+    notifications: new RecordingNotifications(),
+    mergeChannel: new FfmpegMergeChannel(),
+    appLifecycle: new ManualLifecycle(),
+    streamingFetch: (url, init) => fetch(url, init),
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
   };

@@ -1,0 +1,617 @@
+// The download stage of the archive runner: which route a file takes (the background transfer
+// service for the page's own site, the app's streamed client for other sites), the checks of
+// a finished file, the recoveries of a failed download (the page's cookie, a fetch inside the
+// page, the next fallback address) and the merge of split video and audio.
+import { parentDir } from '@/platform/files';
+import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
+import { appLog } from '@/utils/log';
+
+import { mediaMimeAllowed } from './media_kind';
+import type { MediaArchiveRunner } from './media_archive_runner';
+import {
+  desktopUserAgent,
+  guessMime,
+  isHttpAddress,
+  MediaHttpError,
+  mediaSizeLimit,
+  pageOriginOf,
+  sameSite,
+  streamedGet,
+} from './media_http';
+import type { JobPart, MediaJob } from './media_job';
+
+export const archiveGroup = 'pelm-archive';
+const inAppMark = 'inapp:';
+
+function hostAndScheme(address: string): { host: string; https: boolean } | null {
+  try {
+    const u = new URL(address);
+    return { host: u.hostname.toLowerCase(), https: u.protocol === 'https:' };
+  } catch {
+    return null;
+  }
+}
+
+function hasCookieHeader(headers: Readonly<Record<string, string>>): boolean {
+  return Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'cookie' && v !== '');
+}
+
+/** The answer's status, else the HTTP failure's response code, when 1 or more. */
+function statusOf(update: TaskStatusUpdate): number | null {
+  if (update.responseStatusCode !== null && update.responseStatusCode >= 1) {
+    return update.responseStatusCode;
+  }
+  const code = update.exception?.httpResponseCode ?? 0;
+  return code >= 1 ? code : null;
+}
+
+export class MediaDownloads {
+  constructor(private readonly r: MediaArchiveRunner) {}
+
+  // ---- addresses and headers -----------------------------------------------------------------
+
+  /**
+   * The cookie that may go with a request to `address`: the page's own cookie only to the
+   * page's host (and never from https down to http); another host of the site gets only what
+   * the web view's cookie store holds for that host itself.
+   */
+  async _cookieFor(job: MediaJob, address: string): Promise<string> {
+    if (!isHttpAddress(address) || !sameSite(address, job.pageUrl)) return '';
+    const a = hostAndScheme(address);
+    const p = hostAndScheme(job.pageUrl);
+    if (a && p && a.host === p.host && (a.https || !p.https)) return job.cookie;
+    const lookup = this.r.deps.cookieHeaderForUrl;
+    return lookup ? ((await lookup(address).catch(() => null)) ?? '') : '';
+  }
+
+  async _headers(job: MediaJob, address: string, withCookie: boolean) {
+    const h: Record<string, string> = { 'User-Agent': desktopUserAgent };
+    const origin = pageOriginOf(job.referer, job.pageUrl);
+    if (origin !== '') h.Referer = origin;
+    h.Accept = '*/*';
+    h['Accept-Language'] = 'zh-CN,zh;q=0.9,en;q=0.8';
+    if (withCookie) {
+      const cookie = await this._cookieFor(job, address);
+      if (cookie !== '') h.Cookie = cookie;
+    }
+    return h;
+  }
+
+  private _task(
+    job: MediaJob,
+    id: string,
+    url: string,
+    filename: string,
+    headers: Record<string, string>,
+    displayName: string,
+    metaData: string,
+  ): TransferTask {
+    return {
+      taskId: id,
+      kind: 'download',
+      url,
+      method: 'GET',
+      headers,
+      group: archiveGroup,
+      retries: 2,
+      allowPause: true,
+      displayName,
+      metaData,
+      directory: this.r._dir(job),
+      filename,
+    };
+  }
+
+  // ---- starting downloads ----------------------------------------------------------------------
+
+  async _enqueueDownload(job: MediaJob, withCookie = false): Promise<void> {
+    if (job.url.toLowerCase().startsWith('data:')) {
+      await this._dismissInlineData(job);
+      return;
+    }
+    if (!isHttpAddress(job.url)) {
+      // Only http and https are fetched: a file, content or script address is never opened.
+      job.phase = 'downloading';
+      if (!(await this._advanceFallback(job)))
+        await this.r._fail(job, 'errors.media.download_failed');
+      return;
+    }
+    if (sameSite(job.url, job.pageUrl)) {
+      job.phase = 'downloading';
+      job.triedCookie = withCookie;
+      await this.r._save();
+      const headers = await this._headers(job, job.url, withCookie);
+      const task = this._task(
+        job,
+        job.slotId,
+        job.url,
+        job.filename,
+        headers,
+        job.kind,
+        job.slotId,
+      );
+      if (!(await this.r.deps.transfers.enqueue(task))) {
+        await this.r._fail(job, 'errors.media.download_start_failed');
+      }
+      return;
+    }
+    void this._inAppDownload(job);
+  }
+
+  async _enqueuePart(job: MediaJob, part: JobPart, withCookie: boolean): Promise<void> {
+    if (!isHttpAddress(part.url)) {
+      part.phase = 'downloading';
+      if (!(await this._advancePartFallback(job, part))) {
+        await this.r._fail(job, 'errors.media.download_failed');
+      }
+      return;
+    }
+    if (sameSite(part.url, job.pageUrl)) {
+      part.phase = 'downloading';
+      part.triedCookie = withCookie;
+      job.phase = 'downloading';
+      await this.r._save();
+      const headers = await this._headers(job, part.url, withCookie);
+      const task = this._task(
+        job,
+        part.taskId(job.slotId),
+        part.url,
+        part.partFilename(job.slotId),
+        headers,
+        `${job.kind}:${part.role}`,
+        `${job.slotId}:${part.role}`,
+      );
+      if (!(await this.r.deps.transfers.enqueue(task))) {
+        await this.r._fail(job, 'errors.media.download_start_failed');
+      }
+      return;
+    }
+    void this._inAppPart(job, part);
+  }
+
+  /** Runs the streamed GET under its in-flight key; the key is free again before the result is acted on. */
+  private async _get(
+    key: string,
+    file: string,
+    job: MediaJob,
+    address: string,
+    before: () => Promise<void>,
+    onProgress: (received: number, expected: number) => void,
+  ): Promise<{ status: number | null; mimeType: string | null } | { error: unknown } | null> {
+    if (this.r.inFlight.has(key)) return null;
+    this.r.inFlight.add(key);
+    const abort = new AbortController();
+    this.r.inAppAborts.set(key, abort);
+    try {
+      await before();
+      const files = this.r.deps.files;
+      await files.makeDir(parentDir(file));
+      await files.delete(file);
+      const headers = await this._headers(job, address, false);
+      const result = await streamedGet(file, address, {
+        fetch: this.r.deps.fetch,
+        files,
+        headers,
+        onProgress,
+        signal: abort.signal,
+      });
+      return abort.signal.aborted ? null : result;
+    } catch (error) {
+      return abort.signal.aborted ? null : { error };
+    } finally {
+      // A stopped download gave its key up already, maybe to the download that replaced it.
+      if (this.r.inAppAborts.get(key) === abort) {
+        this.r.inAppAborts.delete(key);
+        this.r.inFlight.delete(key);
+      }
+    }
+  }
+
+  /** Stops the in-app downloads of a job that failed or was dropped. */
+  _stopInApp(job: MediaJob): void {
+    for (const [key, abort] of [...this.r.inAppAborts]) {
+      if (!key.startsWith(inAppMark + job.slotId)) continue;
+      abort.abort();
+      this.r.inAppAborts.delete(key);
+      this.r.inFlight.delete(key);
+    }
+  }
+
+  private _failureCode(status: number | null): string {
+    return status === 401 || status === 403
+      ? 'errors.media.forbidden_download'
+      : 'errors.media.download_failed';
+  }
+
+  private async _inAppDownload(job: MediaJob): Promise<void> {
+    const file = this.r._localFile(job);
+    const out = await this._get(
+      inAppMark + job.slotId,
+      file,
+      job,
+      job.url,
+      async () => {
+        job.phase = 'downloading';
+        job.triedCookie = false;
+        await this.r._save();
+      },
+      (received, expected) => {
+        job.loaded = received;
+        if (expected > 0) job.size = expected;
+        this.r._notifyProgress(false);
+      },
+    );
+    if (out === null) return;
+    if (!this.r._isStored(job) || job.phase !== 'downloading') return;
+    if ('error' in out) {
+      const status = out.error instanceof MediaHttpError ? out.error.status : null;
+      if (!(await this._advanceFallback(job))) {
+        await this.r._fail(job, this._failureCode(status), { httpStatus: status });
+      }
+      return;
+    }
+    if (out.status === null || out.status < 400) {
+      job.mime = out.mimeType;
+      await this._afterDownload(job);
+    } else if (out.status === 413) {
+      await this.r._fail(job, 'errors.media.file_too_large');
+    } else if (!(await this._advanceFallback(job))) {
+      await this.r._fail(job, this._failureCode(out.status), { httpStatus: out.status });
+    }
+  }
+
+  private async _inAppPart(job: MediaJob, part: JobPart): Promise<void> {
+    const file = this.r._partFile(job, part);
+    const out = await this._get(
+      `${inAppMark}${part.taskId(job.slotId)}`,
+      file,
+      job,
+      part.url,
+      async () => {
+        part.phase = 'downloading';
+        part.triedCookie = false;
+        job.phase = 'downloading';
+        await this.r._save();
+      },
+      (received, expected) => {
+        part.loaded = received;
+        if (expected > 0) part.size = expected;
+        this.r._sumParts(job);
+        this.r._notifyProgress(false);
+      },
+    );
+    if (out === null) return;
+    if (!this.r._isStored(job) || job.phase !== 'downloading' || part.phase !== 'downloading') {
+      return;
+    }
+    const retryOrFail = async (status: number | null) => {
+      if (!(await this._advancePartFallback(job, part))) {
+        await this.r._fail(job, this._failureCode(status), { httpStatus: status });
+      }
+    };
+    if ('error' in out) {
+      await retryOrFail(out.error instanceof MediaHttpError ? out.error.status : null);
+      return;
+    }
+    if (out.status === 413) {
+      await this.r._fail(job, 'errors.media.file_too_large');
+      return;
+    }
+    if (out.status !== null && out.status >= 400) {
+      await retryOrFail(out.status);
+      return;
+    }
+    const st = await this.r.deps.files.stat(file);
+    part.size = st?.size ?? 0;
+    part.loaded = part.size;
+    part.phase = 'done';
+    this.r._sumParts(job);
+    await this.r._save();
+    this.r._notifyProgress(true);
+    if (job.parts.every((p) => p.phase === 'done')) await this._mergeThenUpload(job);
+    else await this.r._pump();
+  }
+
+  // ---- finished downloads ----------------------------------------------------------------------
+
+  async _afterDownload(job: MediaJob): Promise<void> {
+    await this.r._guard(job.slotId, () => this._finishDownload(job));
+  }
+
+  private async _finishDownload(job: MediaJob): Promise<void> {
+    if (job.phase === 'done' || job.phase === 'uploading' || job.phase === 'merging') return;
+    if (!this.r._isStored(job)) return;
+    const files = this.r.deps.files;
+    const file = this.r._localFile(job);
+    const st = await files.stat(file);
+    if (!st) {
+      await this.r._fail(job, 'errors.media.local_file_missing');
+      return;
+    }
+    if (st.size > mediaSizeLimit) {
+      await files.delete(file).catch(() => undefined);
+      await this.r._fail(job, 'errors.media.file_too_large');
+      return;
+    }
+    job.size = st.size;
+    job.mime = job.mime ?? guessMime(job.url);
+    if (!mediaMimeAllowed(job.kind, job.mime ?? 'application/octet-stream', job.url)) {
+      await files.delete(file).catch(() => undefined);
+      await this.r._fail(job, 'errors.media.bad_content_type');
+      return;
+    }
+    job.phase = 'uploading';
+    job.loaded = 0;
+    await this.r._save();
+    this.r._notifyProgress(true);
+    await this.r.uploads._upload(job);
+  }
+
+  async _afterPartDownload(job: MediaJob, part: JobPart): Promise<void> {
+    await this.r._guard(part.taskId(job.slotId), async () => {
+      if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
+      if (!this.r._isStored(job)) return;
+      const files = this.r.deps.files;
+      const file = this.r._partFile(job, part);
+      const st = await files.stat(file);
+      if (!st) {
+        await this.r._fail(job, 'errors.media.local_file_missing');
+        return;
+      }
+      if (st.size > mediaSizeLimit) {
+        await files.delete(file).catch(() => undefined);
+        await this.r._fail(job, 'errors.media.file_too_large');
+        return;
+      }
+      part.size = st.size;
+      part.loaded = st.size;
+      part.phase = 'done';
+      this.r._sumParts(job);
+      await this.r._save();
+      this.r._notifyProgress(true);
+      if (job.parts.every((p) => p.phase === 'done')) await this._mergeThenUpload(job);
+      else await this.r._pump();
+    });
+  }
+
+  // ---- recovery ----------------------------------------------------------------------------------
+
+  async _onFailed(job: MediaJob, update: TaskStatusUpdate): Promise<void> {
+    if (job.phase === 'failed' || job.phase === 'done' || this.r.cookieRetried.has(job.slotId)) {
+      return;
+    }
+    // A late report of the request that the cookie retry replaced.
+    if (job.triedCookie && !hasCookieHeader(update.task.headers)) return;
+    const status = statusOf(update);
+    const onSite = sameSite(job.url, job.pageUrl);
+    if (!job.triedCookie && onSite && (status === 401 || status === 403)) {
+      this.r.cookieRetried.add(job.slotId);
+      try {
+        if (job.cookie === '') {
+          const lookup = this.r.deps.cookieHeaderForUrl;
+          job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
+        }
+        if ((await this._cookieFor(job, job.url)) !== '') {
+          await this.r.deps.transfers.cancelTaskWithId(job.slotId).catch(() => undefined);
+          await this.r.deps.files.delete(this.r._localFile(job)).catch(() => undefined);
+          await this._enqueueDownload(job, true);
+          return;
+        }
+      } finally {
+        this.r.cookieRetried.delete(job.slotId);
+      }
+    }
+    if (await this._fetchInPage(job)) return;
+    if (await this._advanceFallback(job)) return;
+    const code =
+      status === 401 || status === 403
+        ? onSite
+          ? 'errors.media.url_expired'
+          : 'errors.media.forbidden_download'
+        : 'errors.media.download_failed';
+    await this.r._fail(job, code, { httpStatus: status });
+  }
+
+  async _onPartFailed(job: MediaJob, part: JobPart, update: TaskStatusUpdate): Promise<void> {
+    const key = part.taskId(job.slotId);
+    if (job.phase === 'failed' || job.phase === 'done' || this.r.cookieRetried.has(key)) return;
+    if (part.triedCookie && !hasCookieHeader(update.task.headers)) return;
+    const status = statusOf(update);
+    const onSite = sameSite(part.url, job.pageUrl);
+    if (!part.triedCookie && onSite && (status === 401 || status === 403)) {
+      this.r.cookieRetried.add(key);
+      try {
+        if (job.cookie === '') {
+          const lookup = this.r.deps.cookieHeaderForUrl;
+          job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
+        }
+        if ((await this._cookieFor(job, part.url)) !== '') {
+          await this.r.deps.transfers.cancelTaskWithId(key).catch(() => undefined);
+          await this.r.deps.files.delete(this.r._partFile(job, part)).catch(() => undefined);
+          await this._enqueuePart(job, part, true);
+          return;
+        }
+      } finally {
+        this.r.cookieRetried.delete(key);
+      }
+    }
+    if (await this._advancePartFallback(job, part)) return;
+    const code =
+      status === 401 || status === 403
+        ? onSite
+          ? 'errors.media.url_expired'
+          : 'errors.media.forbidden_download'
+        : 'errors.media.download_failed';
+    await this.r._fail(job, code, { httpStatus: status });
+  }
+
+  /** The capture page fetches the file itself; true when that gave the file. */
+  private async _fetchInPage(job: MediaJob): Promise<boolean> {
+    const fetchInPage = this.r.pageFetch;
+    if (!fetchInPage || !isHttpAddress(job.url)) return false;
+    try {
+      const got = await fetchInPage(job.url);
+      if (!got || got.bytes.length > mediaSizeLimit) return false;
+      if (!this.r._isStored(job) || job.phase !== 'downloading') return true;
+      const files = this.r.deps.files;
+      const file = this.r._localFile(job);
+      await files.makeDir(parentDir(file));
+      await files.writeBytes(`${file}.dl`, got.bytes);
+      await files.rename(`${file}.dl`, file);
+      job.mime = got.mime;
+      job.size = got.bytes.length;
+    } catch (e) {
+      appLog.warn(`fetch inside the page failed for ${job.slotId}`, e);
+      return false;
+    }
+    await this._afterDownload(job);
+    return true;
+  }
+
+  async _advanceFallback(job: MediaJob): Promise<boolean> {
+    const next = job.fallbacks.shift();
+    if (next === undefined) return false;
+    const t = this.r.deps.transfers;
+    await t.cancelTaskWithId(job.slotId).catch(() => undefined);
+    await t.deleteRecordWithId(job.slotId).catch(() => undefined);
+    await this.r.deps.files.delete(this.r._localFile(job)).catch(() => undefined);
+    job.url = next;
+    job.phase = 'queued';
+    job.triedCookie = false;
+    job.loaded = 0;
+    job.mime = null;
+    await this.r._saveQuietly();
+    this.r._notifyProgress(true);
+    await this.r._pump();
+    return true;
+  }
+
+  async _advancePartFallback(job: MediaJob, part: JobPart): Promise<boolean> {
+    const next = part.fallbacks.shift();
+    if (next === undefined) return false;
+    const id = part.taskId(job.slotId);
+    const t = this.r.deps.transfers;
+    await t.cancelTaskWithId(id).catch(() => undefined);
+    await t.deleteRecordWithId(id).catch(() => undefined);
+    await this.r.deps.files.delete(this.r._partFile(job, part)).catch(() => undefined);
+    part.url = next;
+    part.phase = 'queued';
+    part.triedCookie = false;
+    part.loaded = 0;
+    job.phase = 'downloading';
+    await this.r._saveQuietly();
+    this.r._notifyProgress(true);
+    await this.r._pump();
+    return true;
+  }
+
+  async _dismissInlineData(job: MediaJob): Promise<void> {
+    if (job.phase === 'failed' || job.phase === 'done') return;
+    const api = this.r.api;
+    if (api) {
+      void this.r
+        ._exclusiveEnrich(job.webpageId, () =>
+          api.enrich({
+            assets: [],
+            failed: [{ id: job.slotId, reason: 'errors.capture.inline_skip' }],
+            bodySource: job.bodySource,
+            ruleId: job.ruleId,
+            ruleVersion: job.ruleVersion,
+            webpageId: job.webpageId,
+          }),
+        )
+        .catch((e) => appLog.warn('inline skip not reported', e));
+    }
+    const jobs = this.r.store.jobs;
+    const i = jobs.indexOf(job);
+    if (i >= 0) jobs.splice(i, 1);
+    await this.r._saveQuietly();
+    this.r._notifyProgress(true);
+    this.r._notifySettled();
+    await this.r._pump();
+  }
+
+  async _tooLarge(job: MediaJob, taskId: string): Promise<void> {
+    await this.r.deps.transfers.cancelTaskWithId(taskId).catch(() => undefined);
+    await this.r._fail(job, 'errors.media.file_too_large');
+  }
+
+  // ---- merge ---------------------------------------------------------------------------------------
+
+  async _mergeThenUpload(job: MediaJob): Promise<void> {
+    await this.r._guard(`${job.slotId}:merge`, () => this._merge(job));
+  }
+
+  private async _merge(job: MediaJob): Promise<void> {
+    if (job.phase === 'done' || job.phase === 'failed' || job.phase === 'uploading') return;
+    if (!this.r._isStored(job)) return;
+    job.phase = 'merging';
+    await this.r._save();
+    this.r._notifyProgress(true);
+    const video = job.parts.filter((p) => p.role === 'video').at(-1);
+    const audio = job.parts.filter((p) => p.role === 'audio').at(-1);
+    if (!video || !audio) {
+      await this.r._fail(job, 'errors.media.missing_av_parts');
+      return;
+    }
+    const files = this.r.deps.files;
+    const videoPath = this.r._partFile(job, video);
+    const audioPath = this.r._partFile(job, audio);
+    if (!(await files.exists(videoPath)) || !(await files.exists(audioPath))) {
+      await this.r._fail(job, 'errors.media.local_file_missing');
+      return;
+    }
+    const output = this.r._localFile(job);
+    await files.makeDir(parentDir(output));
+    await files.delete(output);
+    let merged = true;
+    try {
+      await this.r.deps.merge.remux({
+        videoPath,
+        audioPath,
+        outputPath: output,
+        container: job.container || 'mp4',
+      });
+    } catch (e) {
+      appLog.warn(`merge of ${job.slotId} failed`, e);
+      merged = false;
+    }
+    const st = merged ? await files.stat(output) : null;
+    if (!st || st.size === 0) {
+      if (!(await this._fallbackToProgressive(job))) {
+        await this.r._fail(job, 'errors.media.merge_failed');
+      }
+      return;
+    }
+    if (st.size > mediaSizeLimit) {
+      await files.delete(output).catch(() => undefined);
+      await this.r._fail(job, 'errors.media.file_too_large');
+      return;
+    }
+    job.size = st.size;
+    job.mime = 'video/mp4';
+    job.kind = 'video';
+    job.phase = 'uploading';
+    job.loaded = 0;
+    await this.r._save();
+    this.r._notifyProgress(true);
+    await this.r.uploads._upload(job);
+  }
+
+  async _fallbackToProgressive(job: MediaJob): Promise<boolean> {
+    const next = job.fallbacks.shift();
+    if (next === undefined) return false;
+    const files = this.r.deps.files;
+    for (const p of job.parts) await files.delete(this.r._partFile(job, p)).catch(() => undefined);
+    job.parts = [];
+    job.url = next;
+    job.phase = 'queued';
+    job.triedCookie = false;
+    job.loaded = 0;
+    job.mime = null;
+    await this.r._saveQuietly();
+    this.r._notifyProgress(true);
+    await this.r._pump();
+    return true;
+  }
+}

@@ -1,0 +1,265 @@
+// The last stage of the archive runner: the file's digest, the upload preparation, the bytes by
+// a background PUT or a form upload, the completion, and the attach through the enrich call,
+// which runs one at a time per webpage.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { JsonObject } from '@/api/json';
+import type { Files } from '@/platform/files';
+import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
+import { appLog } from '@/utils/log';
+
+import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
+import { inferAssetKind } from './media_kind';
+import type { MediaArchiveRunner } from './media_archive_runner';
+import { archiveGroup } from './media_downloads';
+import { guessMime, sameSite } from './media_http';
+import type { MediaJob } from './media_job';
+
+export interface MediaDims {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** SHA-256 of a file, read in chunks; the lower-case hex digest and the bytes read. */
+export async function sha256File(
+  files: Files,
+  path: string,
+): Promise<{ hex: string; size: number }> {
+  const h = sha256.create();
+  let size = 0;
+  for await (const chunk of files.readStream(path, 1 << 20)) {
+    h.update(chunk);
+    size += chunk.length;
+  }
+  return { hex: bytesToHex(h.digest()), size };
+}
+
+/** The failure code of a failed attach, from the error's text. */
+export function linkReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/errors\.capture\.url_not_in_body|没有这个地址|url_not_in_body/.test(text)) {
+    return 'errors.capture.url_not_in_body';
+  }
+  if (
+    /errors\.capture\.mark_not_in_body|content missing|没有这个标记|mark_not_in_body/.test(text)
+  ) {
+    return 'errors.capture.mark_not_in_body';
+  }
+  return 'errors.media.attach_failed';
+}
+
+/** Headers of the PUT: the file's type, then the preparation's own (same name replaces). */
+function putHeaders(mime: string, extra: Readonly<Record<string, string>> | null | undefined) {
+  const out: Record<string, string> = { 'Content-Type': mime };
+  for (const [k, v] of Object.entries(extra ?? {})) {
+    for (const existing of Object.keys(out)) {
+      if (existing.toLowerCase() === k.toLowerCase()) delete out[existing];
+    }
+    out[k] = v;
+  }
+  return out;
+}
+
+export class MediaUploads {
+  constructor(private readonly r: MediaArchiveRunner) {}
+
+  async _upload(job: MediaJob): Promise<void> {
+    await this.r._guard(`${job.slotId}-put`, () => this._startUpload(job));
+  }
+
+  private async _startUpload(job: MediaJob): Promise<void> {
+    const api = this.r.api;
+    if (!api || !this.r._isStored(job)) return;
+    const files = this.r.deps.files;
+    const file = this.r._localFile(job);
+    if (!(await files.exists(file))) {
+      await this.r._fail(job, 'errors.media.local_file_missing');
+      return;
+    }
+    try {
+      const digest = await sha256File(files, file);
+      const mime = job.mime ?? guessMime(job.url) ?? 'application/octet-stream';
+      job.mime = mime;
+      job.kind = inferAssetKind(mime, job.url);
+      job.size = digest.size;
+      const prep = await api.prepare({ mimeType: mime, sha256: digest.hex, size: digest.size });
+      job.ocId = prep.ocId;
+      await this.r._save();
+      if (prep.needUpload) {
+        if (!prep.form) {
+          if (!prep.url) {
+            await this.r._fail(job, 'errors.media.upload_cred_missing');
+            return;
+          }
+          const task: TransferTask = {
+            taskId: job.uploadTaskId,
+            kind: 'upload',
+            url: prep.url,
+            method: 'PUT',
+            headers: putHeaders(mime, prep.headers),
+            group: archiveGroup,
+            retries: 2,
+            allowPause: false,
+            displayName: job.kind,
+            metaData: job.slotId,
+            directory: this.r._dir(job),
+            filename: job.filename,
+            mimeType: mime,
+          };
+          if (!(await this.r.deps.transfers.enqueue(task))) {
+            await this.r._fail(job, 'errors.media.upload_start_failed');
+          }
+          return;
+        }
+        await api.formUploadObject({
+          filePath: file,
+          fileName: job.filename,
+          key: prep.form.key,
+          mimeType: mime,
+          token: prep.form.token,
+          uploadUrl: prep.form.uploadUrl,
+          onSendProgress: (sent, total) => {
+            job.loaded = sent;
+            if (total > 0) job.size = total;
+            this.r._notifyProgress(false);
+          },
+        });
+      }
+      await api.complete(prep.ocId);
+    } catch (e) {
+      appLog.warn(`upload of ${job.slotId} failed`, e);
+      await this.r._fail(job, 'errors.media.upload_failed');
+      return;
+    }
+    await this._link(job);
+  }
+
+  async _afterUpload(job: MediaJob): Promise<void> {
+    await this.r._guard(`${job.slotId}:enrich`, async () => {
+      if (job.phase === 'done' || job.phase === 'failed' || !this.r._isStored(job)) return;
+      const api = this.r.api;
+      if (!api || !job.ocId) {
+        await this.r._fail(job, 'errors.media.object_missing');
+        return;
+      }
+      try {
+        await api.complete(job.ocId);
+      } catch (e) {
+        appLog.warn(`completion of ${job.slotId} failed`, e);
+        await this.r._fail(job, 'errors.media.complete_failed');
+        return;
+      }
+      await this._link(job);
+    });
+  }
+
+  async _onUploadFailed(job: MediaJob, update: TaskStatusUpdate): Promise<void> {
+    if (job.phase === 'failed' || job.phase === 'done') return;
+    const status =
+      update.responseStatusCode !== null && update.responseStatusCode >= 1
+        ? update.responseStatusCode
+        : (update.exception?.httpResponseCode ?? 0) >= 1
+          ? update.exception!.httpResponseCode
+          : null;
+    await this.r._fail(job, 'errors.media.upload_failed', { httpStatus: status });
+  }
+
+  private async _link(job: MediaJob): Promise<void> {
+    try {
+      await this._enrich(job);
+    } catch (e) {
+      appLog.warn(`attach of ${job.slotId} failed`, e);
+      await this.r._fail(job, linkReason(e), { phase: 'linking' });
+    }
+  }
+
+  /** Attaches the file; only the enrich call itself throws. */
+  private async _enrich(job: MediaJob): Promise<void> {
+    const api = this.r.api;
+    if (!api || !job.ocId || !this.r._isStored(job)) return;
+    const ocId = job.ocId;
+    const d = this.r.deps;
+    const file = this.r._localFile(job);
+    let dims: MediaDims | null = null;
+    let coverId: string | null = null;
+    try {
+      if (d.probeLocalMediaDims && (await d.files.exists(file))) {
+        dims = await d.probeLocalMediaDims(file, job.mime || job.kind);
+      }
+      if (job.kind === 'video') {
+        const cover = job.cover.trim();
+        if (cover !== '' && d.tryUploadCoverFromUrl) {
+          const cookie = sameSite(cover, job.pageUrl) ? job.cookie : '';
+          coverId = await d.tryUploadCoverFromUrl(api, cookie, job.referer, cover);
+        }
+        if (!coverId && d.tryUploadVideoCover) coverId = await d.tryUploadVideoCover(api, file);
+      }
+    } catch (e) {
+      appLog.warn(`size or cover of ${job.slotId} not found`, e);
+    }
+    const asset: JsonObject = {
+      id: job.slotId,
+      type: job.kind,
+      source_url: job.origin !== '' ? job.origin : job.url,
+      ...(job.srcSha256.length === 64 ? { src_sha256: job.srcSha256 } : {}),
+      oc_id: ocId,
+      mime_type: job.mime ?? 'application/octet-stream',
+      size: job.size,
+      ...(dims ? { width: dims.width, height: dims.height } : {}),
+      ...(coverId ? { cover_oc_id: coverId } : {}),
+    };
+    await this.r._exclusiveEnrich(job.webpageId, () =>
+      api.enrich({
+        assets: [asset],
+        failed: [],
+        bodySource: job.bodySource,
+        ruleId: job.ruleId,
+        ruleVersion: job.ruleVersion,
+        webpageId: job.webpageId,
+      }),
+    );
+    await this._markDone(job);
+  }
+
+  /** The job's file is attached: "done" goes on disk before the file goes. */
+  private async _markDone(job: MediaJob): Promise<void> {
+    try {
+      job.phase = 'done';
+      // A crash between the two must not look like a lost file and fail an attached job.
+      await this.r._save();
+      await this.r._deleteFile(job);
+      await this.r._dropRecords(
+        job.slotId,
+        job.parts.map((p) => p.role),
+      );
+      this.r._notifyProgress(true);
+      this.r._notifySettled();
+      await this.r._pump();
+    } catch (e) {
+      appLog.error(`after attaching ${job.slotId}`, e);
+    }
+  }
+
+  /**
+   * After a restart, whether an earlier process attached the file already: a crash after the
+   * enrich call and before "done" was saved must not attach the same file twice. The webpage's
+   * body then links the job's fingerprint to an item.
+   */
+  async _attachedEarlier(job: MediaJob, bodies: Map<string, Promise<string | null>>) {
+    const api = this.r.api;
+    if (!api || !job.ocId || !isFingerprint(job.srcSha256)) return false;
+    let body = bodies.get(job.webpageId);
+    if (!body) {
+      body = api.itemView(job.webpageId).then(
+        (item) => item.content,
+        () => null,
+      );
+      bodies.set(job.webpageId, body);
+    }
+    const content = await body;
+    if (content === null || !linkedItemBySrcSha(content).has(job.srcSha256)) return false;
+    await this._markDone(job);
+    return true;
+  }
+}

@@ -1,0 +1,776 @@
+// Our own transfer service: task records in a JSON file, one update stream, retries, cancel and
+// the start step that takes up tasks after a restart. The bytes move through an engine: the
+// background-download library on the phone, a fetch engine under test.
+import { SerialChain } from '@/utils/serial';
+import { appLog } from '@/utils/log';
+
+import { joinPath, parentDir, writeTextAtomic, type Files } from './files';
+import type { SecureStorage } from './secure_storage';
+import {
+  finalTaskStatuses,
+  isHttpUrl,
+  isValidTaskId,
+  type NotificationPermission,
+  type SharedCollection,
+  type TaskException,
+  type TaskRecord,
+  type TaskStatus,
+  type TaskUpdate,
+  type TransferService,
+  type TransferTask,
+} from './transfer_service';
+
+export interface EngineError {
+  /** HTTP status of the answer, when the failure was an answer. */
+  readonly httpStatus: number | null;
+  readonly kind: TaskException['kind'];
+  readonly description: string;
+}
+
+export interface EngineEvents {
+  onBegin(info: { expectedBytes: number; mimeType: string | null }): void;
+  onProgress(bytes: number, totalBytes: number): void;
+  onDone(info: { bytes: number; httpStatus: number | null }): void;
+  onError(error: EngineError): void;
+}
+
+export interface EngineDownload {
+  readonly id: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Where the bytes go while they arrive; the layer renames it once complete. */
+  readonly destination: string;
+  readonly maxRedirects: number;
+}
+
+export interface EngineUpload {
+  readonly id: string;
+  readonly url: string;
+  readonly method: 'PUT';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly source: string;
+  readonly mimeType: string;
+}
+
+/** A transfer the engine still holds from an earlier process. */
+export interface EngineHeldTask {
+  readonly id: string;
+  readonly state: 'running' | 'paused' | 'done' | 'failed';
+  readonly bytes: number;
+  readonly totalBytes: number;
+  readonly mimeType: string | null;
+  readonly error: EngineError | null;
+}
+
+export interface TransferEngine {
+  download(spec: EngineDownload, events: EngineEvents): void;
+  upload(spec: EngineUpload, events: EngineEvents): void;
+  stop(id: string): Promise<void>;
+  /** Transfers that outlived the process that started them. */
+  held(): Promise<EngineHeldTask[]>;
+  /** Routes a held transfer's further events to `events`. */
+  attach(id: string, events: EngineEvents): void;
+  /** Forgets a finished transfer. */
+  release(id: string): void;
+  moveToSharedStorage?(
+    filePath: string,
+    collection: SharedCollection,
+    folder: string,
+    mimeType?: string,
+  ): Promise<string | null>;
+}
+
+export interface PermissionSource {
+  status(): Promise<NotificationPermission>;
+  request(): Promise<NotificationPermission>;
+}
+
+export interface LayerTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: LayerTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface TransferLayerOptions {
+  readonly files: Files;
+  readonly secureStorage: SecureStorage;
+  readonly engine: TransferEngine;
+  readonly permission?: PermissionSource;
+  readonly timers?: LayerTimers;
+  /** Wait before the n-th retry (1-based). */
+  readonly retryDelayMs?: (attempt: number) => number;
+  /** The record file, relative to the support directory. */
+  readonly recordFile?: string;
+}
+
+/** Headers that carry a sign-in; they never reach the record file. */
+const secretHeader = /^(cookie|authorization|proxy-authorization)$/i;
+const secretKeyPrefix = 'transfer_secret_';
+const secretIndexKey = 'transfer_secrets_index';
+const maxRedirects = 5;
+
+interface LiveRecord {
+  task: TransferTask;
+  status: TaskStatus;
+  progress: number;
+  expectedFileSize: number;
+  responseStatusCode: number | null;
+  exception: TaskException | null;
+  mimeType: string | null;
+  updatedMs: number;
+  tempName: string;
+  /** Retries still allowed for this run of the task. */
+  retriesLeft: number;
+  /** Bumped on every (re)start, so late events of a replaced transfer are dropped. */
+  generation: number;
+  retryTimer: unknown;
+}
+
+/** Each run of a download writes under its own temporary name, renamed once complete. */
+function tempPath(rec: { task: TransferTask; tempName: string }): string {
+  return joinPath(rec.task.directory, rec.tempName);
+}
+
+function newTempName(task: TransferTask): string {
+  return `${task.filename}.${Math.random().toString(36).slice(2, 10)}.dl`;
+}
+
+function publicHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!secretHeader.test(k)) out[k] = v;
+  return out;
+}
+
+function secretHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (secretHeader.test(k)) out[k] = v;
+  return out;
+}
+
+function isRetriable(error: EngineError): boolean {
+  if (error.kind === 'connection') return true;
+  const s = error.httpStatus;
+  return s !== null && (s === 408 || s === 429 || s >= 500);
+}
+
+const statuses: ReadonlySet<string> = new Set([
+  'enqueued',
+  'running',
+  'complete',
+  'notFound',
+  'failed',
+  'canceled',
+  'waitingToRetry',
+  'paused',
+]);
+
+function readStringMap(v: unknown): Record<string, string> | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x !== 'string') return null;
+    out[k] = x;
+  }
+  return out;
+}
+
+/** One record of the file, or null when it is malformed. */
+function readRecord(
+  v: unknown,
+): Omit<LiveRecord, 'retriesLeft' | 'generation' | 'retryTimer'> | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const t = r.task as Record<string, unknown> | undefined;
+  if (typeof t !== 'object' || t === null) return null;
+  const str = (x: unknown) => (typeof x === 'string' ? x : null);
+  const taskId = str(t.taskId);
+  const kind = t.kind === 'download' || t.kind === 'upload' ? t.kind : null;
+  const method = t.method === 'GET' || t.method === 'PUT' ? t.method : null;
+  const url = str(t.url);
+  const headers = readStringMap(t.headers);
+  const directory = str(t.directory);
+  const filename = str(t.filename);
+  if (!taskId || !isValidTaskId(taskId) || !kind || !method || url === null || !headers) {
+    return null;
+  }
+  if (directory === null || filename === null) return null;
+  const status = typeof r.status === 'string' && statuses.has(r.status) ? r.status : null;
+  if (!status) return null;
+  const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
+  const ex = r.exception as Record<string, unknown> | null | undefined;
+  const exception: TaskException | null =
+    ex && typeof ex === 'object'
+      ? {
+          kind:
+            ex.kind === 'http' || ex.kind === 'connection' || ex.kind === 'file'
+              ? ex.kind
+              : 'general',
+          httpResponseCode: num(ex.httpResponseCode, 0),
+          description: str(ex.description) ?? '',
+        }
+      : null;
+  const task: TransferTask = {
+    taskId,
+    kind,
+    url,
+    method,
+    headers,
+    group: str(t.group) ?? '',
+    retries: num(t.retries, 0),
+    allowPause: t.allowPause === true,
+    displayName: str(t.displayName) ?? '',
+    metaData: str(t.metaData) ?? '',
+    directory,
+    filename,
+    ...(typeof t.mimeType === 'string' ? { mimeType: t.mimeType } : {}),
+  };
+  return {
+    task,
+    status: status as TaskStatus,
+    progress: num(r.progress, 0),
+    expectedFileSize: num(r.expectedFileSize, -1),
+    responseStatusCode: typeof r.responseStatusCode === 'number' ? r.responseStatusCode : null,
+    exception,
+    mimeType: str(r.mimeType),
+    updatedMs: num(r.updatedMs, 0),
+    tempName: typeof r.tempName === 'string' && /^[^/\\]+\.dl$/.test(r.tempName) ? r.tempName : '',
+  };
+}
+
+export class TransferLayer implements TransferService {
+  private readonly _files: Files;
+  private readonly _secure: SecureStorage;
+  private readonly _engine: TransferEngine;
+  private readonly _permission: PermissionSource | undefined;
+  private readonly _timers: LayerTimers;
+  private readonly _retryDelayMs: (attempt: number) => number;
+  private readonly _recordFile: string;
+  private readonly _listeners: ((u: TaskUpdate) => void)[] = [];
+  private readonly _records = new Map<string, LiveRecord>();
+  private readonly _saves = new SerialChain();
+  private readonly _secrets = new SerialChain();
+  private _secretIndex: Set<string> | null = null;
+  private _starting: Promise<void> | null = null;
+  private _lastProgressSave = 0;
+
+  constructor(options: TransferLayerOptions) {
+    this._files = options.files;
+    this._secure = options.secureStorage;
+    this._engine = options.engine;
+    this._permission = options.permission;
+    this._timers = options.timers ?? realTimers;
+    this._retryDelayMs = options.retryDelayMs ?? ((n) => 2000 * n);
+    this._recordFile = joinPath(
+      options.files.supportDir,
+      options.recordFile ?? 'pelm/transfer_tasks.json',
+    );
+  }
+
+  subscribe(listener: (update: TaskUpdate) => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      const i = this._listeners.indexOf(listener);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
+  start(): Promise<void> {
+    this._starting ??= this._start();
+    return this._starting;
+  }
+
+  async enqueue(task: TransferTask): Promise<boolean> {
+    await this.start();
+    if (!isValidTaskId(task.taskId) || !isHttpUrl(task.url)) return false;
+    if (!task.directory.startsWith('/') || !/^[^/\\]+$/.test(task.filename)) return false;
+    if (task.kind === 'upload' && task.method !== 'PUT') return false;
+    const old = this._records.get(task.taskId);
+    if (old && !finalTaskStatuses.has(old.status)) await this._halt(old);
+    const rec: LiveRecord = {
+      task,
+      status: 'enqueued',
+      progress: 0,
+      expectedFileSize: -1,
+      responseStatusCode: null,
+      exception: null,
+      mimeType: null,
+      updatedMs: this._timers.now(),
+      tempName: '',
+      retriesLeft: Math.max(0, Math.floor(task.retries)),
+      generation: (old?.generation ?? 0) + 1,
+      retryTimer: null,
+    };
+    this._records.set(task.taskId, rec);
+    try {
+      await this._storeSecrets(task);
+      await this._save();
+    } catch (e) {
+      appLog.warn(`transfer ${task.taskId} could not be recorded`, e);
+      this._records.delete(task.taskId);
+      return false;
+    }
+    this._emitStatus(rec);
+    try {
+      await this._run(rec);
+    } catch (e) {
+      appLog.warn(`transfer ${task.taskId} could not be started`, e);
+      await this._finish(rec, 'failed', {
+        exception: { kind: 'general', httpResponseCode: 0, description: String(e) },
+      });
+    }
+    return true;
+  }
+
+  async cancelTaskWithId(taskId: string): Promise<boolean> {
+    await this.start();
+    const rec = this._records.get(taskId);
+    if (!rec || finalTaskStatuses.has(rec.status)) return false;
+    await this._halt(rec);
+    await this._dropTemp(rec);
+    await this._finish(rec, 'canceled', {});
+    return true;
+  }
+
+  async cancelTasksWithIds(taskIds: readonly string[]): Promise<boolean> {
+    let all = true;
+    for (const id of taskIds) if (!(await this.cancelTaskWithId(id))) all = false;
+    return all;
+  }
+
+  async taskRecordForId(taskId: string): Promise<TaskRecord | null> {
+    await this.start();
+    const r = this._records.get(taskId);
+    if (!r) return null;
+    return {
+      task: r.task,
+      status: r.status,
+      progress: r.progress,
+      expectedFileSize: r.expectedFileSize,
+      responseStatusCode: r.responseStatusCode,
+      exception: r.exception,
+      mimeType: r.mimeType,
+    };
+  }
+
+  async deleteRecordWithId(taskId: string): Promise<void> {
+    await this.start();
+    const r = this._records.get(taskId);
+    if (!r) return;
+    if (!finalTaskStatuses.has(r.status)) await this._halt(r);
+    await this._dropTemp(r);
+    this._records.delete(taskId);
+    await this._dropSecrets(taskId);
+    await this._save();
+  }
+
+  filePath(task: TransferTask): string {
+    return joinPath(task.directory, task.filename);
+  }
+
+  async moveToSharedStorage(
+    filePath: string,
+    collection: SharedCollection,
+    folder: string,
+    mimeType?: string,
+  ): Promise<string | null> {
+    if (!this._engine.moveToSharedStorage) {
+      throw new Error('Saving into shared storage is not available on this platform');
+    }
+    if (!/^[^/\\]+$/.test(folder) || folder === '.' || folder === '..') {
+      throw new Error('Invalid shared folder name');
+    }
+    return this._engine.moveToSharedStorage(filePath, collection, folder, mimeType);
+  }
+
+  async notificationPermission(): Promise<NotificationPermission> {
+    if (!this._permission) return 'denied';
+    return this._permission.status();
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    if (!this._permission) return 'denied';
+    return this._permission.request();
+  }
+
+  // ---- internals -------------------------------------------------------------------------
+
+  private async _start(): Promise<void> {
+    await this._load();
+    const held = new Map((await this._engine.held()).map((h) => [h.id, h]));
+    for (const rec of this._records.values()) {
+      if (finalTaskStatuses.has(rec.status)) continue;
+      const h = held.get(rec.task.taskId);
+      held.delete(rec.task.taskId);
+      await this._restoreSecrets(rec);
+      if (!h) {
+        // The transfer died with the process (or the engine lost it): start it over.
+        rec.retriesLeft = Math.max(0, Math.floor(rec.task.retries));
+        rec.status = 'enqueued';
+        this._emitStatus(rec);
+        await this._run(rec).catch((e) =>
+          this._finish(rec, 'failed', {
+            exception: { kind: 'general', httpResponseCode: 0, description: String(e) },
+          }),
+        );
+        continue;
+      }
+      const events = this._eventsFor(rec, rec.generation);
+      if (h.state === 'done') {
+        events.onDone({ bytes: h.bytes, httpStatus: null });
+      } else if (h.state === 'failed') {
+        events.onError(
+          h.error ?? { httpStatus: null, kind: 'general', description: 'transfer failed' },
+        );
+      } else {
+        if (h.mimeType) rec.mimeType = h.mimeType;
+        this._applyProgress(rec, h.bytes, h.totalBytes);
+        rec.status = h.state === 'paused' ? 'paused' : 'running';
+        this._emitStatus(rec);
+        this._engine.attach(h.id, events);
+      }
+    }
+    // Transfers that no record knows of belong to nobody any more.
+    for (const h of held.values()) {
+      await this._engine.stop(h.id).catch(() => undefined);
+      this._engine.release(h.id);
+    }
+    await this._pruneSecrets();
+    await this._save().catch((e) => appLog.warn('transfer records could not be saved', e));
+  }
+
+  private async _load(): Promise<void> {
+    let text: string;
+    try {
+      if (!(await this._files.exists(this._recordFile))) return;
+      text = await this._files.readText(this._recordFile);
+    } catch (e) {
+      appLog.warn('transfer records could not be read', e);
+      return;
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      list = null;
+    }
+    let bad = !Array.isArray(list);
+    for (const v of Array.isArray(list) ? list : []) {
+      const r = readRecord(v);
+      if (!r) {
+        bad = true;
+        continue;
+      }
+      this._records.set(r.task.taskId, { ...r, retriesLeft: 0, generation: 0, retryTimer: null });
+    }
+    if (bad) {
+      appLog.warn('transfer records: unreadable entries were skipped');
+      await this._files.copy(this._recordFile, `${this._recordFile}.bad`).catch(() => undefined);
+    }
+  }
+
+  private async _run(rec: LiveRecord): Promise<void> {
+    const { task } = rec;
+    const events = this._eventsFor(rec, rec.generation);
+    if (task.kind === 'download') {
+      await this._files.makeDir(task.directory);
+      await this._dropTemp(rec);
+      rec.tempName = newTempName(task);
+      await this._save();
+      this._engine.download(
+        {
+          id: task.taskId,
+          url: task.url,
+          headers: task.headers,
+          destination: tempPath(rec),
+          maxRedirects,
+        },
+        events,
+      );
+    } else {
+      this._engine.upload(
+        {
+          id: task.taskId,
+          url: task.url,
+          method: 'PUT',
+          headers: task.headers,
+          source: this.filePath(task),
+          mimeType: task.mimeType ?? 'application/octet-stream',
+        },
+        events,
+      );
+    }
+  }
+
+  private async _dropTemp(rec: LiveRecord): Promise<void> {
+    if (!rec.tempName) return;
+    await this._files.delete(tempPath(rec)).catch(() => undefined);
+    rec.tempName = '';
+  }
+
+  private async _halt(rec: LiveRecord): Promise<void> {
+    rec.generation++;
+    if (rec.retryTimer !== null) {
+      this._timers.clearTimeout(rec.retryTimer);
+      rec.retryTimer = null;
+    }
+    await this._engine.stop(rec.task.taskId).catch(() => undefined);
+    this._engine.release(rec.task.taskId);
+  }
+
+  private _eventsFor(rec: LiveRecord, generation: number): EngineEvents {
+    const live = () => rec.generation === generation && this._records.get(rec.task.taskId) === rec;
+    return {
+      onBegin: ({ expectedBytes, mimeType }) => {
+        if (!live()) return;
+        rec.mimeType = mimeType;
+        if (expectedBytes >= 0) rec.expectedFileSize = expectedBytes;
+        if (rec.status !== 'running') {
+          rec.status = 'running';
+          this._emitStatus(rec);
+          void this._save().catch(() => undefined);
+        }
+      },
+      onProgress: (bytes, total) => {
+        if (!live()) return;
+        this._applyProgress(rec, bytes, total);
+        this._emit({
+          type: 'progress',
+          task: rec.task,
+          progress: rec.progress,
+          expectedFileSize: rec.expectedFileSize,
+        });
+        const now = this._timers.now();
+        if (now - this._lastProgressSave >= 1000) {
+          this._lastProgressSave = now;
+          void this._save().catch(() => undefined);
+        }
+      },
+      // The engine keeps a finished transfer until its outcome is on record, so a crash in
+      // between finds it again at the next start.
+      onDone: ({ bytes, httpStatus }) => {
+        if (!live()) return;
+        void this._complete(rec, generation, bytes, httpStatus);
+      },
+      onError: (error) => {
+        if (!live()) return;
+        void this._failOrRetry(rec, generation, error);
+      },
+    };
+  }
+
+  private _applyProgress(rec: LiveRecord, bytes: number, total: number): void {
+    if (total > 0) rec.expectedFileSize = total;
+    const expected = rec.expectedFileSize;
+    rec.progress = expected > 0 ? Math.min(1, Math.max(0, bytes / expected)) : 0;
+  }
+
+  private async _complete(
+    rec: LiveRecord,
+    generation: number,
+    bytes: number,
+    httpStatus: number | null,
+  ): Promise<void> {
+    try {
+      if (rec.task.kind === 'download') {
+        const final = this.filePath(rec.task);
+        // A process that ended right after the rename already put the file in place.
+        const renamed =
+          !rec.tempName || !(await this._files.exists(tempPath(rec)))
+            ? (await this._files.stat(final))?.size === bytes
+            : false;
+        if (!renamed) await this._files.rename(tempPath(rec), final);
+        rec.tempName = '';
+      }
+    } catch (e) {
+      if (rec.generation !== generation) return;
+      await this._finish(rec, 'failed', {
+        exception: { kind: 'file', httpResponseCode: 0, description: String(e) },
+      });
+      return;
+    }
+    if (rec.generation !== generation) return;
+    if (bytes > 0 && rec.expectedFileSize <= 0) rec.expectedFileSize = bytes;
+    rec.progress = 1;
+    await this._finish(rec, 'complete', { responseStatusCode: httpStatus });
+  }
+
+  private async _failOrRetry(rec: LiveRecord, generation: number, error: EngineError) {
+    if (rec.retriesLeft > 0 && isRetriable(error)) {
+      this._engine.release(rec.task.taskId);
+      rec.retriesLeft--;
+      rec.status = 'waitingToRetry';
+      rec.responseStatusCode = error.httpStatus;
+      rec.updatedMs = this._timers.now();
+      this._emitStatus(rec);
+      await this._save().catch(() => undefined);
+      const attempt = Math.max(1, Math.floor(rec.task.retries) - rec.retriesLeft);
+      rec.retryTimer = this._timers.setTimeout(() => {
+        rec.retryTimer = null;
+        if (rec.generation !== generation || this._records.get(rec.task.taskId) !== rec) return;
+        rec.generation++;
+        rec.status = 'enqueued';
+        this._emitStatus(rec);
+        void this._run(rec).catch((e) =>
+          this._finish(rec, 'failed', {
+            exception: { kind: 'general', httpResponseCode: 0, description: String(e) },
+          }),
+        );
+      }, this._retryDelayMs(attempt));
+      return;
+    }
+    if (rec.generation !== generation) return;
+    await this._dropTemp(rec);
+    await this._finish(rec, 'failed', {
+      responseStatusCode: error.httpStatus,
+      exception: {
+        kind: error.httpStatus !== null ? 'http' : error.kind,
+        httpResponseCode: error.httpStatus ?? 0,
+        description: error.description,
+      },
+    });
+  }
+
+  private async _finish(
+    rec: LiveRecord,
+    status: TaskStatus,
+    extra: { responseStatusCode?: number | null; exception?: TaskException | null },
+  ): Promise<void> {
+    rec.status = status;
+    rec.responseStatusCode = extra.responseStatusCode ?? rec.responseStatusCode;
+    rec.exception = extra.exception ?? null;
+    rec.updatedMs = this._timers.now();
+    // A finished task is never resumed, so its sign-in headers are no longer kept.
+    await this._dropSecrets(rec.task.taskId).catch(() => undefined);
+    try {
+      await this._save();
+      if (status === 'complete' || status === 'failed') this._engine.release(rec.task.taskId);
+    } catch (e) {
+      appLog.warn('transfer records could not be saved', e);
+    }
+    if (this._records.get(rec.task.taskId) !== rec) return;
+    this._emitStatus(rec);
+  }
+
+  private _emitStatus(rec: LiveRecord): void {
+    this._emit({
+      type: 'status',
+      task: rec.task,
+      status: rec.status,
+      responseStatusCode: rec.responseStatusCode,
+      exception: rec.exception,
+      mimeType: rec.mimeType,
+    });
+  }
+
+  private _emit(update: TaskUpdate): void {
+    for (const l of [...this._listeners]) {
+      try {
+        l(update);
+      } catch (e) {
+        appLog.error('transfer update listener failed', e);
+      }
+    }
+  }
+
+  private _save(): Promise<void> {
+    return this._saves.run(async () => {
+      const list = [...this._records.values()].map((r) => ({
+        task: { ...r.task, headers: publicHeaders(r.task.headers) },
+        status: r.status,
+        progress: r.progress,
+        expectedFileSize: r.expectedFileSize,
+        responseStatusCode: r.responseStatusCode,
+        exception: r.exception,
+        mimeType: r.mimeType,
+        updatedMs: r.updatedMs,
+        tempName: r.tempName,
+      }));
+      await this._files.makeDir(parentDir(this._recordFile));
+      await writeTextAtomic(this._files, this._recordFile, JSON.stringify(list));
+    });
+  }
+
+  // Secret headers live in secure storage, one entry per task, with an index entry because the
+  // store cannot list its keys.
+
+  private async _index(): Promise<Set<string>> {
+    if (this._secretIndex) return this._secretIndex;
+    let ids: string[] = [];
+    try {
+      const raw = await this._secure.get(secretIndexKey);
+      const v: unknown = raw ? JSON.parse(raw) : [];
+      if (Array.isArray(v)) ids = v.filter((x): x is string => typeof x === 'string');
+    } catch (e) {
+      appLog.warn('transfer secret index unreadable', e);
+    }
+    this._secretIndex = new Set(ids.filter(isValidTaskId));
+    return this._secretIndex;
+  }
+
+  private _writeIndex(index: Set<string>): Promise<void> {
+    return this._secure.set(secretIndexKey, JSON.stringify([...index]));
+  }
+
+  private _storeSecrets(task: TransferTask): Promise<void> {
+    return this._secrets.run(async () => {
+      const secrets = secretHeaders(task.headers);
+      const index = await this._index();
+      if (Object.keys(secrets).length === 0) {
+        if (index.has(task.taskId)) {
+          await this._secure.delete(secretKeyPrefix + task.taskId);
+          index.delete(task.taskId);
+          await this._writeIndex(index);
+        }
+        return;
+      }
+      if (!index.has(task.taskId)) {
+        index.add(task.taskId);
+        await this._writeIndex(index);
+      }
+      await this._secure.set(secretKeyPrefix + task.taskId, JSON.stringify(secrets));
+    });
+  }
+
+  private _dropSecrets(taskId: string): Promise<void> {
+    return this._secrets.run(async () => {
+      const index = await this._index();
+      if (!index.has(taskId)) return;
+      await this._secure.delete(secretKeyPrefix + taskId);
+      index.delete(taskId);
+      await this._writeIndex(index);
+    });
+  }
+
+  private async _restoreSecrets(rec: LiveRecord): Promise<void> {
+    const index = await this._index();
+    if (!index.has(rec.task.taskId)) return;
+    try {
+      const raw = await this._secure.get(secretKeyPrefix + rec.task.taskId);
+      const secrets = raw ? readStringMap(JSON.parse(raw)) : null;
+      if (secrets) rec.task = { ...rec.task, headers: { ...rec.task.headers, ...secrets } };
+    } catch (e) {
+      appLog.warn(`transfer ${rec.task.taskId}: stored headers unreadable`, e);
+    }
+  }
+
+  private _pruneSecrets(): Promise<void> {
+    return this._secrets.run(async () => {
+      const index = await this._index();
+      let changed = false;
+      for (const id of [...index]) {
+        const r = this._records.get(id);
+        if (r && !finalTaskStatuses.has(r.status)) continue;
+        await this._secure.delete(secretKeyPrefix + id).catch(() => undefined);
+        index.delete(id);
+        changed = true;
+      }
+      if (changed) await this._writeIndex(index);
+    });
+  }
+}

@@ -1,0 +1,190 @@
+// A capture of 20 media files archived while the engine is killed at random points, 100 times:
+// nothing may be lost, nothing attached twice, and the job file must be readable after every kill.
+import { createHash } from 'node:crypto';
+import * as path from 'node:path';
+
+import { MediaJob } from '../../src/capture/media_job';
+import { appLog } from '../../src/utils/log';
+import { ArchiveHarness, slot } from '../support/archive_harness';
+import { makeTestStreams } from '../support/ffmpeg_merge_channel';
+import type { ArchiveSlot } from '../../src/capture/archive_slot';
+
+beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
+jest.setTimeout(240_000);
+
+/** A small seeded generator, so a failing run can be repeated. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function bytesFor(n: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 13 + n * 101) & 0xff;
+  return out;
+}
+
+/** Chunks with a pause between them, so kills fall in the middle of transfers. */
+function trickle(data: Uint8Array, chunk = 8 * 1024) {
+  return async function* () {
+    for (let i = 0; i < data.length; i += chunk) {
+      await new Promise((r) => setTimeout(r, 3));
+      yield data.subarray(i, i + chunk);
+    }
+  };
+}
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+describe('archive reliability under kills', () => {
+  let h: ArchiveHarness;
+  beforeEach(async () => {
+    h = await new ArchiveHarness().setUp();
+  });
+  afterEach(() => h.tearDown());
+
+  it('archives 20 files through 100 kills without loss or duplicate attachment', async () => {
+    const seed = Number(process.env.KILL_SEED ?? 20251);
+    const random = prng(seed);
+    const streams = [
+      await makeTestStreams(path.join(h.files.tempDir, 's0'), 440),
+      await makeTestStreams(path.join(h.files.tempDir, 's1'), 660),
+    ];
+
+    const slots: ArchiveSlot[] = [];
+    const expected = new Map<string, string>();
+    for (let n = 0; n < 18; n++) {
+      const site = n % 3 === 2 ? h.cdn : h.site;
+      const body = bytesFor(n, 100_000 + n * 20_000);
+      site.set(`/f${n}.png`, {
+        body: trickle(body),
+        declaredLength: body.length,
+        contentType: 'image/png',
+      });
+      const s = slot(site.url(`/f${n}.png`));
+      slots.push(s);
+      expected.set(s.id, sha(body));
+    }
+    for (let n = 0; n < 2; n++) {
+      const video = await h.files.readBytes(streams[n]!.video);
+      const audio = await h.files.readBytes(streams[n]!.audio);
+      h.cdn.set(`/v${n}.mp4`, { body: video, contentType: 'video/mp4' });
+      h.site.set(`/a${n}.m4a`, { body: audio, contentType: 'audio/mp4' });
+      slots.push(
+        slot(h.cdn.url(`/v${n}.mp4`), {
+          kind: 'video',
+          parts: [
+            { role: 'video', url: h.cdn.url(`/v${n}.mp4`), fallbacks: [] },
+            { role: 'audio', url: h.site.url(`/a${n}.m4a`), fallbacks: [] },
+          ],
+        }),
+      );
+    }
+
+    await h.runner.start(h.api);
+    await h.enqueue(slots, { cookie: 'sid=secret' });
+
+    const file = path.join(h.files.supportDir, 'pelm/media_jobs.json');
+    // Finished jobs leave the job file, so a later process no longer lists them: a slot is
+    // settled when the service holds its file or its job has failed.
+    const allSettled = () => {
+      const linked = h.linked();
+      const jobs = h.jobs();
+      return (
+        jobs.every((j) => j.phase === 'done' || j.phase === 'failed') &&
+        slots.every(
+          (s) =>
+            linked.has(s.srcSha256) || jobs.some((j) => j.slotId === s.id && j.phase === 'failed'),
+        )
+      );
+    };
+    const dump = async (what: string) => {
+      const rows = await Promise.all(
+        h.jobs().map(async (j) => ({
+          slot: j.slotId.slice(-4),
+          phase: j.phase,
+          error: j.error,
+          parts: j.parts.map((p) => p.phase),
+          url: j.url.replace(/^http:\/\/[^/]+/, ''),
+          rec: (await h.transfers.taskRecordForId(j.slotId))?.status,
+          put: (await h.transfers.taskRecordForId(j.uploadTaskId))?.status,
+          inFlight: [...h.runner.inFlight].filter((k) => k.includes(j.slotId)),
+        })),
+      );
+      console.error(what, JSON.stringify(rows), JSON.stringify(await h.engine.held()));
+    };
+    let kills = 0;
+    let unreadable = 0;
+    const target = Number(process.env.KILLS ?? 100);
+    while (kills < target) {
+      // Half the kills at the n-th call to a port, half after a random time.
+      if (random() < 0.5) h.gate.killAfter(1 + Math.floor(random() * 120));
+      else {
+        const gate = h.gate;
+        setTimeout(() => gate.kill(), 1 + Math.floor(random() * 60));
+      }
+      try {
+        await h.until(() => h.gate.dead || allSettled(), 'a kill', 20_000);
+      } catch (e) {
+        await dump(`stuck after ${kills} kills`);
+        throw e;
+      }
+      if (!h.gate.dead) {
+        // Everything settled before this kill: the rest of the kills have nothing to hit.
+        break;
+      }
+      kills++;
+      h.kill({ reboot: random() < 0.1 });
+      try {
+        const list = JSON.parse(await h.files.readText(file)) as Record<string, unknown>[];
+        for (const o of list) MediaJob.fromJson(o);
+        expect(await h.files.readText(file)).not.toContain('sid=secret');
+      } catch (e) {
+        unreadable++;
+        appLog.error('job file unreadable after a kill', e);
+      }
+      h.build();
+      void h.runner.start(h.api).catch(() => undefined);
+    }
+
+    try {
+      await h.until(allSettled, 'every job to settle', 30_000);
+    } catch (e) {
+      await dump('stuck at the end');
+      throw e;
+    }
+    const jobs = h.jobs();
+    const linked = h.linked();
+    const state = h.fx.state;
+    const lost = slots.filter((s) => !linked.has(s.srcSha256));
+    const wrong = slots.filter((s) => {
+      const digest = expected.get(s.id);
+      if (digest === undefined) return false;
+      const item = state.items.get(linked.get(s.srcSha256) ?? '');
+      return state.uploads.get(item?.ocId ?? '')?.sha256 !== digest;
+    });
+    // A duplicate is an attachment of the webpage that its body does not link: the same file
+    // attached again under a second item.
+    const linkedIds = new Set(linked.values());
+    const duplicates = h.page().attachments.filter((id) => !linkedIds.has(id)).length;
+    const attachCalls = h.enrichBodies().reduce((n, b) => n + b.assets.length, 0);
+    console.info(
+      `archive reliability (seed ${seed}): ${kills} kills, ${lost.length} files lost, ` +
+        `${wrong.length} with wrong content, ${duplicates} duplicate attachments, ` +
+        `${unreadable} unreadable job files; ${attachCalls} attach calls for ${slots.length} files`,
+    );
+    expect(kills).toBe(target);
+    expect(jobs.filter((j) => j.phase !== 'done').map((j) => [j.slotId, j.error])).toEqual([]);
+    expect(lost).toEqual([]);
+    expect(wrong).toEqual([]);
+    expect(duplicates).toBe(0);
+    expect(unreadable).toBe(0);
+    expect(await h.files.exists(`${file}.bad`)).toBe(false);
+  });
+});

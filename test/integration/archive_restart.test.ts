@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import * as path from 'node:path';
+
+import { MediaJob } from '../../src/capture/media_job';
+import { appLog } from '../../src/utils/log';
+import { ArchiveHarness, slot } from '../support/archive_harness';
+import { patternBody } from '../support/media_site';
+
+beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the archive engine across restarts', () => {
+  let h: ArchiveHarness;
+  beforeEach(async () => {
+    h = await new ArchiveHarness().setUp();
+  });
+  afterEach(() => h.tearDown());
+
+  const restart = async (o: { reboot?: boolean } = {}) => {
+    h.kill(o);
+    h.build();
+    await h.runner.start(h.api);
+  };
+
+  it('goes on with a download that finished while the app was away', async () => {
+    const gate = deferred();
+    h.site.set('/a.png', {
+      body: patternBody(300_000),
+      declaredLength: 300_000,
+      gate: gate.promise,
+    });
+    await h.runner.start(h.api);
+    await h.enqueue([slot(h.site.url('/a.png'))], { cookie: 'sid=1' });
+    await h.until(() => h.site.requests.length === 1, 'the download');
+    h.kill();
+    gate.resolve();
+    await h.until(() => h.engine.activeCount === 0, 'the transfer to end');
+    h.build();
+    await h.runner.start(h.api);
+    await h.settled();
+    expect(h.jobs()[0]).toMatchObject({ phase: 'done', size: 300_000, cookie: 'sid=1' });
+    expect(h.site.requests).toHaveLength(1);
+  });
+
+  it('retries with the cookie a download refused while the app was away', async () => {
+    const gate = deferred();
+    h.site.set('/a.png', {
+      once: [{ status: 403, body: 'no', contentType: 'text/html', gate: gate.promise }],
+      body: new Uint8Array(20).fill(1),
+      requireCookie: 'sid=1',
+    });
+    await h.runner.start(h.api);
+    await h.enqueue([slot(h.site.url('/a.png'))], { cookie: 'sid=1' });
+    await h.until(() => h.site.requests.length === 1, 'the download');
+    h.kill();
+    gate.resolve();
+    await h.until(() => h.engine.activeCount === 0, 'the refusal');
+    h.build();
+    await h.runner.start(h.api);
+    await h.settled();
+    expect(h.site.hits('/a.png').map((r) => r.headers.cookie)).toEqual([undefined, 'sid=1']);
+    expect(h.jobs()[0]!.phase).toBe('done');
+  });
+
+  it('starts over a download lost with the whole device, and an in-app one lost with the app', async () => {
+    const gate = deferred();
+    h.site.set('/a.png', {
+      once: [{ body: patternBody(300_000), declaredLength: 300_000, gate: gate.promise }],
+      body: new Uint8Array(30).fill(2),
+    });
+    h.cdn.set('/b.png', {
+      once: [{ body: patternBody(300_000), declaredLength: 300_000, gate: gate.promise }],
+      body: new Uint8Array(40).fill(3),
+    });
+    await h.runner.start(h.api);
+    await h.enqueue([slot(h.site.url('/a.png')), slot(h.cdn.url('/b.png'))]);
+    await h.until(() => h.site.requests.length === 1 && h.cdn.requests.length === 1, 'downloads');
+    await restart({ reboot: true });
+    await h.settled();
+    gate.resolve();
+    expect(h.jobs().map((j) => [j.phase, j.size])).toEqual([
+      ['done', 30],
+      ['done', 40],
+    ]);
+    // The partial in-app file was never taken for a finished one.
+    expect(h.cdn.requests).toHaveLength(2);
+  });
+
+  it('uploads again from the preparation when the upload was lost', async () => {
+    h.cdn.set('/a.png', { body: new Uint8Array(50).fill(4) });
+    await h.runner.start(h.api);
+    // The first preparation is still on its way when the process ends.
+    h.fx.server.scenario({ path: '/api/uploads/prepare', delayMs: 10_000 });
+    const count = () => h.fx.server.requests('/api/uploads/prepare').length;
+    await h.enqueue([slot(h.cdn.url('/a.png'))]);
+    await h.until(() => count() === 1, 'the preparation');
+    expect(h.jobs()[0]!.phase).toBe('uploading');
+    await restart();
+    await h.settled();
+    expect(count()).toBe(2);
+    expect(h.jobs()[0]!.phase).toBe('done');
+  });
+
+  it('reconciles again on return to the foreground, one pass at a time', async () => {
+    await h.runner.start(h.api);
+    const spy = jest.spyOn(h.transfers, 'taskRecordForId');
+    const job = MediaJob.fromJson({
+      webpage_id: h.webpageId,
+      slot_id: '5b4c7f0e-0000-4000-8000-000000000001',
+      url: h.site.url('/x.png'),
+      page_url: h.pageUrl,
+      phase: 'downloading',
+      src_sha256: h.listOnPage(h.site.url('/x.png')),
+    });
+    h.runner.store.jobs.push(job);
+    h.site.set('/x.png', { body: new Uint8Array(5) });
+    h.lifecycle.emit('resumed');
+    h.lifecycle.emit('resumed');
+    h.lifecycle.emit('paused');
+    await h.settled();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(job.phase).toBe('done');
+  });
+
+  it('keeps a readable job file and every good job when one record is damaged', async () => {
+    await h.runner.start(h.api);
+    const file = path.join(h.files.supportDir, 'pelm/media_jobs.json');
+    const good = {
+      webpage_id: h.webpageId,
+      slot_id: '5b4c7f0e-0000-4000-8000-000000000002',
+      url: h.cdn.url('/g.png'),
+      page_url: h.pageUrl,
+      src_sha256: h.listOnPage(h.cdn.url('/g.png')),
+    };
+    h.cdn.set('/g.png', { body: new Uint8Array(9).fill(9) });
+    await h.files.writeText(file, JSON.stringify([{ ...good, slot_id: 'x', size: 'y' }, good]));
+    h.kill();
+    h.build();
+    await h.runner.start(h.api);
+    await h.settled();
+    expect(h.jobs().map((j) => j.phase)).toEqual(['done']);
+    const copy = await h.files.readText(`${file}.bad`);
+    expect(createHash('sha256').update(copy).digest('hex')).toHaveLength(64);
+  });
+});

@@ -1,0 +1,267 @@
+// The transfer engine under test: Node's fetch, streaming to and from real files. It stands in
+// for the phone's background-transfer service, so it can outlive a "process" (a runner and its
+// transfer layer dropped by a test): `detachAll` cuts it off from the dead layer, and a new
+// layer finds the transfers again through `held`.
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+
+import type {
+  EngineDownload,
+  EngineError,
+  EngineEvents,
+  EngineHeldTask,
+  EngineUpload,
+  TransferEngine,
+} from '../../src/platform/transfer_layer';
+import type { SharedCollection } from '../../src/platform/transfer_service';
+
+interface Transfer {
+  readonly id: string;
+  readonly abort: AbortController;
+  events: EngineEvents | null;
+  state: EngineHeldTask['state'];
+  bytes: number;
+  totalBytes: number;
+  mimeType: string | null;
+  error: EngineError | null;
+  /** The final event, kept while no listener is attached. */
+  pending: (() => void) | null;
+}
+
+function mimeOf(contentType: string | null): string | null {
+  const m = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return m === '' ? null : m;
+}
+
+export class NodeTransferEngine implements TransferEngine {
+  private readonly _tasks = new Map<string, Transfer>();
+  /** Every request the engine made, for assertions. */
+  readonly requests: {
+    id: string;
+    method: string;
+    url: string;
+    headers: Record<string, string>;
+  }[] = [];
+
+  constructor(private readonly _sharedRoot?: string) {}
+
+  download(spec: EngineDownload, events: EngineEvents): void {
+    const t = this._begin(spec.id, events);
+    void this._download(t, spec);
+  }
+
+  upload(spec: EngineUpload, events: EngineEvents): void {
+    const t = this._begin(spec.id, events);
+    void this._upload(t, spec);
+  }
+
+  async stop(id: string): Promise<void> {
+    const t = this._tasks.get(id);
+    if (!t) return;
+    t.events = null;
+    t.abort.abort();
+    this._tasks.delete(id);
+  }
+
+  async held(): Promise<EngineHeldTask[]> {
+    return [...this._tasks.values()].map((t) => ({
+      id: t.id,
+      state: t.state,
+      bytes: t.bytes,
+      totalBytes: t.totalBytes,
+      mimeType: t.mimeType,
+      error: t.error,
+    }));
+  }
+
+  attach(id: string, events: EngineEvents): void {
+    const t = this._tasks.get(id);
+    if (!t) return;
+    t.events = events;
+    const p = t.pending;
+    t.pending = null;
+    p?.();
+  }
+
+  release(id: string): void {
+    const t = this._tasks.get(id);
+    if (t && (t.state === 'done' || t.state === 'failed')) this._tasks.delete(id);
+  }
+
+  /** The process died: nobody listens until a new layer attaches. */
+  detachAll(): void {
+    for (const t of this._tasks.values()) t.events = null;
+  }
+
+  /** The whole service went away too (a reboot): every transfer is lost. */
+  abortAll(): void {
+    for (const t of this._tasks.values()) {
+      t.events = null;
+      t.abort.abort();
+    }
+    this._tasks.clear();
+  }
+
+  get activeCount(): number {
+    return [...this._tasks.values()].filter((t) => t.state === 'running').length;
+  }
+
+  async moveToSharedStorage(
+    filePath: string,
+    collection: SharedCollection,
+    folder: string,
+    _mimeType?: string,
+  ): Promise<string | null> {
+    if (!this._sharedRoot) return null;
+    const dir = path.join(this._sharedRoot, collection, folder);
+    await fs.mkdir(dir, { recursive: true });
+    const target = path.join(dir, path.basename(filePath));
+    await fs.rename(filePath, target);
+    return target;
+  }
+
+  private _begin(id: string, events: EngineEvents): Transfer {
+    this._tasks.get(id)?.abort.abort();
+    const t: Transfer = {
+      id,
+      abort: new AbortController(),
+      events,
+      state: 'running',
+      bytes: 0,
+      totalBytes: -1,
+      mimeType: null,
+      error: null,
+      pending: null,
+    };
+    this._tasks.set(id, t);
+    return t;
+  }
+
+  private _live(t: Transfer): boolean {
+    return this._tasks.get(t.id) === t && !t.abort.signal.aborted;
+  }
+
+  private _end(t: Transfer, deliver: (e: EngineEvents) => void): void {
+    if (!this._live(t)) return;
+    const run = () => t.events && deliver(t.events);
+    if (t.events) run();
+    else t.pending = run;
+  }
+
+  private _fail(t: Transfer, error: EngineError): void {
+    if (!this._live(t)) return;
+    t.state = 'failed';
+    t.error = error;
+    this._end(t, (e) => e.onError(error));
+  }
+
+  private async _download(t: Transfer, spec: EngineDownload): Promise<void> {
+    let res: Response;
+    try {
+      let url = spec.url;
+      for (let hop = 0; ; hop++) {
+        this.requests.push({ id: spec.id, method: 'GET', url, headers: { ...spec.headers } });
+        res = await fetch(url, {
+          headers: spec.headers,
+          redirect: 'manual',
+          signal: t.abort.signal,
+        });
+        const location = res.headers.get('location');
+        if (res.status >= 300 && res.status < 400 && location) {
+          await res.body?.cancel();
+          const next = new URL(location, url);
+          if (hop >= spec.maxRedirects || !/^https?:$/.test(next.protocol)) {
+            this._fail(t, { httpStatus: null, kind: 'general', description: 'bad redirect' });
+            return;
+          }
+          url = next.href;
+          continue;
+        }
+        break;
+      }
+    } catch (e) {
+      this._fail(t, { httpStatus: null, kind: 'connection', description: String(e) });
+      return;
+    }
+    if (res.status >= 400) {
+      await res.body?.cancel().catch(() => undefined);
+      this._fail(t, { httpStatus: res.status, kind: 'http', description: `HTTP ${res.status}` });
+      return;
+    }
+    const declared = Number(res.headers.get('content-length') ?? '-1');
+    t.totalBytes = Number.isFinite(declared) ? declared : -1;
+    t.mimeType = mimeOf(res.headers.get('content-type'));
+    if (!this._live(t)) return;
+    t.events?.onBegin({ expectedBytes: t.totalBytes, mimeType: t.mimeType });
+    let handle: fs.FileHandle | null = null;
+    let written = false;
+    try {
+      await fs.mkdir(path.dirname(spec.destination), { recursive: true });
+      handle = await fs.open(spec.destination, 'w');
+      if (res.body) {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          if (!this._live(t)) break;
+          await handle.write(chunk);
+          t.bytes += chunk.length;
+          t.events?.onProgress(t.bytes, t.totalBytes);
+        }
+      }
+      await handle.close();
+      handle = null;
+      written = this._live(t);
+    } catch (e) {
+      this._fail(t, { httpStatus: null, kind: 'connection', description: String(e) });
+    } finally {
+      await handle?.close().catch(() => undefined);
+      // A stopped or failed transfer leaves nothing behind (its name is its own).
+      if (!written) await fs.rm(spec.destination, { force: true });
+    }
+    if (!written) return;
+    t.state = 'done';
+    this._end(t, (e) => e.onDone({ bytes: t.bytes, httpStatus: res.status }));
+  }
+
+  private async _upload(t: Transfer, spec: EngineUpload): Promise<void> {
+    let size: number;
+    try {
+      size = (await fs.stat(spec.source)).size;
+    } catch (e) {
+      this._fail(t, { httpStatus: null, kind: 'file', description: String(e) });
+      return;
+    }
+    t.totalBytes = size;
+    t.events?.onBegin({ expectedBytes: size, mimeType: null });
+    const headers: Record<string, string> = { 'Content-Length': String(size), ...spec.headers };
+    this.requests.push({ id: spec.id, method: 'PUT', url: spec.url, headers: { ...headers } });
+    const source = createReadStream(spec.source, { highWaterMark: 256 * 1024 });
+    source.on('data', (chunk) => {
+      if (!this._live(t)) return;
+      t.bytes += (chunk as Buffer).length;
+      t.events?.onProgress(t.bytes, size);
+    });
+    let res: Response;
+    try {
+      res = await fetch(spec.url, {
+        method: 'PUT',
+        headers,
+        body: Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>,
+        duplex: 'half',
+        signal: t.abort.signal,
+      } as RequestInit & { duplex: 'half' });
+      await res.arrayBuffer();
+    } catch (e) {
+      source.destroy();
+      this._fail(t, { httpStatus: null, kind: 'connection', description: String(e) });
+      return;
+    }
+    if (res.status < 200 || res.status > 299) {
+      this._fail(t, { httpStatus: res.status, kind: 'http', description: `HTTP ${res.status}` });
+      return;
+    }
+    if (!this._live(t)) return;
+    t.state = 'done';
+    this._end(t, (e) => e.onDone({ bytes: t.bytes, httpStatus: res.status }));
+  }
+}
