@@ -16,6 +16,13 @@ export class ScriptedWebViewController implements WebViewController {
   readonly settingsChanges: WebViewSettings[] = [];
   back = false;
   forward = false;
+  /** Answers of the page to scripts: by default none. */
+  onEvaluate: (source: string) => unknown = () => null;
+  onCall: (body: string, args?: Readonly<Record<string, unknown>>) => AsyncJavaScriptResult =
+    () => ({
+      value: null,
+      error: 'not supported by the scripted view',
+    });
 
   async loadUrl(url: string): Promise<void> {
     this.calls.push(`loadUrl ${url}`);
@@ -47,11 +54,14 @@ export class ScriptedWebViewController implements WebViewController {
   async title(): Promise<string | null> {
     return null;
   }
-  async evaluateJavascript(): Promise<unknown> {
-    return null;
+  async evaluateJavascript(source: string): Promise<unknown> {
+    return this.onEvaluate(source);
   }
-  async callAsyncJavaScript(): Promise<AsyncJavaScriptResult> {
-    return { value: null, error: 'not supported by the scripted view' };
+  async callAsyncJavaScript(
+    body: string,
+    args?: Readonly<Record<string, unknown>>,
+  ): Promise<AsyncJavaScriptResult> {
+    return this.onCall(body, args);
   }
   addJavaScriptHandler(): void {}
   removeJavaScriptHandler(): void {}
