@@ -385,7 +385,8 @@ export class MediaArchiveRunner {
     // The outcome is on disk before the files go, so a crash in between never looks like a
     // lost file.
     await this._saveQuietly();
-    await this._deleteFile(job);
+    // A retry asked for in the meantime owns the job's files now.
+    if (job.phase === 'failed') await this._deleteFile(job);
     this._notifyProgress(true);
     this._notifySettled();
     await this._pump();

@@ -11,6 +11,10 @@ import {
   streamedGet,
 } from './media_http';
 
+it('the limit is 200 MiB', () => {
+  expect(mediaSizeLimit).toBe(209_715_200);
+});
+
 describe('address rules', () => {
   it.each([
     ['https://img.example.com/a.jpg', 'https://example.com/post', true],
@@ -95,12 +99,13 @@ describe('streamedGet', () => {
   });
   afterEach(() => files.dispose());
 
-  const get = (f: ReturnType<typeof scriptedFetch>, progress: number[][] = []) =>
+  const get = (f: ReturnType<typeof scriptedFetch>, progress: number[][] = [], limit?: number) =>
     streamedGet(file, 'https://a.test/x.jpg', {
       fetch: f.fetch as never,
       files,
       headers: { Accept: '*/*' },
       onProgress: (r, e) => progress.push([r, e]),
+      limit,
     });
 
   it('streams the body to the file and reports progress, the last with the count', async () => {
@@ -127,16 +132,20 @@ describe('streamedGet', () => {
   });
 
   it('cuts off a body that grows past the limit and deletes what it wrote', async () => {
-    const chunk = 16 * 1024 * 1024;
-    const f = scriptedFetch([{ status: 200, chunks: [...Array(12).fill(chunk), chunk, chunk] }]);
-    expect((await get(f)).status).toBe(413);
+    const f = scriptedFetch([{ status: 200, chunks: [600, 400, 1] }]);
+    const progress: number[][] = [];
+    expect((await get(f, progress, 1000)).status).toBe(413);
     expect(await files.list(path.dirname(file))).toEqual([]);
+    expect(progress).toEqual([
+      [600, 0],
+      [1000, 0],
+    ]);
   });
 
   it('passes a file of exactly the limit', async () => {
-    const f = scriptedFetch([{ status: 200, chunks: [mediaSizeLimit - 5, 5] }]);
-    expect((await get(f)).status).toBeNull();
-    expect((await files.stat(file))!.size).toBe(mediaSizeLimit);
+    const f = scriptedFetch([{ status: 200, chunks: [600, 400] }]);
+    expect((await get(f, [], 1000)).status).toBeNull();
+    expect((await files.stat(file))!.size).toBe(1000);
   });
 
   it.each([

@@ -106,6 +106,8 @@ export interface StreamedGetOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly maxRedirects?: number;
+  /** The size limit; the one of every media file unless a test asks for a small one. */
+  readonly limit?: number;
 }
 
 /**
@@ -163,7 +165,8 @@ export async function streamedGet(
     }
     const declaredRaw = Number.parseInt(res.headers.get('content-length') ?? '', 10);
     const declared = Number.isFinite(declaredRaw) && declaredRaw > 0 ? declaredRaw : 0;
-    if (declared > mediaSizeLimit) {
+    const limit = o.limit ?? mediaSizeLimit;
+    if (declared > limit) {
       await res.body?.cancel().catch(() => undefined);
       return { status: 413, mimeType: null };
     }
@@ -180,7 +183,7 @@ export async function streamedGet(
           const { done, value } = await reader.read();
           if (done) break;
           count += value.length;
-          if (count > mediaSizeLimit) {
+          if (count > limit) {
             await reader.cancel().catch(() => undefined);
             await writer.close();
             closed = true;

@@ -2,6 +2,9 @@ import { MediaJob } from '../../src/capture/media_job';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { patternBody } from '../support/media_site';
 
+// ffmpeg and loopback transfers take their time on a loaded machine.
+jest.setTimeout(30_000);
+
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));

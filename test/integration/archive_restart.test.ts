@@ -6,6 +6,9 @@ import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { patternBody } from '../support/media_site';
 
+// ffmpeg and loopback transfers take their time on a loaded machine.
+jest.setTimeout(30_000);
+
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

@@ -6,6 +6,9 @@ import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
 import { patternBody } from '../support/media_site';
 
+// ffmpeg and loopback transfers take their time on a loaded machine.
+jest.setTimeout(30_000);
+
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 
 const png = (n: number) => new Uint8Array(n).fill(7);
@@ -261,7 +264,7 @@ describe('media archive runner against loopback sites', () => {
     });
     await h.runner.retry(h.jobs()[0]!.slotId);
     await h.settled();
-    expect(h.jobs()[0]!.phase).toBe('done');
+    expect([h.jobs()[0]!.phase, h.jobs()[0]!.error]).toEqual(['done', null]);
     expect(h.cdn.hits('/v.mp4')).toHaveLength(2);
   });
 

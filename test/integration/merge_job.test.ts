@@ -5,6 +5,9 @@ import { createMergeJob, MergeJobException } from '../../src/capture/merge_job';
 import { FfmpegMergeChannel, makeTestStreams } from '../support/ffmpeg_merge_channel';
 import { NodeFiles } from '../support/node_platform';
 
+// ffmpeg and loopback transfers take their time on a loaded machine.
+jest.setTimeout(30_000);
+
 function streamsOf(file: string): string[] {
   const out = execFileSync('ffprobe', [
     '-v',

@@ -152,6 +152,8 @@ export class ArchiveHarness {
   }
 
   async tearDown(): Promise<void> {
+    // The process ends with the test: nothing of it may touch the directory being removed.
+    this.gate.kill();
     this.engine.abortAll();
     await Promise.all([this.site.close(), this.cdn.close(), this.fx.close()]);
     // Saves started by the last steps may still be landing.
