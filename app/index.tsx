@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { HomePage } from '@/ui/home/home_page';
 
 export default function HomeRoute() {
-  return <PlaceholderScreen route="/" args={{}} />;
+  return <HomePage />;
 }

@@ -5,8 +5,10 @@ import type { StreamingFetch } from '@/platform/streaming_fetch';
 
 import { mimeFromQuery } from './media_kind';
 
+import { mediaSizeLimit } from './rule_runner';
+
 /** The one size limit of every media file: 200 MiB. */
-export const mediaSizeLimit = 209_715_200;
+export { mediaSizeLimit };
 
 export const desktopUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';

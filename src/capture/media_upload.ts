@@ -13,7 +13,7 @@ import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
 import { inferAssetKind } from './media_kind';
 import type { MediaArchiveRunner } from './media_archive_runner';
 import { archiveGroup } from './media_downloads';
-import { guessMime, sameSite } from './media_http';
+import { guessMime } from './media_http';
 import type { MediaJob } from './media_job';
 
 export interface MediaDims {
@@ -190,7 +190,8 @@ export class MediaUploads {
       if (job.kind === 'video') {
         const cover = job.cover.trim();
         if (cover !== '' && d.tryUploadCoverFromUrl) {
-          const cookie = sameSite(cover, job.pageUrl) ? job.cookie : '';
+          // The page's cookie only where it belongs, as for the downloads.
+          const cookie = await this.r.downloads._cookieFor(job, cover);
           coverId = await d.tryUploadCoverFromUrl(api, cookie, job.referer, cover);
         }
         if (!coverId && d.tryUploadVideoCover) coverId = await d.tryUploadVideoCover(api, file);

@@ -252,6 +252,7 @@ export class TransferLayer implements TransferService {
   private readonly _retryDelayMs: (attempt: number) => number;
   private readonly _recordFile: string;
   private readonly _listeners: ((u: TaskUpdate) => void)[] = [];
+  private readonly _groups = new Map<string, (u: TaskUpdate) => void>();
   private readonly _records = new Map<string, LiveRecord>();
   private readonly _saves = new SerialChain();
   private readonly _secrets = new SerialChain();
@@ -277,6 +278,13 @@ export class TransferLayer implements TransferService {
     return () => {
       const i = this._listeners.indexOf(listener);
       if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
+  registerCallbacks(group: string, listener: (update: TaskUpdate) => void): () => void {
+    this._groups.set(group, listener);
+    return () => {
+      if (this._groups.get(group) === listener) this._groups.delete(group);
     };
   }
 
@@ -669,7 +677,8 @@ export class TransferLayer implements TransferService {
   }
 
   private _emit(update: TaskUpdate): void {
-    for (const l of [...this._listeners]) {
+    const own = this._groups.get(update.task.group);
+    for (const l of own ? [own] : [...this._listeners]) {
       try {
         l(update);
       } catch (e) {

@@ -88,8 +88,10 @@ export interface TaskRecord {
 export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
 
 export interface TransferService {
-  /** The one update stream of every task; returns the unsubscribe function. */
+  /** The update stream of every task whose group has no callbacks; returns the unsubscribe. */
   subscribe(listener: (update: TaskUpdate) => void): () => void;
+  /** The updates of one group go to `listener` instead of the stream; returns the unregister. */
+  registerCallbacks(group: string, listener: (update: TaskUpdate) => void): () => void;
   /**
    * Loads the task records and takes up what happened while the app was away: transfers that
    * finished report their outcome, running ones report again, lost ones start over.

@@ -79,12 +79,13 @@ describe('route table', () => {
     ['/login', 'login-submit'],
     ['/register', 'register-submit'],
     ['/settings', 'settings-version'],
+    ['/', 'home-page'],
   ])('%s shows its screen', async (href, testID) => {
     renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId(testID)).toBeTruthy();
   });
 
-  it.each(['/search', '/'])('%s has a screen', async (href) => {
+  it.each(['/search'])('%s has a screen', async (href) => {
     renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(href);
   });

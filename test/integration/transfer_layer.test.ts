@@ -210,6 +210,20 @@ describe('transfer layer over the Node engine', () => {
     expect(await files.exists(`${recordFile()}.bad`)).toBe(true);
   });
 
+  it('hands the updates of a group with callbacks to them, not to the stream', async () => {
+    site.set('/a', { body: 'x' });
+    const own: string[] = [];
+    const unregister = layer.registerCallbacks('exports', (u) => {
+      if (u.type === 'status') own.push(u.status);
+    });
+    await layer.enqueue({ ...download('e1', '/a'), group: 'exports' });
+    await until(() => own.includes('complete'));
+    expect(statuses('e1')).toEqual([]);
+    unregister();
+    await layer.enqueue({ ...download('e2', '/a'), group: 'exports' });
+    await until(() => statuses('e2').includes('complete'));
+  });
+
   it('moves a finished file into a shared collection', async () => {
     const src = path.join(dir(), 'f.png');
     await files.writeBytes(src, new Uint8Array([1]));

@@ -5,7 +5,9 @@
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { pipeline } from 'node:stream/promises';
 
 import type {
   EngineDownload,
@@ -200,9 +202,16 @@ export class NodeTransferEngine implements TransferEngine {
     try {
       await fs.mkdir(path.dirname(spec.destination), { recursive: true });
       handle = await fs.open(spec.destination, 'w');
-      if (res.body) {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          if (!this._live(t)) break;
+      const reader = res.body?.getReader();
+      for (;;) {
+        if (!reader) break;
+        const { done, value: chunk } = await reader.read();
+        if (done) break;
+        {
+          if (!this._live(t)) {
+            await reader.cancel().catch(() => undefined);
+            break;
+          }
           await handle.write(chunk);
           t.bytes += chunk.length;
           t.events?.onProgress(t.bytes, t.totalBytes);
@@ -235,33 +244,37 @@ export class NodeTransferEngine implements TransferEngine {
     t.events?.onBegin({ expectedBytes: size, mimeType: null });
     const headers: Record<string, string> = { 'Content-Length': String(size), ...spec.headers };
     this.requests.push({ id: spec.id, method: 'PUT', url: spec.url, headers: { ...headers } });
-    const source = createReadStream(spec.source, { highWaterMark: 256 * 1024 });
-    source.on('data', (chunk) => {
-      if (!this._live(t)) return;
-      t.bytes += (chunk as Buffer).length;
-      t.events?.onProgress(t.bytes, size);
-    });
-    let res: Response;
+    // node:http with the file piped in: the body streams at the socket's pace, as a platform
+    // upload does (fetch with a stream body buffers ahead of the socket).
+    let status: number;
     try {
-      res = await fetch(spec.url, {
-        method: 'PUT',
-        headers,
-        body: Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>,
-        duplex: 'half',
-        signal: t.abort.signal,
-      } as RequestInit & { duplex: 'half' });
-      await res.arrayBuffer();
+      status = await new Promise<number>((resolve, reject) => {
+        const u = new URL(spec.url);
+        const send = u.protocol === 'https:' ? https.request : http.request;
+        const req = send(spec.url, { method: 'PUT', headers, signal: t.abort.signal }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        const source = createReadStream(spec.source, { highWaterMark: 256 * 1024 });
+        source.on('data', (chunk) => {
+          if (!this._live(t)) return;
+          t.bytes += (chunk as Buffer).length;
+          t.events?.onProgress(t.bytes, size);
+        });
+        pipeline(source, req).catch(reject);
+      });
     } catch (e) {
-      source.destroy();
       this._fail(t, { httpStatus: null, kind: 'connection', description: String(e) });
       return;
     }
-    if (res.status < 200 || res.status > 299) {
-      this._fail(t, { httpStatus: res.status, kind: 'http', description: `HTTP ${res.status}` });
+    if (status < 200 || status > 299) {
+      this._fail(t, { httpStatus: status, kind: 'http', description: `HTTP ${status}` });
       return;
     }
     if (!this._live(t)) return;
     t.state = 'done';
-    this._end(t, (e) => e.onDone({ bytes: t.bytes, httpStatus: res.status }));
+    this._end(t, (e) => e.onDone({ bytes: t.bytes, httpStatus: status }));
   }
 }

@@ -2,6 +2,10 @@ import { defineTexts } from '../define_texts';
 
 export const libraryTexts = defineTexts({
   en: {
+    // Home screen.
+    homeSignInPrompt: 'Sign in to see your collection',
+    homeSignedInAs: (account: string) => `Signed in as ${account}`,
+    // In-app browser.
     browserClose: 'Close',
     browserUntitled: 'Webpage',
     browserMenu: 'More',
@@ -15,6 +19,8 @@ export const libraryTexts = defineTexts({
     browserOauthBlocked: 'Use Google or GitHub on the sign-in screen instead',
   },
   zh: {
+    homeSignInPrompt: '登录后查看你的收藏',
+    homeSignedInAs: (account: string) => `已登录：${account}`,
     browserClose: '关闭',
     browserUntitled: '网页',
     browserMenu: '更多',
