@@ -187,7 +187,17 @@ describe.each<Mode>(['site rule', 'server rule', 'built-in extractor'])(
       view = await openPage(site.pageUrl);
       setWebCookieStore(view.cookies);
       // The engine of this "process" asks the same view's cookies when a download is refused.
-      h.extra = { cookieHeaderForUrl: (u) => cookieHeaderForUrl(u, view.cookies) };
+      // The engine's own downloads: through the transfer service, or in the app's process.
+      const inApp: string[] = [];
+      h.extra = {
+        cookieHeaderForUrl: (u) => cookieHeaderForUrl(u, view.cookies),
+        fetch: (url, init) => {
+          inApp.push(url);
+          return fetch(url, init);
+        },
+      };
+      const engineDownloads = () =>
+        h.engine.requests.filter((r) => r.method === 'GET').length + inApp.length;
       const runner = h.build();
 
       // Enrich calls of one webpage must come one at a time, in the order asked.
@@ -271,7 +281,8 @@ describe.each<Mode>(['site rule', 'server rule', 'built-in extractor'])(
       }
 
       // ---- a second run of the same page links what is stored ----
-      const seenBefore = h.site.requests.length + h.cdn.requests.length;
+      const downloadsBefore = engineDownloads();
+    expect(downloadsBefore).toBeGreaterThanOrEqual(slots.length);
       const again = new CaptureSession(h.fx.api, { archiveRunner: () => runner });
       await again.capture(view, site.pageUrl, site.pageUrl, webpage.id);
       const resubmitted = h.fx.state.captureSubmissions.at(-1)!.body as Record<string, any>;
@@ -288,7 +299,7 @@ describe.each<Mode>(['site rule', 'server rule', 'built-in extractor'])(
         message: 'Archived',
         webpageId: webpage.id,
       });
-      expect(h.site.requests.length + h.cdn.requests.length).toBe(seenBefore);
+      expect(engineDownloads()).toBe(downloadsBefore);
       expect(h.fx.state.enrichCalls).toHaveLength(enriched.length);
 
       session.dispose();
