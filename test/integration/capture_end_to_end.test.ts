@@ -282,7 +282,7 @@ describe.each<Mode>(['site rule', 'server rule', 'built-in extractor'])(
 
       // ---- a second run of the same page links what is stored ----
       const downloadsBefore = engineDownloads();
-    expect(downloadsBefore).toBeGreaterThanOrEqual(slots.length);
+      expect(downloadsBefore).toBeGreaterThanOrEqual(slots.length);
       const again = new CaptureSession(h.fx.api, { archiveRunner: () => runner });
       await again.capture(view, site.pageUrl, site.pageUrl, webpage.id);
       const resubmitted = h.fx.state.captureSubmissions.at(-1)!.body as Record<string, any>;
