@@ -1,9 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { routeArgs } from '@/providers/routes';
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { BrowserPage } from '@/ui/browser/browser_page';
 
 export default function BrowseRoute() {
-  const args = routeArgs.browser(useLocalSearchParams(), true);
-  return <PlaceholderScreen route="/browse" args={{ ...args }} />;
+  return <BrowserPage args={routeArgs.browser(useLocalSearchParams(), true)} />;
 }

@@ -1,9 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { routeArgs } from '@/providers/routes';
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { CapturePage } from '@/ui/capture/capture_page';
 
 export default function CaptureRoute() {
-  const args = routeArgs.capture(useLocalSearchParams());
-  return <PlaceholderScreen route="/capture" args={{ ...args }} />;
+  return <CapturePage args={routeArgs.capture(useLocalSearchParams())} />;
 }

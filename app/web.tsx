@@ -1,9 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { routeArgs } from '@/providers/routes';
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { BrowserPage } from '@/ui/browser/browser_page';
 
 export default function WebRoute() {
-  const args = routeArgs.browser(useLocalSearchParams(), false);
-  return <PlaceholderScreen route="/web" args={{ ...args }} />;
+  return <BrowserPage args={routeArgs.browser(useLocalSearchParams(), false)} />;
 }

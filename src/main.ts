@@ -2,12 +2,15 @@ import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
+import { deviceClipboard } from '@/platform/clipboard_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
 import { createDeviceNotifications } from '@/platform/notifications_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
+import { setRandomBytesSource } from '@/platform/random_bytes';
+import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
 import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
@@ -16,6 +19,7 @@ import { deviceWebCookies } from '@/platform/web_cookies_device';
 import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
+import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { installPorts } from '@/providers/ports';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
@@ -36,6 +40,7 @@ export function main(): void {
   if (started) return;
   started = true;
   setSystemLocaleSource(deviceSystemLocale);
+  setRandomBytesSource(deviceRandomBytes);
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
@@ -44,6 +49,8 @@ export function main(): void {
     secureStorage: deviceSecureStorage,
     files,
     fileUpload: deviceFileUpload,
+    clipboard: deviceClipboard,
+    urlLauncher: deviceUrlLauncher,
     oauth: deviceOAuthClient,
     assets: deviceAssets,
     webView: createDeviceWebViewHost(deviceAssets),

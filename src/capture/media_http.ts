@@ -10,8 +10,7 @@ import { mediaSizeLimit } from './rule_runner';
 /** The one size limit of every media file: 200 MiB. */
 export { mediaSizeLimit };
 
-export const desktopUserAgent =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+export { desktopUserAgent } from '@/config/user_agent';
 
 function hostOf(address: string): string | null {
   try {

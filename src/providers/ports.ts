@@ -1,5 +1,6 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
+import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
 import type { FileUpload } from '@/platform/file_upload';
 import type { MergeChannel } from '@/platform/merge_channel';
@@ -10,6 +11,7 @@ import type { SecureStorage } from '@/platform/secure_storage';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 import type { WebViewHost } from '@/platform/web_view';
+import type { UrlLauncher } from '@/platform/url_launcher';
 
 /**
  * The platform facilities the app's logic runs on. The composition root installs the device
@@ -29,6 +31,8 @@ export interface AppPorts {
   readonly mergeChannel: MergeChannel;
   readonly appLifecycle: AppLifecycle;
   readonly streamingFetch: StreamingFetch;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: AppPorts | null = null;

@@ -4,6 +4,26 @@ import { hrefs } from '@/providers/routes';
 
 // The real route files, rendered through the router with their decoded arguments.
 jest.mock('@/main', () => ({ main: () => undefined }));
+// The web screens have their own tests; here they show the arguments their route gave them.
+jest.mock('@/ui/browser/browser_page', () => {
+  const { createElement } = require('react');
+  const { PlaceholderScreen } = require('@/ui/placeholder_screen');
+  return {
+    BrowserPage: ({ args }: { args: { desktopUserAgent: boolean } }) =>
+      createElement(PlaceholderScreen, {
+        route: args.desktopUserAgent ? '/browse' : '/web',
+        args: { ...args },
+      }),
+  };
+});
+jest.mock('@/ui/capture/capture_page', () => {
+  const { createElement } = require('react');
+  const { PlaceholderScreen } = require('@/ui/placeholder_screen');
+  return {
+    CapturePage: ({ args }: { args: object }) =>
+      createElement(PlaceholderScreen, { route: '/capture', args: { ...args } }),
+  };
+});
 
 const routeFiles = {
   _layout: require('../../app/_layout').default,

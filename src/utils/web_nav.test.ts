@@ -2,6 +2,7 @@ import {
   isHttpWebNav,
   isOauthIdpNav,
   recoverFromNonHttpNav,
+  urlHost,
   type HistoryNavigable,
 } from './web_nav';
 
@@ -66,5 +67,20 @@ describe('recoverFromNonHttpNav', () => {
     const { v, calls } = view(history);
     await recoverFromNonHttpNav(v, fallback);
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('urlHost', () => {
+  it.each<[string, string | null]>([
+    ['https://API.Velkmirn.com/x', 'api.velkmirn.com'],
+    ['https://user:pw@a.test:8443/p?q#f', 'a.test'],
+    ['http://[::1]:80/', '[::1]'],
+    ['  https://a.test  ', 'a.test'],
+    ['https:///path', null],
+    ['about:blank', null],
+    ['not a url', null],
+    ['', null],
+  ])('%p → %p', (url, host) => {
+    expect(urlHost(url)).toBe(host);
   });
 });

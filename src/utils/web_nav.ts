@@ -2,6 +2,7 @@
 // how it gets back to a web page after leaving the web, and which pages are identity-provider
 // sign-ins.
 import { hostSettings } from '@/config/hosts';
+import type { WebViewController } from '@/platform/web_view';
 
 const schemeForm = /^([A-Za-z][A-Za-z0-9+.-]*):(.*)$/s;
 
@@ -35,11 +36,7 @@ export function schemeOf(uri: string): string | null {
 }
 
 /** The part of a web view that recovery needs. */
-export interface HistoryNavigable {
-  canGoBack(): Promise<boolean>;
-  goBack(): Promise<void>;
-  loadUrl(url: string): Promise<void>;
-}
+export type HistoryNavigable = Pick<WebViewController, 'canGoBack' | 'goBack' | 'loadUrl'>;
 
 /** After a failed navigation outside the web: back in the history, else the last web address. */
 export async function recoverFromNonHttpNav(
@@ -75,4 +72,13 @@ export function isOauthIdpNav(uri: string | null | undefined): boolean {
     path.includes('/connect/oauth/google/') ||
     path.includes('/connect/oauth/github/')
   );
+}
+
+const authorityForm = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#\\]*@)?(\[[^\]/?#]*\]|[^:/?#\\]*)/;
+
+/** The host of an address with an authority, lower-cased; null when it has none. */
+export function urlHost(url: string): string | null {
+  const m = authorityForm.exec(url.trim());
+  const host = m ? m[1]!.toLowerCase() : '';
+  return host === '' ? null : host;
 }

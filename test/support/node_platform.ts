@@ -6,11 +6,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { assertAssetPath, type AppAssets } from '../../src/platform/app_assets';
+import type { Clipboard } from '../../src/platform/clipboard';
 import type { Files, FileWriter } from '../../src/platform/files';
 import type { WebViewHost } from '../../src/platform/web_view';
 import type { Preferences } from '../../src/platform/preferences';
 import { assertSecureKey, type SecureStorage } from '../../src/platform/secure_storage';
 import { TransferLayer } from '../../src/platform/transfer_layer';
+import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { ManualLifecycle } from './manual_lifecycle';
@@ -203,6 +205,24 @@ export const nodeWebViewHost: WebViewHost = () => {
   );
 };
 
+/** Records what was copied; the last text is the clipboard's content. */
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+
+  async setText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+/** Records the addresses handed to other apps. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
 export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
@@ -214,6 +234,8 @@ export interface NodePorts extends AppPorts {
   readonly notifications: RecordingNotifications;
   readonly mergeChannel: FfmpegMergeChannel;
   readonly appLifecycle: ManualLifecycle;
+  readonly clipboard: RecordingClipboard;
+  readonly urlLauncher: RecordingUrlLauncher;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -239,5 +261,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     mergeChannel: new FfmpegMergeChannel(),
     appLifecycle: new ManualLifecycle(),
     streamingFetch: (url, init) => fetch(url, init),
+    clipboard: new RecordingClipboard(),
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }

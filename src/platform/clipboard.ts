@@ -1,0 +1,4 @@
+/** The system clipboard, for the texts a user asks to copy (a link, a diagnostic log). */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
