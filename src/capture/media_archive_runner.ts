@@ -118,6 +118,11 @@ export class MediaArchiveRunner {
   /** In-app downloads that can be stopped when their job is dropped. */
   readonly inAppAborts = new Map<string, AbortController>();
   private _unsubscribe: (() => void) | null = null;
+  /**
+   * Bumped when a job fails, is retried, dropped or switched to another address, so that the
+   * continuation of a step begun before does not act on the job's new attempt.
+   */
+  private readonly _epochs = new WeakMap<MediaJob, number>();
 
   constructor(deps: MediaArchiveRunnerDeps) {
     this.deps = deps;
@@ -227,6 +232,8 @@ export class MediaArchiveRunner {
       job.slotId,
       job.parts.map((p) => p.role),
     );
+    if (job.phase !== 'failed') return;
+    this._newAttempt(job);
     job.phase = 'queued';
     job.error = null;
     job.failedPhase = null;
@@ -307,6 +314,14 @@ export class MediaArchiveRunner {
 
   // ---- shared by the stages ----------------------------------------------------------------
 
+  _epoch(job: MediaJob): number {
+    return this._epochs.get(job) ?? 0;
+  }
+
+  _newAttempt(job: MediaJob): void {
+    this._epochs.set(job, this._epoch(job) + 1);
+  }
+
   _job(slotId: string): MediaJob | undefined {
     return this.store.jobs.find((j) => j.slotId === slotId);
   }
@@ -369,6 +384,7 @@ export class MediaArchiveRunner {
     job.httpStatus = o.httpStatus ?? null;
     job.phase = 'failed';
     job.error = code;
+    this._newAttempt(job);
     this.downloads._stopInApp(job);
     appLog.info(`archive job ${job.slotId} failed: ${code}`);
     const api = this.api;
@@ -471,6 +487,13 @@ export class MediaArchiveRunner {
     if (slot.srcSha256 !== '') job.srcSha256 = slot.srcSha256;
     if (slot.cover !== '') job.cover = slot.cover;
     if (job.phase !== 'queued' && job.phase !== 'failed') return;
+    if (job.phase === 'failed') {
+      // Its old task records belong to the failed attempt.
+      await this._dropRecords(
+        job.slotId,
+        job.parts.map((p) => p.role),
+      );
+    }
     job.url = slot.url;
     job.kind = slot.kind;
     job.fallbacks = [...slot.fallbacks];
@@ -478,11 +501,7 @@ export class MediaArchiveRunner {
     job.cover = slot.cover;
     job.parts = partsOf(slot);
     if (job.phase === 'failed') {
-      // Its old task records belong to the failed attempt.
-      await this._dropRecords(
-        job.slotId,
-        job.parts.map((p) => p.role),
-      );
+      this._newAttempt(job);
       job.phase = 'queued';
       job.error = null;
       job.failedPhase = null;
@@ -495,6 +514,7 @@ export class MediaArchiveRunner {
 
   /** Stops everything of a job that was dropped: tasks, in-app downloads, records and files. */
   private async _forget(job: MediaJob): Promise<void> {
+    this._newAttempt(job);
     if (job.slotId !== '') {
       this.downloads._stopInApp(job);
       const ids = [job.slotId, ...job.parts.map((p) => p.taskId(job.slotId)), job.uploadTaskId];

@@ -224,6 +224,7 @@ export class MediaDownloads {
   }
 
   private async _inAppDownload(job: MediaJob): Promise<void> {
+    const epoch = this.r._epoch(job);
     const file = this.r._localFile(job);
     const out = await this._get(
       inAppMark + job.slotId,
@@ -241,7 +242,7 @@ export class MediaDownloads {
         this.r._notifyProgress(false);
       },
     );
-    if (out === null) return;
+    if (out === null || this.r._epoch(job) !== epoch) return;
     if (!this.r._isStored(job) || job.phase !== 'downloading') return;
     if ('error' in out) {
       const status = out.error instanceof MediaHttpError ? out.error.status : null;
@@ -261,6 +262,7 @@ export class MediaDownloads {
   }
 
   private async _inAppPart(job: MediaJob, part: JobPart): Promise<void> {
+    const epoch = this.r._epoch(job);
     const file = this.r._partFile(job, part);
     const out = await this._get(
       `${inAppMark}${part.taskId(job.slotId)}`,
@@ -280,7 +282,7 @@ export class MediaDownloads {
         this.r._notifyProgress(false);
       },
     );
-    if (out === null) return;
+    if (out === null || this.r._epoch(job) !== epoch) return;
     if (!this.r._isStored(job) || job.phase !== 'downloading' || part.phase !== 'downloading') {
       return;
     }
@@ -302,6 +304,7 @@ export class MediaDownloads {
       return;
     }
     const st = await this.r.deps.files.stat(file);
+    if (this.r._epoch(job) !== epoch || part.phase !== 'downloading') return;
     part.size = st?.size ?? 0;
     part.loaded = part.size;
     part.phase = 'done';
@@ -321,9 +324,11 @@ export class MediaDownloads {
   private async _finishDownload(job: MediaJob): Promise<void> {
     if (job.phase === 'done' || job.phase === 'uploading' || job.phase === 'merging') return;
     if (!this.r._isStored(job)) return;
+    const epoch = this.r._epoch(job);
     const files = this.r.deps.files;
     const file = this.r._localFile(job);
     const st = await files.stat(file);
+    if (this.r._epoch(job) !== epoch) return;
     if (!st) {
       await this.r._fail(job, 'errors.media.local_file_missing');
       return;
@@ -351,9 +356,11 @@ export class MediaDownloads {
     await this.r._guard(part.taskId(job.slotId), async () => {
       if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
       if (!this.r._isStored(job)) return;
+      const epoch = this.r._epoch(job);
       const files = this.r.deps.files;
       const file = this.r._partFile(job, part);
       const st = await files.stat(file);
+      if (this.r._epoch(job) !== epoch) return;
       if (!st) {
         await this.r._fail(job, 'errors.media.local_file_missing');
         return;
@@ -449,9 +456,11 @@ export class MediaDownloads {
   private async _fetchInPage(job: MediaJob): Promise<boolean> {
     const fetchInPage = this.r.pageFetch;
     if (!fetchInPage || !isHttpAddress(job.url)) return false;
+    const epoch = this.r._epoch(job);
     try {
       const got = await fetchInPage(job.url);
       if (!got || got.bytes.length > mediaSizeLimit) return false;
+      if (this.r._epoch(job) !== epoch) return true;
       if (!this.r._isStored(job) || job.phase !== 'downloading') return true;
       const files = this.r.deps.files;
       const file = this.r._localFile(job);
@@ -471,6 +480,7 @@ export class MediaDownloads {
   async _advanceFallback(job: MediaJob): Promise<boolean> {
     const next = job.fallbacks.shift();
     if (next === undefined) return false;
+    this.r._newAttempt(job);
     const t = this.r.deps.transfers;
     await t.cancelTaskWithId(job.slotId).catch(() => undefined);
     await t.deleteRecordWithId(job.slotId).catch(() => undefined);
@@ -545,6 +555,7 @@ export class MediaDownloads {
   private async _merge(job: MediaJob): Promise<void> {
     if (job.phase === 'done' || job.phase === 'failed' || job.phase === 'uploading') return;
     if (!this.r._isStored(job)) return;
+    const epoch = this.r._epoch(job);
     job.phase = 'merging';
     await this.r._save();
     this.r._notifyProgress(true);
@@ -577,6 +588,7 @@ export class MediaDownloads {
       merged = false;
     }
     const st = merged ? await files.stat(output) : null;
+    if (this.r._epoch(job) !== epoch) return;
     if (!st || st.size === 0) {
       if (!(await this._fallbackToProgressive(job))) {
         await this.r._fail(job, 'errors.media.merge_failed');
@@ -601,6 +613,7 @@ export class MediaDownloads {
   async _fallbackToProgressive(job: MediaJob): Promise<boolean> {
     const next = job.fallbacks.shift();
     if (next === undefined) return false;
+    this.r._newAttempt(job);
     const files = this.r.deps.files;
     for (const p of job.parts) await files.delete(this.r._partFile(job, p)).catch(() => undefined);
     job.parts = [];

@@ -71,19 +71,23 @@ export class MediaUploads {
   private async _startUpload(job: MediaJob): Promise<void> {
     const api = this.r.api;
     if (!api || !this.r._isStored(job)) return;
+    const epoch = this.r._epoch(job);
+    const stale = () => this.r._epoch(job) !== epoch;
     const files = this.r.deps.files;
     const file = this.r._localFile(job);
     if (!(await files.exists(file))) {
-      await this.r._fail(job, 'errors.media.local_file_missing');
+      if (!stale()) await this.r._fail(job, 'errors.media.local_file_missing');
       return;
     }
     try {
       const digest = await sha256File(files, file);
+      if (stale()) return;
       const mime = job.mime ?? guessMime(job.url) ?? 'application/octet-stream';
       job.mime = mime;
       job.kind = inferAssetKind(mime, job.url);
       job.size = digest.size;
       const prep = await api.prepare({ mimeType: mime, sha256: digest.hex, size: digest.size });
+      if (stale()) return;
       job.ocId = prep.ocId;
       await this.r._save();
       if (prep.needUpload) {
@@ -129,9 +133,10 @@ export class MediaUploads {
       await api.complete(prep.ocId);
     } catch (e) {
       appLog.warn(`upload of ${job.slotId} failed`, e);
-      await this.r._fail(job, 'errors.media.upload_failed');
+      if (!stale()) await this.r._fail(job, 'errors.media.upload_failed');
       return;
     }
+    if (stale()) return;
     await this._link(job);
   }
 
