@@ -258,10 +258,14 @@ describe('media archive runner against loopback sites', () => {
       error: 'errors.media.download_failed',
       httpStatus: 404,
     });
+    // The video stream may be stopped before it reaches the server when the audio fails first,
+    // so count what the retry fetches rather than the total.
+    const videoBefore = h.cdn.hits('/v.mp4').length;
     await h.runner.retry(h.jobs()[0]!.slotId);
     await h.settled();
     expect([h.jobs()[0]!.phase, h.jobs()[0]!.error]).toEqual(['done', null]);
-    expect(h.cdn.hits('/v.mp4')).toHaveLength(2);
+    expect(h.cdn.hits('/v.mp4').length).toBeGreaterThan(videoBefore);
+    expect(h.cdn.hits('/a.m4a')).toHaveLength(2);
   });
 
   it('uploads by form, or attaches at once when the service already holds the file', async () => {
