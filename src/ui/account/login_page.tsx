@@ -1,10 +1,10 @@
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Divider, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import type { AuthSession } from '@/auth/auth_session';
-import { CasAuthException, type CasTokens } from '@/auth/cas_tokens';
+import type { CasTokens } from '@/auth/cas_tokens';
 import type { AppConfig } from '@/config/app_config';
 import { ServerRegion, ServerRegionX } from '@/config/server_region';
 import { useL10n } from '@/l10n/l10n_context';
@@ -14,42 +14,18 @@ import { appStore } from '@/providers/store';
 import { currentUserNotifier } from '@/session/current_user';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
-import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { appConfigOrNull } from './account_atoms';
 import { accountIcons, SvgIcon } from './account_icons';
 import { AccountScaffold } from './account_scaffold';
+import { FormField, FormSubmit, passwordVisibilityIcon, useAccountForm } from './form_parts';
 import { pickAndApplyServerRegion } from './region_language_pickers';
-
-/** The inline text of a sign-in failure: the client's message, or the error's text form. */
-export function signInErrorText(e: unknown): string {
-  return e instanceof CasAuthException ? e.message : errorText(e);
-}
 
 /** The content of a browser sign-in button. */
 interface _IdpButtonLabel {
   readonly icon: string;
   readonly label: string;
-}
-
-/**
- * The eye button of a password field. A plain element, not a component: the field only lays out
- * adornments of its own icon type.
- */
-export function passwordVisibilityIcon(obscure: boolean, disabled: boolean, onPress: () => void) {
-  return (
-    <TextInput.Icon
-      // The open eye while the text is hidden, the crossed-out one while it is shown.
-      icon={({ size, color }) => (
-        <SvgIcon xml={obscure ? accountIcons.eye : accountIcons.eyeOff} size={size} color={color} />
-      )}
-      onPress={onPress}
-      disabled={disabled}
-      testID="password-visibility"
-      accessibilityLabel={obscure ? 'show password' : 'hide password'}
-    />
-  );
 }
 
 /** Signs in to the current region: account and password, or the browser with Google or GitHub. */
@@ -64,17 +40,10 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [accountError, setAccountError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [busy, setBusyState] = useState(false);
+  const form = useAccountForm(context);
+  const busy = form.busy;
   const [obscure, setObscure] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // The guard reads a ref: a second tap can come before the busy state has rendered.
-  const busyRef = useRef(false);
   const passwordRef = useRef<NativeTextInput>(null);
-
-  const setBusy = (b: boolean) => {
-    busyRef.current = b;
-    setBusyState(b);
-  };
 
   const finishSignedIn = () => {
     if (!context.mounted) return;
@@ -92,23 +61,15 @@ export function LoginPage() {
 
   const signIn = async (
     call: (config: AppConfig, session: AuthSession) => Promise<CasTokens | null>,
-  ) => {
-    Keyboard.dismiss();
-    setBusy(true);
-    setError(null);
-    try {
+  ) =>
+    form.run(async () => {
       const cfg = await appStore.get(appConfigProvider);
       const session = appStore.get(authSessionProvider);
       await afterTokens(await call(cfg, session));
-    } catch (e) {
-      if (context.mounted) setError(signInErrorText(e));
-    } finally {
-      if (context.mounted) setBusy(false);
-    }
-  };
+    });
 
   const submit = () => {
-    if (busyRef.current) return;
+    if (form.isBusy()) return;
     const a = account.trim().length >= 4 ? null : l10n.loginAccountInvalid;
     const p = password.length >= 6 ? null : l10n.accountPasswordInvalid;
     setAccountError(a);
@@ -123,19 +84,19 @@ export function LoginPage() {
   };
 
   const signInWithIdp = (provider: 'google' | 'github') => {
-    if (busyRef.current) return;
+    if (form.isBusy()) return;
     void signIn((cfg, session) => session.loginWithIdp(cfg.casOrigin, provider));
   };
 
   const openRegister = async () => {
-    if (busyRef.current) return;
+    if (form.isBusy()) return;
     Keyboard.dismiss();
     const result = await pushForResult<boolean>(appNavigator, hrefs.register());
     if (context.mounted && result === true) finishSignedIn();
   };
 
   const pickRegion = () => {
-    if (busyRef.current) return;
+    if (form.isBusy()) return;
     pickAndApplyServerRegion(context).catch((e) => appLog.error('region switch failed', e));
   };
 
@@ -151,69 +112,36 @@ export function LoginPage() {
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {l10n.loginIntro}
       </Text>
-      <View>
-        <TextInput
-          mode="outlined"
-          label={l10n.loginAccount}
-          value={account}
-          onChangeText={setAccount}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="username"
-          textContentType="username"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-          disabled={busy}
-          error={accountError !== null}
-          testID="login-account"
-        />
-        {accountError ? (
-          <HelperText type="error" testID="login-account-error">
-            {accountError}
-          </HelperText>
-        ) : null}
-      </View>
-      <View>
-        <TextInput
-          ref={passwordRef}
-          mode="outlined"
-          label={l10n.accountPassword}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry={obscure}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          textContentType="password"
-          returnKeyType="done"
-          onSubmitEditing={submit}
-          disabled={busy}
-          error={passwordError !== null}
-          right={passwordVisibilityIcon(obscure, busy, () => setObscure((o) => !o))}
-          testID="login-password"
-        />
-        {passwordError ? (
-          <HelperText type="error" testID="login-password-error">
-            {passwordError}
-          </HelperText>
-        ) : null}
-      </View>
-      {error ? (
-        <Text style={{ color: theme.colors.error }} testID="login-error">
-          {error}
-        </Text>
-      ) : null}
-      <Button
-        mode="contained"
-        onPress={submit}
+      <FormField
+        label={l10n.loginAccount}
+        value={account}
+        onChangeText={setAccount}
+        keyboardType="email-address"
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
         disabled={busy}
-        loading={busy}
-        testID="login-submit"
-      >
-        {busy ? '' : l10n.loginTitle}
-      </Button>
+        errorText={accountError}
+        testID="login-account"
+      />
+      <FormField
+        ref={passwordRef}
+        label={l10n.accountPassword}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={obscure}
+        autoComplete="password"
+        textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={submit}
+        disabled={busy}
+        right={passwordVisibilityIcon(obscure, busy, () => setObscure((o) => !o))}
+        errorText={passwordError}
+        testID="login-password"
+      />
+      <FormSubmit form={form} label={l10n.loginTitle} onPress={submit} testID="login" />
       <Button mode="text" onPress={openRegister} disabled={busy} testID="login-register">
         {l10n.accountCreate}
       </Button>
