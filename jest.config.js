@@ -2,6 +2,9 @@ const esm = ['marked', '@material/material-color-utilities', 'jotai', '@notifee'
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Screen tests talk real HTTP to loopback servers; a busy CI machine can take more than the
+  // default five seconds for one of them.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'unit',

@@ -324,21 +324,11 @@ export class MediaDownloads {
   private async _finishDownload(job: MediaJob): Promise<void> {
     if (job.phase === 'done' || job.phase === 'uploading' || job.phase === 'merging') return;
     if (!this.r._isStored(job)) return;
-    const epoch = this.r._epoch(job);
     const files = this.r.deps.files;
     const file = this.r._localFile(job);
-    const st = await files.stat(file);
-    if (this.r._epoch(job) !== epoch) return;
-    if (!st) {
-      await this.r._fail(job, 'errors.media.local_file_missing');
-      return;
-    }
-    if (st.size > mediaSizeLimit) {
-      await files.delete(file).catch(() => undefined);
-      await this.r._fail(job, 'errors.media.file_too_large');
-      return;
-    }
-    job.size = st.size;
+    const size = await this._downloadedSize(job, file);
+    if (size === null) return;
+    job.size = size;
     job.mime = job.mime ?? guessMime(job.url);
     if (!mediaMimeAllowed(job.kind, job.mime ?? 'application/octet-stream', job.url)) {
       await files.delete(file).catch(() => undefined);
@@ -352,26 +342,35 @@ export class MediaDownloads {
     await this.r.uploads._upload(job);
   }
 
+  /**
+   * The size of a finished download, or null when the job has moved on meanwhile or failed here
+   * because the file is missing or too large.
+   */
+  private async _downloadedSize(job: MediaJob, file: string): Promise<number | null> {
+    const epoch = this.r._epoch(job);
+    const files = this.r.deps.files;
+    const st = await files.stat(file);
+    if (this.r._epoch(job) !== epoch) return null;
+    if (!st) {
+      await this.r._fail(job, 'errors.media.local_file_missing');
+      return null;
+    }
+    if (st.size > mediaSizeLimit) {
+      await files.delete(file).catch(() => undefined);
+      await this.r._fail(job, 'errors.media.file_too_large');
+      return null;
+    }
+    return st.size;
+  }
+
   async _afterPartDownload(job: MediaJob, part: JobPart): Promise<void> {
     await this.r._guard(part.taskId(job.slotId), async () => {
       if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
       if (!this.r._isStored(job)) return;
-      const epoch = this.r._epoch(job);
-      const files = this.r.deps.files;
-      const file = this.r._partFile(job, part);
-      const st = await files.stat(file);
-      if (this.r._epoch(job) !== epoch) return;
-      if (!st) {
-        await this.r._fail(job, 'errors.media.local_file_missing');
-        return;
-      }
-      if (st.size > mediaSizeLimit) {
-        await files.delete(file).catch(() => undefined);
-        await this.r._fail(job, 'errors.media.file_too_large');
-        return;
-      }
-      part.size = st.size;
-      part.loaded = st.size;
+      const size = await this._downloadedSize(job, this.r._partFile(job, part));
+      if (size === null) return;
+      part.size = size;
+      part.loaded = size;
       part.phase = 'done';
       this.r._sumParts(job);
       await this.r._save();

@@ -665,10 +665,12 @@ describe('capture run', () => {
     finish();
     await run;
     expect(seen).toHaveLength(count);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(
-      f.server.requests(/^\/api\/capture\/rule-session\//, 'DELETE').map((r) => r.path),
-    ).toEqual(['/api/capture/rule-session/session%2F1']);
+    // The delete is sent without waiting for it.
+    const deletes = () => f.server.requests(/^\/api\/capture\/rule-session\//, 'DELETE');
+    for (let end = Date.now() + 5000; deletes().length === 0 && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(deletes().map((r) => r.path)).toEqual(['/api/capture/rule-session/session%2F1']);
   });
 });
 

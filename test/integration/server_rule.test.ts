@@ -123,7 +123,7 @@ const sessionCalls = (kind: 'open' | 'continue' | 'delete') =>
 
 /** The delete is sent without waiting for it; it arrives shortly after the run. */
 async function deleted(): Promise<string[]> {
-  for (let i = 0; i < 100 && sessionCalls('delete').length === 0; i++) {
+  for (let end = Date.now() + 5000; sessionCalls('delete').length === 0 && Date.now() < end;) {
     await new Promise((r) => setTimeout(r, 10));
   }
   return sessionCalls('delete').map((r) => decodeURIComponent(r.path.split('/').pop()!));

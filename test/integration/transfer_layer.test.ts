@@ -46,7 +46,9 @@ describe('transfer layer over the Node engine', () => {
   const statuses = (id: string) =>
     updates.flatMap((u) => (u.type === 'status' && u.task.taskId === id ? [u.status] : []));
   const until = async (pred: () => boolean) => {
-    for (let i = 0; i < 500 && !pred(); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let end = Date.now() + 10_000; !pred() && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     expect(pred()).toBe(true);
   };
   const recordFile = () => path.join(files.supportDir, 'pelm/transfer_tasks.json');
