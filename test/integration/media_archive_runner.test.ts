@@ -268,6 +268,75 @@ describe('media archive runner against loopback sites', () => {
     expect(h.cdn.hits('/a.m4a')).toHaveLength(2);
   });
 
+  it('a stream download that finishes after its job failed and was retried leaves the retry alone', async () => {
+    const s = await makeTestStreams(h.files.tempDir);
+    const video = await h.files.readBytes(s.video);
+    const audio = await h.files.readBytes(s.audio);
+    const cutAudio = deferred();
+    const secondVideo = deferred();
+    h.cdn.set('/v.mp4', {
+      once: [{ body: video, contentType: 'video/mp4' }],
+      body: video,
+      contentType: 'video/mp4',
+      gate: secondVideo.promise,
+    });
+    h.cdn.set('/a.m4a', {
+      // The first audio answer breaks off mid-body, once the video step is held.
+      once: [
+        {
+          contentType: 'audio/mp4',
+          declaredLength: audio.length,
+          body: async function* () {
+            yield audio.subarray(0, 16);
+            await cutAudio.promise;
+            throw new Error('connection cut');
+          },
+        },
+      ],
+      body: audio,
+      contentType: 'audio/mp4',
+    });
+    // Hold the first attempt's video step right after its download, before it records the part.
+    const realStat = h.files.stat.bind(h.files);
+    const staleStep = deferred();
+    let held = 0;
+    let staleStatDone = false;
+    h.files.stat = async (p: string) => {
+      if (!p.endsWith('.video.part') || held++ > 0) return realStat(p);
+      await staleStep.promise;
+      const st = await realStat(p);
+      staleStatDone = true;
+      return st;
+    };
+    await h.runner.start(h.api);
+    await h.enqueue([
+      slot(h.cdn.url('/v.mp4'), {
+        kind: 'video',
+        parts: [
+          { role: 'video', url: h.cdn.url('/v.mp4'), fallbacks: [] },
+          { role: 'audio', url: h.cdn.url('/a.m4a'), fallbacks: [] },
+        ],
+      }),
+    ]);
+    await h.until(() => held === 1, 'the video step held');
+    cutAudio.resolve();
+    await h.until(() => h.jobs()[0]!.phase === 'failed', 'the job failed');
+    await h.runner.retry(h.jobs()[0]!.slotId);
+    await h.until(() => h.cdn.hits('/v.mp4').length === 2, 'the second video download');
+    await h.until(
+      () => h.jobs()[0]!.parts.find((p) => p.role === 'audio')?.phase === 'done',
+      'the second audio download',
+    );
+    // The old step now goes on; the new attempt's video is still on its way.
+    staleStep.resolve();
+    await h.until(() => staleStatDone, 'the old step');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.jobs()[0]!.parts.find((p) => p.role === 'video')?.phase).toBe('downloading');
+    secondVideo.resolve();
+    await h.settled();
+    expect([h.jobs()[0]!.phase, h.jobs()[0]!.error]).toEqual(['done', null]);
+  });
+
   it('uploads by form, or attaches at once when the service already holds the file', async () => {
     h.fx.state.uploadMode = 'form';
     h.cdn.set('/a.png', { body: png(50) });
