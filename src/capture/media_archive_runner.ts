@@ -276,6 +276,11 @@ export class MediaArchiveRunner {
       for (const job of [...this.store.jobs]) {
         if (!this._isStored(job)) continue;
         if (job.phase === 'done' || job.phase === 'failed') continue;
+        // A job this process is already working on is not judged from disk: a download that is
+        // starting here may find a file that it is about to replace. Streams are judged one by one.
+        const splitDownload =
+          job.needsMerge && job.phase !== 'uploading' && job.phase !== 'merging';
+        if (!splitDownload && this._busyHere(job)) continue;
         if (job.phase === 'uploading') await this._reconcileUpload(job, bodies);
         else if (job.phase === 'merging') await this.downloads._mergeThenUpload(job);
         else if (job.needsMerge) await this._reconcileParts(job);
@@ -320,6 +325,19 @@ export class MediaArchiveRunner {
 
   _newAttempt(job: MediaJob): void {
     this._epochs.set(job, this._epoch(job) + 1);
+  }
+
+  /** Whether a step of the job runs in this process (its keys all hold the slot id). */
+  _busyHere(job: MediaJob): boolean {
+    for (const key of this.inFlight) if (key.includes(job.slotId)) return true;
+    return false;
+  }
+
+  /** Whether a step of one stream of the job runs in this process. */
+  private _partBusyHere(job: MediaJob, part: JobPart): boolean {
+    const id = part.taskId(job.slotId);
+    for (const key of this.inFlight) if (key.endsWith(id)) return true;
+    return false;
   }
 
   _job(slotId: string): MediaJob | undefined {
@@ -642,7 +660,7 @@ export class MediaArchiveRunner {
 
   private async _reconcileParts(job: MediaJob): Promise<void> {
     for (const part of job.parts) {
-      if (part.phase === 'done') continue;
+      if (part.phase === 'done' || this._partBusyHere(job, part)) continue;
       const rec = await this.deps.transfers.taskRecordForId(part.taskId(job.slotId));
       if (rec?.status === 'complete') {
         part.phase = 'done';

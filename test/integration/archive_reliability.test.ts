@@ -59,36 +59,45 @@ describe('archive reliability under kills', () => {
 
     const slots: ArchiveSlot[] = [];
     const expected = new Map<string, string>();
-    for (let n = 0; n < 18; n++) {
-      const site = n % 3 === 2 ? h.cdn : h.site;
-      const body = bytesFor(n, 100_000 + n * 20_000);
-      site.set(`/f${n}.png`, {
-        body: trickle(body),
-        declaredLength: body.length,
-        contentType: 'image/png',
-      });
-      const s = slot(site.url(`/f${n}.png`));
-      slots.push(s);
-      expected.set(s.id, sha(body));
-    }
-    for (let n = 0; n < 2; n++) {
-      const video = await h.files.readBytes(streams[n]!.video);
-      const audio = await h.files.readBytes(streams[n]!.audio);
-      h.cdn.set(`/v${n}.mp4`, { body: video, contentType: 'video/mp4' });
-      h.site.set(`/a${n}.m4a`, { body: audio, contentType: 'audio/mp4' });
-      slots.push(
-        slot(h.cdn.url(`/v${n}.mp4`), {
-          kind: 'video',
-          parts: [
-            { role: 'video', url: h.cdn.url(`/v${n}.mp4`), fallbacks: [] },
-            { role: 'audio', url: h.site.url(`/a${n}.m4a`), fallbacks: [] },
-          ],
-        }),
-      );
-    }
+    /** 18 images and 2 split videos under addresses of their own. */
+    const batch = async (round: number): Promise<ArchiveSlot[]> => {
+      const out: ArchiveSlot[] = [];
+      for (let n = 0; n < 18; n++) {
+        const site = n % 3 === 2 ? h.cdn : h.site;
+        const body = bytesFor(n + round * 18, 100_000 + n * 20_000);
+        site.set(`/r${round}/f${n}.png`, {
+          body: trickle(body),
+          declaredLength: body.length,
+          contentType: 'image/png',
+        });
+        const s = slot(site.url(`/r${round}/f${n}.png`));
+        out.push(s);
+        expected.set(s.id, sha(body));
+      }
+      for (let n = 0; n < 2; n++) {
+        const video = await h.files.readBytes(streams[n]!.video);
+        const audio = await h.files.readBytes(streams[n]!.audio);
+        const v = `/r${round}/v${n}.mp4`;
+        const a = `/r${round}/a${n}.m4a`;
+        h.cdn.set(v, { body: video, contentType: 'video/mp4' });
+        h.site.set(a, { body: audio, contentType: 'audio/mp4' });
+        out.push(
+          slot(h.cdn.url(v), {
+            kind: 'video',
+            parts: [
+              { role: 'video', url: h.cdn.url(v), fallbacks: [] },
+              { role: 'audio', url: h.site.url(a), fallbacks: [] },
+            ],
+          }),
+        );
+      }
+      slots.push(...out);
+      return out;
+    };
 
     await h.runner.start(h.api);
-    await h.enqueue(slots, { cookie: 'sid=secret' });
+    await h.enqueue(await batch(0), { cookie: 'sid=secret' });
+    let rounds = 1;
 
     const file = path.join(h.files.supportDir, 'pelm/media_jobs.json');
     // Finished jobs leave the job file, so a later process no longer lists them: a slot is
@@ -124,10 +133,11 @@ describe('archive reliability under kills', () => {
     const target = Number(process.env.KILLS ?? 100);
     while (kills < target) {
       // Half the kills at the n-th call to a port, half after a random time.
+      let timer: ReturnType<typeof setTimeout> | undefined;
       if (random() < 0.5) h.gate.killAfter(1 + Math.floor(random() * 120));
       else {
         const gate = h.gate;
-        setTimeout(() => gate.kill(), 1 + Math.floor(random() * 60));
+        timer = setTimeout(() => gate.kill(), 1 + Math.floor(random() * 60));
       }
       try {
         await h.until(() => h.gate.dead || allSettled(), 'a kill', 20_000);
@@ -136,8 +146,12 @@ describe('archive reliability under kills', () => {
         throw e;
       }
       if (!h.gate.dead) {
-        // Everything settled before this kill: the rest of the kills have nothing to hit.
-        break;
+        // Everything settled before this kill (a loaded machine runs more between two kills):
+        // disarm it and give the rest of the kills a new batch to hit.
+        clearTimeout(timer);
+        h.gate.killAfter(Number.POSITIVE_INFINITY);
+        await h.enqueue(await batch(rounds++), { cookie: 'sid=secret' });
+        continue;
       }
       kills++;
       h.kill({ reboot: random() < 0.1 });
@@ -175,7 +189,8 @@ describe('archive reliability under kills', () => {
     const duplicates = h.page().attachments.filter((id) => !linkedIds.has(id)).length;
     const attachCalls = h.enrichBodies().reduce((n, b) => n + b.assets.length, 0);
     console.info(
-      `archive reliability (seed ${seed}): ${kills} kills, ${lost.length} files lost, ` +
+      `archive reliability (seed ${seed}): ${kills} kills over ${rounds} batches, ` +
+        `${lost.length} files lost, ` +
         `${wrong.length} with wrong content, ${duplicates} duplicate attachments, ` +
         `${unreadable} unreadable job files; ${attachCalls} attach calls for ${slots.length} files`,
     );

@@ -337,6 +337,37 @@ describe('media archive runner against loopback sites', () => {
     expect([h.jobs()[0]!.phase, h.jobs()[0]!.error]).toEqual(['done', null]);
   });
 
+  it('a return to the foreground leaves a stream whose download runs in this process alone', async () => {
+    const s = await makeTestStreams(h.files.tempDir);
+    const video = await h.files.readBytes(s.video);
+    const gate = deferred();
+    h.cdn.set('/v.mp4', { body: video, contentType: 'video/mp4', gate: gate.promise });
+    h.cdn.set('/a.m4a', { body: await h.files.readBytes(s.audio), contentType: 'audio/mp4' });
+    await h.runner.start(h.api);
+    await h.enqueue([
+      slot(h.cdn.url('/v.mp4'), {
+        kind: 'video',
+        parts: [
+          { role: 'video', url: h.cdn.url('/v.mp4'), fallbacks: [] },
+          { role: 'audio', url: h.cdn.url('/a.m4a'), fallbacks: [] },
+        ],
+      }),
+    ]);
+    const job = h.jobs()[0]!;
+    const part = (role: string) => job.parts.find((p) => p.role === role)!;
+    await h.until(() => part('audio').phase === 'done', 'the audio stream');
+    await h.until(() => h.cdn.hits('/v.mp4').length === 1, 'the video download');
+    // A file at the stream's place, as an earlier process could have left it.
+    await h.files.writeBytes(h.runner._partFile(job, part('video')), video);
+    h.lifecycle.emit('resumed');
+    await h.until(() => !h.runner.reconciling, 'the reconciliation');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(part('video').phase).toBe('downloading');
+    gate.resolve();
+    await h.settled();
+    expect([h.jobs()[0]!.phase, h.jobs()[0]!.error]).toEqual(['done', null]);
+  });
+
   it('uploads by form, or attaches at once when the service already holds the file', async () => {
     h.fx.state.uploadMode = 'form';
     h.cdn.set('/a.png', { body: png(50) });

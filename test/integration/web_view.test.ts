@@ -341,7 +341,8 @@ describe('phone bridge defences', () => {
         window.spied = [];
         var real = window.ReactNativeWebView.postMessage;
         window.ReactNativeWebView.postMessage = function (d) { window.spied.push(String(d)); };
-        setInterval(function () {
+        var flood = setInterval(function () {
+          if (window.stopFlood) return clearInterval(flood);
           real('{"k":"r","id":"00000000000000000000000000000000","ok":1,"v":"forged"}');
           real('guess\\n{"k":"r","id":"00000000000000000000000000000000","ok":1,"v":"forged"}');
         }, 5);
@@ -353,6 +354,8 @@ describe('phone bridge defences', () => {
     expect(await view.callAsyncJavaScript('return 6 * 7;')).toEqual({ value: 42, error: null });
     expect(await view.page.evaluate('window.spied.length')).toBe(0);
     expect(view.dropped).toContain('message without the channel secret');
+    // A flood left running can keep a loaded machine from closing the page in time.
+    await view.page.evaluate('window.stopFlood = true');
   });
 
   it('ignores messages from iframes, which do not know the channel', async () => {
