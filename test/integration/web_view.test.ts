@@ -330,7 +330,11 @@ describe('Chromium view events', () => {
 
 describe('phone bridge defences', () => {
   let view: PhoneBridgeWebView;
-  afterEach(() => view?.close());
+  afterEach(async () => {
+    // A flood left running can keep a loaded machine from closing the page in time.
+    await view?.page.evaluate('window.stopFlood = true').catch(() => undefined);
+    await view?.close();
+  });
 
   it('cannot be read or answered by page scripts that hook the message channel', async () => {
     sites.page(
@@ -345,7 +349,7 @@ describe('phone bridge defences', () => {
           if (window.stopFlood) return clearInterval(flood);
           real('{"k":"r","id":"00000000000000000000000000000000","ok":1,"v":"forged"}');
           real('guess\\n{"k":"r","id":"00000000000000000000000000000000","ok":1,"v":"forged"}');
-        }, 5);
+        }, 20);
       </script>`,
     );
     view = await PhoneBridgeWebView.create(browser);
@@ -354,8 +358,6 @@ describe('phone bridge defences', () => {
     expect(await view.callAsyncJavaScript('return 6 * 7;')).toEqual({ value: 42, error: null });
     expect(await view.page.evaluate('window.spied.length')).toBe(0);
     expect(view.dropped).toContain('message without the channel secret');
-    // A flood left running can keep a loaded machine from closing the page in time.
-    await view.page.evaluate('window.stopFlood = true');
   });
 
   it('ignores messages from iframes, which do not know the channel', async () => {

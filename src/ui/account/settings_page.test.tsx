@@ -76,7 +76,10 @@ describe('settings screen', () => {
     expect(screen.queryByTestId('settings-delete')).toBeNull();
     expect(screen.queryByTestId('usage-panel')).toBeNull();
     expect(screen.queryByTestId('settings-region-divider')).toBeNull();
-    expect(screen.getByTestId('settings-region-value')).toHaveTextContent('International');
+    // The region shows once the configuration has loaded.
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-region-value')).toHaveTextContent('International'),
+    );
     expect(screen.getByTestId('settings-language-value')).toHaveTextContent('Follow system');
     await waitFor(() =>
       expect(screen.getByTestId('settings-version-value')).toHaveTextContent('1.4.2 (57)'),
