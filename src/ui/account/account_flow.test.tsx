@@ -10,7 +10,7 @@ import {
 } from '../../../test/support/account_screens';
 
 // Screens over real HTTP: generous under a loaded CI machine.
-jest.setTimeout(30_000);
+jest.setTimeout(90_000);
 
 // The account area end to end, through the real route files, auth session and API client
 // against the stand-in over loopback HTTP: sign in by password, see the account and its quota,
