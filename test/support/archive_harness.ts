@@ -148,6 +148,8 @@ export class ArchiveHarness {
    */
   kill(o: { reboot?: boolean } = {}): void {
     this.gate.kill();
+    // Merges run inside the app's process and end with it.
+    this.merge.stopAll();
     if (o.reboot) this.engine.abortAll();
     else this.engine.detachAll();
   }

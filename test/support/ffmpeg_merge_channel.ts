@@ -1,18 +1,22 @@
 // The native merge channel under test: the same three methods done by Debian's ffmpeg.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 
 import type { MergeChannel } from '../../src/platform/merge_channel';
 
-function ffmpeg(args: string[]): Promise<void> {
+function ffmpeg(args: string[], running?: Set<ChildProcess>): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       'ffmpeg',
       ['-hide_banner', '-loglevel', 'error', '-y', ...args],
       { maxBuffer: 1 << 20 },
-      (err, _stdout, stderr) =>
-        err ? reject(new Error(String(stderr).trim() || err.message)) : resolve(),
+      (err, _stdout, stderr) => {
+        running?.delete(child);
+        if (err) reject(new Error(String(stderr).trim() || err.message));
+        else resolve();
+      },
     );
+    running?.add(child);
   });
 }
 
@@ -23,6 +27,16 @@ export class FfmpegMergeChannel implements MergeChannel {
   readonly calls: { method: string; args: Record<string, unknown> }[] = [];
   /** Scripted replies for the next calls, taken before ffmpeg runs. */
   readonly scripted: unknown[] = [];
+  private readonly _running = new Set<ChildProcess>();
+
+  /**
+   * Ends the merges under way, as the end of the app's process ends its in-process merges: a
+   * merge of a killed process must not go on writing beside the next process's.
+   */
+  stopAll(): void {
+    for (const child of this._running) child.kill('SIGKILL');
+    this._running.clear();
+  }
 
   async invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.calls.push({ method, args: { ...args } });
@@ -31,49 +45,48 @@ export class FfmpegMergeChannel implements MergeChannel {
     try {
       switch (method) {
         case 'remux':
-          await ffmpeg([
-            '-i',
-            s('videoPath'),
-            '-i',
-            s('audioPath'),
-            '-map',
-            '0:v:0',
-            '-map',
-            '1:a:0',
-            '-c',
-            'copy',
-            '-f',
-            formatOf(s('container')),
-            s('outputPath'),
-          ]);
+          await ffmpeg(
+            [
+              '-i',
+              s('videoPath'),
+              '-i',
+              s('audioPath'),
+              '-map',
+              '0:v:0',
+              '-map',
+              '1:a:0',
+              '-c',
+              'copy',
+              '-f',
+              formatOf(s('container')),
+              s('outputPath'),
+            ],
+            this._running,
+          );
           return { ok: true };
         case 'wavToM4a':
-          await ffmpeg([
-            '-i',
-            s('wavPath'),
-            '-c:a',
-            'aac',
-            '-b:a',
-            '64k',
-            '-f',
-            'ipod',
-            s('outputPath'),
-          ]);
+          await ffmpeg(
+            ['-i', s('wavPath'), '-c:a', 'aac', '-b:a', '64k', '-f', 'ipod', s('outputPath')],
+            this._running,
+          );
           return { ok: true };
         case 'concatAudio': {
           const inputs = (args.inputPaths as string[]) ?? [];
-          await ffmpeg([
-            ...inputs.flatMap((p) => ['-i', p]),
-            '-filter_complex',
-            `concat=n=${inputs.length}:v=0:a=1`,
-            '-c:a',
-            'aac',
-            '-b:a',
-            '64k',
-            '-f',
-            'ipod',
-            s('outputPath'),
-          ]);
+          await ffmpeg(
+            [
+              ...inputs.flatMap((p) => ['-i', p]),
+              '-filter_complex',
+              `concat=n=${inputs.length}:v=0:a=1`,
+              '-c:a',
+              'aac',
+              '-b:a',
+              '64k',
+              '-f',
+              'ipod',
+              s('outputPath'),
+            ],
+            this._running,
+          );
           return { ok: true };
         }
         default:
