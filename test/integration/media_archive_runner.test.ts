@@ -13,6 +13,16 @@ beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 
 const png = (n: number) => new Uint8Array(n).fill(7);
 
+/** A video slot fetched as two streams, merged before upload. */
+const splitSlot = (video: string, audio: string) =>
+  slot(video, {
+    kind: 'video',
+    parts: [
+      { role: 'video', url: video, fallbacks: [] },
+      { role: 'audio', url: audio, fallbacks: [] },
+    ],
+  });
+
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -196,15 +206,7 @@ describe('media archive runner against loopback sites', () => {
     h.cdn.set('/v.mp4', { body: await h.files.readBytes(s.video), contentType: 'video/mp4' });
     h.site.set('/a.m4a', { body: await h.files.readBytes(s.audio), contentType: 'audio/mp4' });
     await h.runner.start(h.api);
-    await h.enqueue([
-      slot(h.cdn.url('/v.mp4'), {
-        kind: 'video',
-        parts: [
-          { role: 'video', url: h.cdn.url('/v.mp4'), fallbacks: [] },
-          { role: 'audio', url: h.site.url('/a.m4a'), fallbacks: [] },
-        ],
-      }),
-    ]);
+    await h.enqueue([splitSlot(h.cdn.url('/v.mp4'), h.site.url('/a.m4a'))]);
     await h.settled();
     expect(h.jobs()[0]).toMatchObject({ phase: 'done', mime: 'video/mp4', kind: 'video' });
     expect(h.merge.calls.map((c) => c.method)).toEqual(['remux']);
@@ -243,15 +245,7 @@ describe('media archive runner against loopback sites', () => {
       contentType: 'audio/mp4',
     });
     await h.runner.start(h.api);
-    await h.enqueue([
-      slot(h.cdn.url('/v.mp4'), {
-        kind: 'video',
-        parts: [
-          { role: 'video', url: h.cdn.url('/v.mp4'), fallbacks: [] },
-          { role: 'audio', url: h.cdn.url('/a.m4a'), fallbacks: [] },
-        ],
-      }),
-    ]);
+    await h.enqueue([splitSlot(h.cdn.url('/v.mp4'), h.cdn.url('/a.m4a'))]);
     await h.settled();
     expect(h.jobs()[0]).toMatchObject({
       phase: 'failed',
@@ -309,15 +303,7 @@ describe('media archive runner against loopback sites', () => {
       return st;
     };
     await h.runner.start(h.api);
-    await h.enqueue([
-      slot(h.cdn.url('/v.mp4'), {
-        kind: 'video',
-        parts: [
-          { role: 'video', url: h.cdn.url('/v.mp4'), fallbacks: [] },
-          { role: 'audio', url: h.cdn.url('/a.m4a'), fallbacks: [] },
-        ],
-      }),
-    ]);
+    await h.enqueue([splitSlot(h.cdn.url('/v.mp4'), h.cdn.url('/a.m4a'))]);
     await h.until(() => held === 1, 'the video step held');
     cutAudio.resolve();
     await h.until(() => h.jobs()[0]!.phase === 'failed', 'the job failed');
@@ -344,15 +330,7 @@ describe('media archive runner against loopback sites', () => {
     h.cdn.set('/v.mp4', { body: video, contentType: 'video/mp4', gate: gate.promise });
     h.cdn.set('/a.m4a', { body: await h.files.readBytes(s.audio), contentType: 'audio/mp4' });
     await h.runner.start(h.api);
-    await h.enqueue([
-      slot(h.cdn.url('/v.mp4'), {
-        kind: 'video',
-        parts: [
-          { role: 'video', url: h.cdn.url('/v.mp4'), fallbacks: [] },
-          { role: 'audio', url: h.cdn.url('/a.m4a'), fallbacks: [] },
-        ],
-      }),
-    ]);
+    await h.enqueue([splitSlot(h.cdn.url('/v.mp4'), h.cdn.url('/a.m4a'))]);
     const job = h.jobs()[0]!;
     const part = (role: string) => job.parts.find((p) => p.role === role)!;
     await h.until(() => part('audio').phase === 'done', 'the audio stream');
