@@ -484,14 +484,7 @@ export class MediaDownloads {
     await t.cancelTaskWithId(job.slotId).catch(() => undefined);
     await t.deleteRecordWithId(job.slotId).catch(() => undefined);
     await this.r.deps.files.delete(this.r._localFile(job)).catch(() => undefined);
-    job.url = next;
-    job.phase = 'queued';
-    job.triedCookie = false;
-    job.loaded = 0;
-    job.mime = null;
-    await this.r._saveQuietly();
-    this.r._notifyProgress(true);
-    await this.r._pump();
+    await this._restartAt(job, next);
     return true;
   }
 
@@ -616,7 +609,13 @@ export class MediaDownloads {
     const files = this.r.deps.files;
     for (const p of job.parts) await files.delete(this.r._partFile(job, p)).catch(() => undefined);
     job.parts = [];
-    job.url = next;
+    await this._restartAt(job, next);
+    return true;
+  }
+
+  /** Queues the job again at another address: a fresh download, its type still unknown. */
+  private async _restartAt(job: MediaJob, url: string): Promise<void> {
+    job.url = url;
     job.phase = 'queued';
     job.triedCookie = false;
     job.loaded = 0;
@@ -624,6 +623,5 @@ export class MediaDownloads {
     await this.r._saveQuietly();
     this.r._notifyProgress(true);
     await this.r._pump();
-    return true;
   }
 }

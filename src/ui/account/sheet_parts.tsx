@@ -35,18 +35,29 @@ export function BottomSheet({
   );
 }
 
-export function SheetHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+/** A title with its optional line of smaller, quieter text below it. */
+function RowText(props: {
+  title: string;
+  subtitle?: string;
+  variant: 'titleMedium' | 'bodyLarge';
+}) {
   const theme = useTheme();
   return (
+    <View style={styles.rowText}>
+      <Text variant={props.variant}>{props.title}</Text>
+      {props.subtitle ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {props.subtitle}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function SheetHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
     <View style={styles.row}>
-      <View style={styles.rowText}>
-        <Text variant="titleMedium">{title}</Text>
-        {subtitle ? (
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
+      <RowText title={title} subtitle={subtitle} variant="titleMedium" />
     </View>
   );
 }
@@ -74,14 +85,7 @@ export function SheetChoice({
       accessibilityState={{ selected: checked }}
     >
       <View style={styles.row}>
-        <View style={styles.rowText}>
-          <Text variant="bodyLarge">{title}</Text>
-          {subtitle ? (
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {subtitle}
-            </Text>
-          ) : null}
-        </View>
+        <RowText title={title} subtitle={subtitle} variant="bodyLarge" />
         {checked ? (
           <View testID={testID ? `${testID}-check` : undefined}>
             <SvgIcon xml={accountIcons.check} size={22} color={theme.colors.primary} />
