@@ -3,6 +3,7 @@ import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
+import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
@@ -48,6 +49,7 @@ export function main(): void {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files,
+    digest: createStreamedDigest(files),
     fileUpload: deviceFileUpload,
     clipboard: deviceClipboard,
     urlLauncher: deviceUrlLauncher,

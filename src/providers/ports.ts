@@ -1,6 +1,7 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Clipboard } from '@/platform/clipboard';
+import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
 import type { FileUpload } from '@/platform/file_upload';
 import type { MergeChannel } from '@/platform/merge_channel';
@@ -21,6 +22,8 @@ export interface AppPorts {
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  /** SHA-256 of local files, streamed. */
+  readonly digest: Digest;
   readonly fileUpload: FileUpload;
   readonly oauth: OAuthClient;
   readonly assets: AppAssets;

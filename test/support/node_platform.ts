@@ -1,5 +1,6 @@
 // Node-backed ports for tests and the development stand-in: in-memory preferences, secure
 // storage with the device's key rule, and files in a real temporary directory.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -7,6 +8,7 @@ import * as path from 'node:path';
 
 import { assertAssetPath, type AppAssets } from '../../src/platform/app_assets';
 import type { Clipboard } from '../../src/platform/clipboard';
+import type { Digest } from '../../src/platform/digest';
 import type { Files, FileWriter } from '../../src/platform/files';
 import type { WebViewHost } from '../../src/platform/web_view';
 import type { Preferences } from '../../src/platform/preferences';
@@ -223,6 +225,24 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
+/** node:crypto over a read stream: the Node counterpart of the phone's native digest. */
+export const nodeDigest: Digest = {
+  sha256File(file) {
+    return new Promise((resolve, reject) => {
+      const h = createHash('sha256');
+      let size = 0;
+      createReadStream(file)
+        .on('data', (chunk) => {
+          const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+          h.update(b);
+          size += b.length;
+        })
+        .on('error', reject)
+        .on('end', () => resolve({ hex: h.digest('hex'), size }));
+    });
+  },
+};
+
 export interface NodePorts extends AppPorts {
   readonly preferences: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
@@ -246,6 +266,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     preferences: new MemoryPreferences(prefs),
     secureStorage,
     files,
+    digest: nodeDigest,
     fileUpload: new NodeFileUpload(),
     oauth: new ScriptedBrowser(),
     assets: new NodeAssets(),
