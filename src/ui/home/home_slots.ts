@@ -1,0 +1,71 @@
+import type { ComponentType } from 'react';
+
+import type { PelmApi } from '@/api/pelm_api';
+import type { ComposePendingFile } from '@/compose/compose_pending_file';
+
+/** Shared-in content waiting for the new-item sheet. */
+export interface HomeShareSeed {
+  readonly text: string | null;
+  readonly files: readonly ComposePendingFile[];
+}
+
+/** What the recording banner hands back when a long recording stops. */
+export interface HomeRecordingResult {
+  readonly bound: boolean;
+}
+
+/**
+ * The home screen carries start-up work and controls of the compose, recording and share areas.
+ * Those areas fill these places at start-up (the composition root); until then each is inert, so
+ * the home screen never imports them and they never import it.
+ */
+export interface HomeSlots {
+  /** Opens the new-item sheet, optionally prefilled; resolves when it closes. */
+  showCaptureSheet(prefill?: {
+    initialText?: string | null;
+    initialFiles?: readonly ComposePendingFile[];
+  }): Promise<void>;
+  /** Prepares the recording foreground service once per process. */
+  ensureRecordingServiceInit(): void;
+  /** Restores a recording left pending by an earlier run. */
+  restorePendingRecording(api: PelmApi | null): Promise<void>;
+  /** True while the hold-to-record gesture runs (the New button is disabled then). */
+  isRecordingHold(): boolean;
+  /** Follows the recording session; returns the unsubscribe function. */
+  subscribeRecording(listener: () => void): () => void;
+  /** The recording banner across the top edge, or null. */
+  RecordingBanner: ComponentType<{
+    embedded: boolean;
+    onResult: (result: HomeRecordingResult) => void;
+  }> | null;
+  /** The share compose inbox: follow it and take its one seed. */
+  subscribeShareInbox(listener: () => void): () => void;
+  takeSharedSeed(): HomeShareSeed | null;
+}
+
+const inert: HomeSlots = {
+  showCaptureSheet: async () => {},
+  ensureRecordingServiceInit: () => {},
+  restorePendingRecording: async () => {},
+  isRecordingHold: () => false,
+  subscribeRecording: () => () => {},
+  RecordingBanner: null,
+  subscribeShareInbox: () => () => {},
+  takeSharedSeed: () => null,
+};
+
+let slots: HomeSlots = inert;
+
+/** Fills some of the places; the others keep what they had. */
+export function fillHomeSlots(part: Partial<HomeSlots>): void {
+  slots = { ...slots, ...part };
+}
+
+export function homeSlots(): HomeSlots {
+  return slots;
+}
+
+/** Back to the inert places (tests). */
+export function resetHomeSlots(): void {
+  slots = inert;
+}
