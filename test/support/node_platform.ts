@@ -176,6 +176,15 @@ export class NodeFiles implements Files {
     }
   }
 
+  async sync(p: string): Promise<void> {
+    const h = await fs.open(p, 'r+');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  }
+
   async openWriter(p: string): Promise<FileWriter> {
     await ensureParent(p);
     const h = await fs.open(p, 'w');
