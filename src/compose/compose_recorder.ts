@@ -2,6 +2,7 @@
 import { archiveL10n } from '@/l10n/app_lang';
 import { voiceRecorderConfig, type AudioRecorder } from '@/platform/audio_recorder';
 import { parentDir, type Files } from '@/platform/files';
+import { SerialChain } from '@/utils/serial';
 
 import type { ComposeRecording } from './record_store';
 
@@ -12,6 +13,11 @@ export class ComposeRecorder {
   private _startedAt: number | null = null;
   private _recording = false;
   private _wavMode = false;
+  /**
+   * The platform's start, stop and cancel one at a time: a cancel still running when the next
+   * hold starts must end the old file, not the new one.
+   */
+  private readonly _platformChain = new SerialChain();
 
   constructor(
     private readonly _platform: AudioRecorder,
@@ -44,7 +50,7 @@ export class ComposeRecorder {
     if (!(await this._platform.hasPermission(false))) return false;
     this._wavMode = wav;
     await this._files.makeDir(parentDir(path));
-    await this._platform.start(voiceRecorderConfig, path);
+    await this._platformChain.run(() => this._platform.start(voiceRecorderConfig, path));
     this._activePath = path;
     this._startedAt = this._now();
     this._recording = true;
@@ -60,7 +66,7 @@ export class ComposeRecorder {
     this._startedAt = null;
     this._wavMode = false;
     this._activePath = null;
-    const path = (await this._platform.stop()) ?? active;
+    const path = (await this._platformChain.run(() => this._platform.stop())) ?? active;
     if (!path) return null;
     const durationMs = startedAt === null ? 0 : Math.max(0, this._now() - startedAt);
     const stat = await this._files.stat(path);
@@ -87,7 +93,7 @@ export class ComposeRecorder {
     this._startedAt = null;
     this._wavMode = false;
     try {
-      await this._platform.cancel();
+      await this._platformChain.run(() => this._platform.cancel());
     } catch {
       if (path) await this._files.delete(path).catch(() => undefined);
     }

@@ -567,7 +567,11 @@ export class RecordSession {
       this._keyboardInset = Math.max(this._keyboardInset, inset);
       return;
     }
-    if (this._frozenBottomInset === null && this._keyboardInset > 0 && this._keyboardTimer === null) {
+    if (
+      this._frozenBottomInset === null &&
+      this._keyboardInset > 0 &&
+      this._keyboardTimer === null
+    ) {
       this._keyboardTimer = this._timers.setTimeout(() => {
         this._keyboardTimer = null;
         if (this._frozenBottomInset === null) {
@@ -1241,7 +1245,9 @@ export function formatUploadError(e: unknown): string {
     if (transport.status === null) return t.recordNetworkError;
     return t.recordUploadFailedHttp(transport.status);
   }
-  const text = String(e instanceof Error && !(e instanceof MergeJobException) ? e.message : e).trim();
+  const text = String(
+    e instanceof Error && !(e instanceof MergeJobException) ? e.message : e,
+  ).trim();
   if (text === '') return t.recordSaveFailed;
   return text.length <= 80 ? text : `${text.slice(0, 80)}…`;
 }

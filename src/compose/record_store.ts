@@ -41,11 +41,25 @@ export class PendingRecordSegment {
   ) {}
 
   static fromClip(clip: ComposeRecording, lastError: string | null = null): PendingRecordSegment {
-    return new PendingRecordSegment(0, clip.path, clip.name, clip.mimeType, clip.size, clip.durationMs, lastError);
+    return new PendingRecordSegment(
+      0,
+      clip.path,
+      clip.name,
+      clip.mimeType,
+      clip.size,
+      clip.durationMs,
+      lastError,
+    );
   }
 
   toClip(): ComposeRecording {
-    return { path: this.path, name: this.name, mimeType: this.mimeType, size: this.size, durationMs: this.durationMs };
+    return {
+      path: this.path,
+      name: this.name,
+      mimeType: this.mimeType,
+      size: this.size,
+      durationMs: this.durationMs,
+    };
   }
 
   toJson(): JsonObject {
@@ -170,12 +184,14 @@ export function decodeManifest(text: string): JsonObject | null {
   }
   if (!isJsonObject(value)) return null;
   for (const [key, kind] of Object.entries(manifestKinds)) {
-    if (!fits(value[key], kind)) throw new ManifestError(`manifest key "${key}" has the wrong type`);
+    if (!fits(value[key], kind))
+      throw new ManifestError(`manifest key "${key}" has the wrong type`);
   }
   return value;
 }
 
-export const str = (o: JsonObject, k: string): string | null => (typeof o[k] === 'string' ? (o[k] as string) : null);
+export const str = (o: JsonObject, k: string): string | null =>
+  typeof o[k] === 'string' ? (o[k] as string) : null;
 export const int = (o: JsonObject, k: string): number | null =>
   typeof o[k] === 'number' && Number.isFinite(o[k]) ? Math.trunc(o[k] as number) : null;
 

@@ -10,17 +10,39 @@ import { NodeFiles } from '../support/node_platform';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 
-const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+const run = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** What ffprobe reads as the duration, in seconds. */
 function probedSeconds(file: string): number {
-  const out = run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  const out = run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
   return Number(String(out).trim());
 }
 
 /** Decodes every sample with ffmpeg; fails on a broken file. */
 function decodedSeconds(file: string): number {
-  const pcm = run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '16000', '-']);
+  const pcm = run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-f',
+    's16le',
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-',
+  ]);
   return pcm.length / 2 / 16_000;
 }
 
@@ -55,7 +77,21 @@ describe('repairWavFile', () => {
     const s = path.join(files.tempDir, 'sox.wav');
     const f = path.join(files.tempDir, 'ffmpeg.wav');
     run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', s, 'synth', '2', 'sine', '440']);
-    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ar', '16000', '-ac', '1', f]);
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=2',
+      '-ar',
+      '16000',
+      '-ac',
+      '1',
+      f,
+    ]);
     sox2s = fs.readFileSync(s);
     ffmpeg2s = fs.readFileSync(f);
   });
@@ -72,7 +108,11 @@ describe('repairWavFile', () => {
   const cases: { name: string; make: () => Buffer; dataAt: number }[] = [
     { name: 'sox, canonical header, sizes zeroed', make: () => sizes(sox2s, 0, 0), dataAt: 40 },
     { name: 'sox, sizes too large', make: () => sizes(sox2s, 0xffffffff, 0xffffffff), dataAt: 40 },
-    { name: 'ffmpeg, LIST chunk before data, sizes zeroed', make: () => sizes(ffmpeg2s, 0, 0), dataAt: 74 },
+    {
+      name: 'ffmpeg, LIST chunk before data, sizes zeroed',
+      make: () => sizes(ffmpeg2s, 0, 0),
+      dataAt: 74,
+    },
     {
       name: 'a LIST chunk of odd size before data',
       make: () => sizes(withChunksBeforeData(sox2s, [chunk('LIST', Buffer.from('INFOx'))]), 0, 0),

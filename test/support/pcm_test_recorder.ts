@@ -26,6 +26,8 @@ export function wavHeader(dataBytes: number, sampleRate = 16_000, channels = 1):
 
 export class PcmTestRecorder implements AudioRecorder {
   permission = true;
+  /** False: time passes without samples (hour-long tests that need no audio). */
+  pcm = true;
   /** Make the next start fail, as a busy microphone would. */
   failNextStart: Error | null = null;
   readonly starts: { config: AudioRecorderConfig; path: string }[] = [];
@@ -63,6 +65,10 @@ export class PcmTestRecorder implements AudioRecorder {
 
   private _pump(now: number): void {
     if (!this._path) return;
+    if (!this.pcm) {
+      this._lastMs = now;
+      return;
+    }
     const target = Math.floor(((now - this._lastMs) * this._sampleRate) / 1000);
     if (target <= 0) return;
     const buf = Buffer.alloc(target * 2);

@@ -14,7 +14,12 @@ export function testUploadAndCreateFile(digest: Digest) {
     const { hex, size } = await digest.sha256File(file.path);
     const prep = await api.prepare({ mimeType: file.mimeType, sha256: hex, size });
     if (prep.needUpload) {
-      await api.putObject({ filePath: file.path, headers: prep.headers, mimeType: file.mimeType, url: prep.url ?? '' });
+      await api.putObject({
+        filePath: file.path,
+        headers: prep.headers,
+        mimeType: file.mimeType,
+        url: prep.url ?? '',
+      });
     }
     await api.complete(prep.ocId);
     const created = await api.createItem({
