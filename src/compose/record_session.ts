@@ -475,6 +475,9 @@ export class RecordSession {
     this._entryContent = entryContent;
     this._entryItemId = entryItemId;
     this._inForm = false;
+    // The note exists now: a kill before the banner's write would leave a manifest without it,
+    // and the next start would delete the recording as never saved.
+    void this._persistBindManifest();
   }
 
   promoteBannerAfterFormClosed(): void {

@@ -31,6 +31,8 @@ export class PcmTestRecorder implements AudioRecorder {
   /** Make the next start fail, as a busy microphone would. */
   failNextStart: Error | null = null;
   readonly starts: { config: AudioRecorderConfig; path: string }[] = [];
+  /** Samples written to each file, so a test knows how much audio a recording holds. */
+  readonly written = new Map<string, number>();
   private _path: string | null = null;
   private _sampleRate = 16_000;
   private _samples = 0;
@@ -60,6 +62,7 @@ export class PcmTestRecorder implements AudioRecorder {
     fs.writeFileSync(path, wavHeader(0, config.sampleRate, config.numChannels));
     this._path = path;
     this._samples = 0;
+    this.written.set(path, 0);
     this._lastMs = this._clock.now();
   }
 
@@ -78,6 +81,7 @@ export class PcmTestRecorder implements AudioRecorder {
     }
     fs.appendFileSync(this._path, buf);
     this._samples += target;
+    this.written.set(this._path, this._samples);
     this._lastMs += (target * 1000) / this._sampleRate;
   }
 
