@@ -1,7 +1,11 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
+import { createMergeJob } from '@/capture/merge_job';
+import { RecordSession, type UploadAndCreateFile } from '@/compose/record_session';
+import { installRecordSession } from '@/compose/record_session_provider';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
+import { createDeviceAudioRecorder } from '@/platform/audio_recorder_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
@@ -21,7 +25,8 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
-import { installPorts } from '@/providers/ports';
+import { appPorts, installPorts } from '@/providers/ports';
+import { fillHomeSlots } from '@/ui/home/home_slots';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -31,6 +36,10 @@ export function addStartupHook(hook: () => void): void {
 }
 
 let started = false;
+
+const recordingUploader: UploadAndCreateFile = async () => {
+  throw new Error('Attachment upload is not available yet');
+};
 
 /**
  * Start-up, before the root renders: the device ports (the composition root), then the
@@ -45,6 +54,7 @@ export function main(): void {
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
+  const audioRecorder = createDeviceAudioRecorder();
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
@@ -61,6 +71,21 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
+    audioRecorder,
+  });
+  // The recording session: one per process, handed to the sheet, the banner and the home screen.
+  const recording = new RecordSession({
+    files,
+    recorder: audioRecorder,
+    merge: createMergeJob(appPorts().mergeChannel, files),
+    uploadAndCreateFile: recordingUploader,
+  });
+  installRecordSession(recording);
+  fillHomeSlots({
+    ensureRecordingServiceInit: () => recording.ensureFgsInit(),
+    restorePendingRecording: (api) => recording.restorePendingIfAny({ api }),
+    isRecordingHold: () => recording.phase === 'holding',
+    subscribeRecording: (listener) => recording.subscribe(listener),
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

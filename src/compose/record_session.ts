@@ -171,6 +171,7 @@ export class RecordSession {
   private readonly _storeChain = new SerialChain();
   private readonly _deletedDirs = new Set<string>();
   private readonly _listeners = new Set<() => void>();
+  private _changes = 0;
 
   constructor(deps: RecordSessionDeps) {
     this._files = deps.files;
@@ -246,7 +247,13 @@ export class RecordSession {
     return () => this._listeners.delete(listener);
   }
 
+  /** Bumped on every notification (a snapshot for screens that follow the session). */
+  get changeCount(): number {
+    return this._changes;
+  }
+
   private _notify(): void {
+    this._changes++;
     for (const l of [...this._listeners]) {
       try {
         l();

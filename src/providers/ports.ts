@@ -1,5 +1,6 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
+import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
@@ -36,6 +37,8 @@ export interface AppPorts {
   readonly streamingFetch: StreamingFetch;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
+  /** The microphone: PCM WAV written to a file. */
+  readonly audioRecorder: AudioRecorder;
 }
 
 let installed: AppPorts | null = null;

@@ -17,9 +17,11 @@ import { TransferLayer } from '../../src/platform/transfer_layer';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
+import { ManualClock } from './manual_clock';
 import { ManualLifecycle } from './manual_lifecycle';
 import { NodeFileUpload } from './node_file_upload';
 import { NodeTransferEngine } from './node_transfer_engine';
+import { PcmTestRecorder } from './pcm_test_recorder';
 import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
 
@@ -265,6 +267,7 @@ export interface NodePorts extends AppPorts {
   readonly appLifecycle: ManualLifecycle;
   readonly clipboard: RecordingClipboard;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly audioRecorder: PcmTestRecorder;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -293,5 +296,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     streamingFetch: (url, init) => fetch(url, init),
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
+    audioRecorder: new PcmTestRecorder(new ManualClock()),
   };
 }
