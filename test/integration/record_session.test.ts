@@ -141,6 +141,57 @@ describe('recording session', () => {
     });
   });
 
+  describe('guards, tick and insets', () => {
+    it('a second stop or retry while one runs returns the empty result at once', async () => {
+      const noteId = await h.lockedBound(2);
+      h.fx.server.scenario({ path: '/api/uploads/prepare', reply: { status: 500, body: '' } });
+      const first = h.session.stopLocked();
+      expect(await h.session.stopLocked()).toEqual({
+        clips: [],
+        bound: false,
+        pendingUpload: false,
+        error: null,
+      });
+      expect((await first).pendingUpload).toBe(true);
+      const retry = h.session.retryPendingUploads();
+      expect(await h.session.retryPendingUploads()).toEqual({
+        clips: [],
+        bound: false,
+        pendingUpload: false,
+        error: null,
+      });
+      expect((await retry).pendingUpload).toBe(false);
+      expect(audioOf(h, noteId)).toHaveLength(1);
+    });
+
+    it('the tick counts on through the lock; the keyboard inset is forgotten 400 ms after it closed', async () => {
+      const s = h.session;
+      expect(await s.beginHold()).toBe(true);
+      h.clock.advance(3000);
+      expect(s.elapsedMs).toBe(3000);
+      await s.lock();
+      h.clock.advance(2000);
+      expect(s.elapsedMs).toBe(5000);
+      await s.cancelLocked();
+      expect(sessionDirs()).toEqual([]);
+
+      s.rememberKeyboardInset(300);
+      s.rememberKeyboardInset(0);
+      h.clock.advance(399, 100);
+      expect(s.keyboardInset).toBe(300);
+      s.freezeBottomInset(20, 0);
+      expect(s.frozenBottomInset).toBe(300);
+      s.freezeBottomInset(20, 500);
+      expect(s.frozenBottomInset).toBe(300);
+      s.clearFrozenBottomInset();
+      s.rememberKeyboardInset(0);
+      h.clock.advance(400, 100);
+      expect(s.keyboardInset).toBe(0);
+      s.freezeBottomInset(20, 0);
+      expect(s.frozenBottomInset).toBe(20);
+    });
+  });
+
   describe('the one-hour cap', () => {
     it('armed 10 s in, stops 3590 s later; an unbound recording is handed back to the sheet', async () => {
       const s = h.session;
