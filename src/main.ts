@@ -5,6 +5,8 @@ import { deviceAssets } from '@/platform/app_assets_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceImageSize } from '@/platform/image_size_device';
+import { createDeviceMediaPickers } from '@/platform/media_pickers_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
 import { createDeviceNotifications } from '@/platform/notifications_device';
@@ -21,6 +23,7 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
+import { deviceVideoFrames } from '@/platform/video_frames_device';
 import { installPorts } from '@/providers/ports';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
@@ -61,6 +64,9 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
+    pickers: createDeviceMediaPickers(files),
+    videoFrames: deviceVideoFrames,
+    imageSize: deviceImageSize,
   });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();

@@ -7,6 +7,7 @@ import { joinPath, type Files } from '@/platform/files';
 import type { SecureStorage } from '@/platform/secure_storage';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TaskRecord, TaskUpdate, TransferService } from '@/platform/transfer_service';
+import { archiveMediaHooks } from '@/compose/archive_media_hooks';
 import { appPorts } from '@/providers/ports';
 import { appLog } from '@/utils/log';
 import { KeyedSerialChains } from '@/utils/serial';
@@ -90,6 +91,7 @@ export class MediaArchiveRunner {
         lifecycle: p.appLifecycle,
         fetch: p.streamingFetch,
         cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
+        ...archiveMediaHooks(p),
       });
     }
     return MediaArchiveRunner._instance;
