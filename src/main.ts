@@ -24,7 +24,8 @@ import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { deviceVideoFrames } from '@/platform/video_frames_device';
-import { installPorts } from '@/providers/ports';
+import { appPorts, installPorts } from '@/providers/ports';
+import { installCompose } from '@/ui/compose/install_compose';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -68,6 +69,8 @@ export function main(): void {
     videoFrames: deviceVideoFrames,
     imageSize: deviceImageSize,
   });
+  // The new-item sheet and the home screen's New button.
+  installCompose(appPorts());
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 // The two layers of other areas that the root shell hosts: the listener for content shared into
 // the app (wraps the whole application) and the record-hold overlay (above every screen).
@@ -10,4 +10,21 @@ export function ShareListenerSlot({ children }: { children: ReactNode }) {
 
 export function RecordHoldOverlaySlot() {
   return null;
+}
+
+const layers: ComponentType[] = [];
+
+/** Adds a layer of another area over every screen, under the toasts (the new-item sheet). */
+export function addShellLayer(layer: ComponentType): void {
+  if (!layers.includes(layer)) layers.push(layer);
+}
+
+export function ShellLayersSlot() {
+  return (
+    <>
+      {layers.map((Layer, i) => (
+        <Layer key={i} />
+      ))}
+    </>
+  );
 }
