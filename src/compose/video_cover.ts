@@ -26,7 +26,14 @@ export type CoverPorts = {
 export const coverFrame = { timeMs: 1000, maxWidth: 1080, maxHeight: 1080, quality: 82 } as const;
 
 /** Limits of a poster download: a host that stalls must not hold up the attach of its video. */
-export const posterLimits = {
+export interface PosterLimits {
+  readonly connectMs: number;
+  readonly receiveMs: number;
+  readonly maxBytes: number;
+  readonly maxRedirects: number;
+}
+
+export const posterLimits: PosterLimits = {
   /** Until the answer's headers arrive. */
   connectMs: 15_000,
   /** For the whole body once the headers are in. */
@@ -147,14 +154,15 @@ async function downloadPoster(
   url: string,
   cookie: string,
   referer: string,
+  limits: PosterLimits,
 ): Promise<{ bytes: Uint8Array; contentType: string } | null> {
   const cookieHost = hostOf(url);
   const controller = new AbortController();
-  let clear = deadline(controller, posterLimits.connectMs);
+  let clear = deadline(controller, limits.connectMs);
   try {
     let at = url;
     let res: Response | null = null;
-    for (let hop = 0; hop <= posterLimits.maxRedirects; hop++) {
+    for (let hop = 0; hop <= limits.maxRedirects; hop++) {
       const headers: Record<string, string> = { Accept: 'image/*,*/*;q=0.8' };
       if (referer !== '') headers.Referer = referer;
       if (cookie !== '' && hostOf(at) === cookieHost) headers.Cookie = cookie;
@@ -176,9 +184,9 @@ async function downloadPoster(
     }
     if (!res || res.status < 200 || res.status > 399) return null;
     clear();
-    clear = deadline(controller, posterLimits.receiveMs);
+    clear = deadline(controller, limits.receiveMs);
     const declared = Number(res.headers.get('content-length') ?? '');
-    if (Number.isFinite(declared) && declared > posterLimits.maxBytes) return null;
+    if (Number.isFinite(declared) && declared > limits.maxBytes) return null;
     const contentType = res.headers.get('content-type') ?? '';
     if (!res.body) return null;
     const chunks: Uint8Array[] = [];
@@ -189,7 +197,7 @@ async function downloadPoster(
       if (done) break;
       total += value.length;
       // Counted by the bytes that arrive, whatever the header said.
-      if (total > posterLimits.maxBytes) {
+      if (total > limits.maxBytes) {
         await reader.cancel().catch(() => undefined);
         return null;
       }
@@ -217,11 +225,12 @@ export async function tryUploadCoverFromUrl(
   referer: string,
   imageUrl: string,
   ports: CoverPorts = appPorts(),
+  limits: PosterLimits = posterLimits,
 ): Promise<string | null> {
   const url = imageUrl.trim();
   if (url === '') return null;
   try {
-    const got = await downloadPoster(ports.streamingFetch, url, cookie, referer);
+    const got = await downloadPoster(ports.streamingFetch, url, cookie, referer, limits);
     if (!got || got.bytes.length === 0) return null;
     const declared = got.contentType.split(';')[0]!.trim();
     let mime: string;
