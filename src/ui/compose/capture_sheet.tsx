@@ -482,7 +482,12 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
 
   return (
     <View style={styles.layer} testID="compose-sheet">
-      <Pressable style={styles.barrier} onPress={() => void requestClose()} accessible={false} />
+      <Pressable
+        style={styles.barrier}
+        onPress={() => void requestClose()}
+        accessible={false}
+        testID="compose-barrier"
+      />
       {/* Measures the text as the field lays it out, for the height rule. */}
       <View style={[styles.measure, { width: textWidth }]} pointerEvents="none">
         <Text
