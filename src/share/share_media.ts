@@ -41,7 +41,6 @@ export function sharedFileName(path: string): string {
     .replace(/\\/g, '/')
     .split('/')
     .filter((s) => s !== '');
-  // eslint-disable-next-line no-control-regex
   let name = (segments.at(-1) ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (name === '' || /^\.+$/.test(name)) name = 'shared_file';
   if (utf8.encode(name).length <= maxNameBytes) return name;
