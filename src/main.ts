@@ -13,6 +13,7 @@ import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
+import { createDeviceShareReceiver } from '@/platform/share_receiver_device';
 import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { setWebCookieStore } from '@/platform/web_cookies';
@@ -22,6 +23,7 @@ import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { installPorts } from '@/providers/ports';
+import { installShareIntake } from '@/ui/share/install_share_intake';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -45,6 +47,7 @@ export function main(): void {
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
+  const shareReceiver = createDeviceShareReceiver();
   installPorts({
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
@@ -61,7 +64,10 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
+    shareReceiver,
   });
+  // The share listener around the app and the home screen's share inbox.
+  installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

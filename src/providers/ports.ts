@@ -9,6 +9,7 @@ import type { Notifications } from '@/platform/notifications';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { ShareReceiver } from '@/platform/share_receiver';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 import type { WebViewHost } from '@/platform/web_view';
@@ -36,6 +37,8 @@ export interface AppPorts {
   readonly streamingFetch: StreamingFetch;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
+  /** Content other apps share into this one. */
+  readonly shareReceiver: ShareReceiver;
 }
 
 let installed: AppPorts | null = null;

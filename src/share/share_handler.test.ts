@@ -1,39 +1,16 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { ShareReceiver, SharedItem } from '@/platform/share_receiver';
+import type { SharedItem } from '@/platform/share_receiver';
 import { hrefs } from '@/providers/routes';
 
 import { ManualLifecycle } from '../../test/support/manual_lifecycle';
 import { NodeFiles } from '../../test/support/node_platform';
+import { ScriptedShareReceiver } from '../../test/support/scripted_share_receiver';
 import { ShareComposeInbox, ShareComposeSeed } from './share_compose_inbox';
 import type { ShareRouter } from './share_handler';
 import { ShareListenerState } from './share_listener_state';
 import { maxSharedFileBytes, shareInboxDir, sharedFileName } from './share_media';
-
-class FakeReceiver implements ShareReceiver {
-  launch: SharedItem[] = [];
-  resets = 0;
-  private onItems: ((items: SharedItem[]) => void) | null = null;
-
-  async getInitialShare() {
-    return this.launch;
-  }
-  subscribe(onItems: (items: SharedItem[]) => void) {
-    this.onItems = onItems;
-    return () => (this.onItems = null);
-  }
-  reset() {
-    this.resets++;
-    this.launch = [];
-  }
-  deliver(items: SharedItem[]) {
-    this.onItems?.(items);
-  }
-  get subscribed() {
-    return this.onItems !== null;
-  }
-}
 
 class FakeRouter implements ShareRouter {
   location = '/';
@@ -61,7 +38,7 @@ const fileItem = (p: string, type: SharedItem['type'] = 'file'): SharedItem => (
 });
 
 let files: NodeFiles;
-let receiver: FakeReceiver;
+let receiver: ScriptedShareReceiver;
 let router: FakeRouter;
 let inbox: ShareComposeInbox;
 let lifecycle: ManualLifecycle;
@@ -70,7 +47,7 @@ let state: ShareListenerState;
 
 beforeEach(async () => {
   files = await NodeFiles.create('share-');
-  receiver = new FakeReceiver();
+  receiver = new ScriptedShareReceiver();
   router = new FakeRouter();
   inbox = new ShareComposeInbox(files);
   lifecycle = new ManualLifecycle();

@@ -22,6 +22,7 @@ import { NodeFileUpload } from './node_file_upload';
 import { NodeTransferEngine } from './node_transfer_engine';
 import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
+import { ScriptedShareReceiver } from './scripted_share_receiver';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -256,6 +257,7 @@ export interface NodePorts extends AppPorts {
   readonly appLifecycle: ManualLifecycle;
   readonly clipboard: RecordingClipboard;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly shareReceiver: ScriptedShareReceiver;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -284,5 +286,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     streamingFetch: (url, init) => fetch(url, init),
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
+    shareReceiver: new ScriptedShareReceiver(),
   };
 }
