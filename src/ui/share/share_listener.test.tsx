@@ -56,7 +56,9 @@ describe('the share listener in the root shell', () => {
       },
     ];
     renderRouter(routes, { initialUrl: '/settings' });
-    expect(await screen.findByTestId('capture', {}, { timeout: 10_000 })).toHaveTextContent('https://n.example/a?b=c%20d');
+    expect(await screen.findByTestId('capture', {}, { timeout: 10_000 })).toHaveTextContent(
+      'https://n.example/a?b=c%20d',
+    );
     expect(ports.shareReceiver.resets).toBe(1);
   });
 
