@@ -285,6 +285,18 @@ describe('the inbox', () => {
   });
 });
 
+it('a listener stopped and started again (a remount) handles the launch share once, its copy kept', async () => {
+  receiver.launch = [fileItem(await source('once.jpg'))];
+  const frame = Promise.resolve();
+  const first = state.start(router, frame);
+  state.stop();
+  await Promise.all([first, state.start(router, frame)]);
+  const seed = inbox.take()!;
+  expect(seed.files).toHaveLength(1);
+  expect(await files.exists(seed.files[0]!.path)).toBe(true);
+  expect(receiver.resets).toBe(1);
+});
+
 it('stop removes the lifecycle observer and the subscription', async () => {
   await state.start(router, Promise.resolve());
   expect(lifecycle.listenerCount).toBe(1);

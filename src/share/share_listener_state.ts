@@ -25,6 +25,8 @@ export class ShareListenerState {
   private _draining = false;
   private _router: ShareRouter | null = null;
   private _started: Promise<void> | null = null;
+  private _cleaned: Promise<void> | null = null;
+  private _generation = 0;
 
   constructor(private readonly deps: ShareListenerDeps) {
     this.handler = new ShareHandler(deps);
@@ -41,10 +43,15 @@ export class ShareListenerState {
       if (s === 'resumed') void this.onResumed();
     });
     this.subscribe();
+    // A listener shown again (a remount) must not run the launch share twice, nor clean the
+    // inbox under an import that is under way.
+    const generation = ++this._generation;
+    this._cleaned ??= this.deps.inbox.cleanLeftovers();
+    const cleaned = this._cleaned;
     this._started = (async () => {
-      await this.deps.inbox.cleanLeftovers();
+      await cleaned;
       await afterFirstFrame;
-      if (!this._shown) return;
+      if (!this._shown || generation !== this._generation) return;
       await this.handler.tryHandleInitialShare(router);
     })();
     return this._started;
