@@ -21,7 +21,11 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
+import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
+import { pelmApiProvider } from '@/providers/providers';
+import { appStore } from '@/providers/store';
+import { appLog } from '@/utils/log';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -45,7 +49,7 @@ export function main(): void {
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
-  installPorts({
+  const ports = {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files,
@@ -61,7 +65,18 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
-  });
+  };
+  installPorts(ports);
+  // The archive engine. The compose area hands in the media-size probe and the cover uploads
+  // here: createArchiveEngine(ports, { probeLocalMediaDims, tryUploadCoverFromUrl, tryUploadVideoCover }).
+  const archive = createArchiveEngine(ports);
+  appStore.set(archiveRunnerProvider, archive.runner);
+  // Restart recovery, reconciliation and the settled events run from launch, not from the first
+  // capture. (The home screen's archive boot takes this over once it lands.)
+  void appStore
+    .get(pelmApiProvider)
+    .then((api) => archive.runner.start(api))
+    .catch((e) => appLog.error('archive runner did not start', e));
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

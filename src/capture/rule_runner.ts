@@ -10,6 +10,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { PelmApi } from '@/api/pelm_api';
 import type { CaptureRule } from '@/api/records';
+import type { Files, FileWriter } from '@/platform/files';
 import { jsLiteral, type WebViewController } from '@/platform/web_view';
 import { appPorts } from '@/providers/ports';
 
@@ -216,8 +217,67 @@ export class RuleRunner {
    * every problem gives null.
    */
   async fetchMediaInPage(url: string): Promise<PageMedia | null> {
+    let body: ByteBuffer | null = null;
+    const got = await this._pullMediaInPage(url, (declared) => {
+      body = new ByteBuffer(declared !== null && declared <= this._mediaLimit ? declared : 0);
+      const b = body;
+      return {
+        append: async (b64) => b.appendBase64(b64),
+        length: () => b.length,
+        close: async () => undefined,
+      };
+    });
+    return got && body ? { bytes: (body as ByteBuffer).bytes(), mime: got.mime } : null;
+  }
+
+  /**
+   * The same fetch written to `file` piece by piece as the pieces arrive, so the app holds one
+   * piece at a time. Nothing is left at `file` when it gives null.
+   */
+  async fetchMediaInPageToFile(
+    url: string,
+    files: Files,
+    file: string,
+  ): Promise<{ mime: string; size: number } | null> {
+    let writer: FileWriter | null = null;
+    let ok = false;
+    try {
+      const got = await this._pullMediaInPage(url, () => {
+        let size = 0;
+        return {
+          append: async (b64) => {
+            const piece = new ByteBuffer(Math.floor((b64.length * 3) / 4));
+            piece.appendBase64(b64);
+            writer ??= await files.openWriter(file);
+            await writer.write(piece.bytes());
+            size += piece.length;
+          },
+          length: () => size,
+          close: async () => {
+            const w = writer;
+            writer = null;
+            await w?.close();
+          },
+        };
+      });
+      ok = got !== null;
+      return got;
+    } catch {
+      return null;
+    } finally {
+      const w: FileWriter | null = writer;
+      if (w) await (w as FileWriter).close().catch(() => undefined);
+      if (!ok) await files.delete(file).catch(() => undefined);
+    }
+  }
+
+  private async _pullMediaInPage(
+    url: string,
+    open: (declared: number | null) => MediaSink,
+  ): Promise<{ mime: string; size: number } | null> {
     const token = `m${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
-    let open = false;
+    let started = false;
+    let sink: MediaSink | null = null;
     try {
       const start = await this.controller.callAsyncJavaScript(mediaStartBody, {
         url,
@@ -225,13 +285,13 @@ export class RuleRunner {
         token,
       });
       if (start.error || !isJsonObject(start.value) || start.value.ok !== true) return null;
-      open = true;
+      started = true;
       const mime =
         typeof start.value.mime === 'string' && start.value.mime !== ''
           ? start.value.mime
           : 'application/octet-stream';
       const declared = typeof start.value.length === 'number' ? start.value.length : null;
-      const body = new ByteBuffer(declared !== null && declared <= this._mediaLimit ? declared : 0);
+      sink = open(declared);
       for (;;) {
         const pull = await this.controller.callAsyncJavaScript(mediaPullBody, {
           token,
@@ -241,17 +301,18 @@ export class RuleRunner {
         if (pull.error || !isJsonObject(pull.value) || pull.value.ok !== true) return null;
         const b64 = pull.value.b64;
         if (typeof b64 !== 'string') return null;
-        body.appendBase64(b64);
-        if (body.length > this._mediaLimit) return null;
+        await sink.append(b64);
+        if (sink.length() > this._mediaLimit) return null;
         if (pull.value.done === true) break;
       }
-      open = false;
-      if (body.length === 0) return null;
-      return { bytes: body.bytes(), mime };
+      started = false;
+      await sink.close();
+      if (sink.length() === 0) return null;
+      return { mime, size: sink.length() };
     } catch {
       return null;
     } finally {
-      if (open) {
+      if (started) {
         void this.controller.callAsyncJavaScript(mediaCancelBody, { token }).catch(() => undefined);
       }
     }
@@ -374,6 +435,13 @@ const b64Values = (() => {
   for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
   return t;
 })();
+
+/** Where the pieces of a page fetch go. */
+interface MediaSink {
+  append(b64: string): Promise<void>;
+  length(): number;
+  close(): Promise<void>;
+}
 
 /** Bytes collected piece by piece, in one buffer when the size is known in advance. */
 class ByteBuffer {
