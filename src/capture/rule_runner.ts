@@ -242,15 +242,16 @@ export class RuleRunner {
     let writer: FileWriter | null = null;
     let ok = false;
     try {
+      const piece = new Uint8Array(mediaChunkBytes + 4);
       const got = await this._pullMediaInPage(url, () => {
         let size = 0;
         return {
           append: async (b64) => {
-            const piece = new ByteBuffer(Math.floor((b64.length * 3) / 4));
-            piece.appendBase64(b64);
+            // One buffer for every piece: the write has ended before the next piece is decoded.
+            const n = decodeBase64Into(piece, b64);
             writer ??= await files.openWriter(file);
-            await writer.write(piece.bytes());
-            size += piece.length;
+            await writer.write(piece.subarray(0, n));
+            size += n;
           },
           length: () => size,
           close: async () => {
@@ -435,6 +436,26 @@ const b64Values = (() => {
   for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
   return t;
 })();
+
+/** Decodes Base64 into `out` (large enough); the number of bytes written. */
+function decodeBase64Into(out: Uint8Array, b64: string): number {
+  const end = b64.replace(/=+$/, '').length;
+  if (Math.floor((end * 3) / 4) > out.length) throw new Error('piece too large');
+  let n = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const v = b64Values[b64.charCodeAt(i)] ?? -1;
+    if (v < 0) throw new Error('bad Base64');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return n;
+}
 
 /** Where the pieces of a page fetch go. */
 interface MediaSink {
