@@ -22,8 +22,12 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
+import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
+import { pelmApiProvider } from '@/providers/providers';
+import { appStore } from '@/providers/store';
 import { installShareIntake } from '@/ui/share/install_share_intake';
+import { appLog } from '@/utils/log';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -48,7 +52,7 @@ export function main(): void {
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
   const shareReceiver = createDeviceShareReceiver();
-  installPorts({
+  const ports = {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files,
@@ -65,9 +69,20 @@ export function main(): void {
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
     shareReceiver,
-  });
+  };
+  installPorts(ports);
   // The share listener around the app and the home screen's share inbox.
   installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
+  // The archive engine. The compose area hands in the media-size probe and the cover uploads
+  // here: createArchiveEngine(ports, { probeLocalMediaDims, tryUploadCoverFromUrl, tryUploadVideoCover }).
+  const archive = createArchiveEngine(ports);
+  appStore.set(archiveRunnerProvider, archive.runner);
+  // Restart recovery, reconciliation and the settled events run from launch, not from the first
+  // capture. (The home screen's archive boot takes this over once it lands.)
+  void appStore
+    .get(pelmApiProvider)
+    .then((api) => archive.runner.start(api))
+    .catch((e) => appLog.error('archive runner did not start', e));
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's
