@@ -11,6 +11,7 @@ import type { Notifications } from '@/platform/notifications';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { ShareReceiver } from '@/platform/share_receiver';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 import type { WebViewHost } from '@/platform/web_view';
@@ -45,6 +46,8 @@ export interface AppPorts {
   readonly videoFrames: VideoFrames;
   /** Image sizes by the platform's decoder. */
   readonly imageSize: ImageSize;
+  /** Content other apps share into this one. */
+  readonly shareReceiver: ShareReceiver;
 }
 
 let installed: AppPorts | null = null;

@@ -4,8 +4,16 @@ import type { ComponentType, ReactNode } from 'react';
 // the app (wraps the whole application) and the record-hold overlay (above every screen).
 // Until those areas land they are pass-throughs.
 
+let shareListener: ComponentType<{ children: ReactNode }> | null = null;
+
+/** The share area's listener; filled by the composition root (null: a pass-through again). */
+export function fillShareListenerSlot(listener: ComponentType<{ children: ReactNode }> | null) {
+  shareListener = listener;
+}
+
 export function ShareListenerSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const Listener = shareListener;
+  return Listener ? <Listener>{children}</Listener> : <>{children}</>;
 }
 
 export function RecordHoldOverlaySlot() {

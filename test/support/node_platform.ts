@@ -23,6 +23,7 @@ import { NodeFileUpload } from './node_file_upload';
 import { NodeTransferEngine } from './node_transfer_engine';
 import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
+import { ScriptedShareReceiver } from './scripted_share_receiver';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -263,6 +264,7 @@ export interface NodePorts extends AppPorts {
   readonly urlLauncher: RecordingUrlLauncher;
   readonly pickers: ScriptedPickers;
   readonly videoFrames: FfmpegVideoFrames;
+  readonly shareReceiver: ScriptedShareReceiver;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -294,5 +296,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     pickers: new ScriptedPickers(),
     videoFrames: new FfmpegVideoFrames(),
     imageSize: new NodeImageSize(),
+    shareReceiver: new ScriptedShareReceiver(),
   };
 }
