@@ -1,14 +1,18 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createMergeJob } from '@/capture/merge_job';
-import { RecordSession, type UploadAndCreateFile } from '@/compose/record_session';
-import { installRecordSession } from '@/compose/record_session_provider';
+import { uploadAndCreateFile } from '@/compose/attachments';
+import { fillComposeRecordingSlot } from '@/compose/compose_recording_slot';
+import { RecordSession } from '@/compose/record_session';
+import { composeRecordingPlace, installRecordSession } from '@/compose/record_session_provider';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
 import { createDeviceAudioRecorder } from '@/platform/audio_recorder_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceImageSize } from '@/platform/image_size_device';
+import { createDeviceMediaPickers } from '@/platform/media_pickers_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
 import { createDeviceNotifications } from '@/platform/notifications_device';
@@ -17,6 +21,7 @@ import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
+import { createDeviceShareReceiver } from '@/platform/share_receiver_device';
 import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { setWebCookieStore } from '@/platform/web_cookies';
@@ -25,7 +30,15 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
-import { appPorts, installPorts } from '@/providers/ports';
+import { deviceVideoFrames } from '@/platform/video_frames_device';
+import { installCompose } from '@/ui/compose/install_compose';
+import { archiveMediaHooks } from '@/compose/archive_media_hooks';
+import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
+import { installPorts } from '@/providers/ports';
+import { pelmApiProvider } from '@/providers/providers';
+import { appStore } from '@/providers/store';
+import { installShareIntake } from '@/ui/share/install_share_intake';
+import { appLog } from '@/utils/log';
 import { fillHomeSlots } from '@/ui/home/home_slots';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
@@ -36,10 +49,6 @@ export function addStartupHook(hook: () => void): void {
 }
 
 let started = false;
-
-const recordingUploader: UploadAndCreateFile = async () => {
-  throw new Error('Attachment upload is not available yet');
-};
 
 /**
  * Start-up, before the root renders: the device ports (the composition root), then the
@@ -55,7 +64,8 @@ export function main(): void {
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
   const audioRecorder = createDeviceAudioRecorder();
-  installPorts({
+  const shareReceiver = createDeviceShareReceiver();
+  const ports = {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files,
@@ -71,14 +81,20 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
+    pickers: createDeviceMediaPickers(files),
+    videoFrames: deviceVideoFrames,
+    imageSize: deviceImageSize,
+    shareReceiver,
     audioRecorder,
-  });
+  };
+  installPorts(ports);
   // The recording session: one per process, handed to the sheet, the banner and the home screen.
   const recording = new RecordSession({
     files,
     recorder: audioRecorder,
-    merge: createMergeJob(appPorts().mergeChannel, files),
-    uploadAndCreateFile: recordingUploader,
+    merge: createMergeJob(ports.mergeChannel, files),
+    uploadAndCreateFile: (api, file, options) =>
+      uploadAndCreateFile(api, file, { ...options, ports }),
   });
   installRecordSession(recording);
   fillHomeSlots({
@@ -87,6 +103,20 @@ export function main(): void {
     isRecordingHold: () => recording.phase === 'holding',
     subscribeRecording: (listener) => recording.subscribe(listener),
   });
+  fillComposeRecordingSlot(composeRecordingPlace(recording));
+  // The share listener around the app and the home screen's share inbox.
+  installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
+  // The new-item sheet and the home screen's New button.
+  installCompose(ports);
+  // The archive engine, with the compose area's media-size probe and cover uploads.
+  const archive = createArchiveEngine(ports, archiveMediaHooks(ports));
+  appStore.set(archiveRunnerProvider, archive.runner);
+  // Restart recovery, reconciliation and the settled events run from launch, not from the first
+  // capture. (The home screen's archive boot takes this over once it lands.)
+  void appStore
+    .get(pelmApiProvider)
+    .then((api) => archive.runner.start(api))
+    .catch((e) => appLog.error('archive runner did not start', e));
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

@@ -476,8 +476,20 @@ export class RecordSession {
     }
   }
 
-  bindEntryAndPromote(api: PelmApi, entryContent: string, entryItemId: string): void {
-    if (this._phase !== 'locked') return;
+  /**
+   * Binds the running recording to the saved note. When the recording already stopped by
+   * itself (the one-hour cap) while the note was being saved, its clips are still waiting for the
+   * sheet: they go to the note instead of being dropped with the closing sheet.
+   */
+  async bindEntryAndPromote(
+    api: PelmApi,
+    entryContent: string,
+    entryItemId: string,
+  ): Promise<void> {
+    if (this._phase !== 'locked') {
+      if (this._handback.length > 0) await this._attachHandback(api, entryItemId);
+      return;
+    }
     this._api = api;
     this._entryContent = entryContent;
     this._entryItemId = entryItemId;
@@ -485,6 +497,22 @@ export class RecordSession {
     // The note exists now: a kill before the banner's write would leave a manifest without it,
     // and the next start would delete the recording as never saved.
     void this._persistBindManifest();
+  }
+
+  private async _attachHandback(api: PelmApi, entryItemId: string): Promise<void> {
+    const clips = this.takeHandedBackClips();
+    const ids: string[] = [];
+    for (const clip of clips) {
+      try {
+        const file = await pendingFromPath(this._files, clip.path, clip.name, clip.mimeType);
+        if (!file) continue;
+        ids.push((await this._upload(api, file, {})).id);
+      } catch (e) {
+        appLog.error('recording clip not attached to the saved note', e);
+        this._handback.push(clip);
+      }
+    }
+    if (ids.length > 0) await api.appendAttachments(entryItemId, ids);
   }
 
   promoteBannerAfterFormClosed(): void {

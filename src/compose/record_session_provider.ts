@@ -2,7 +2,8 @@
 // banner, the hold overlay), and lets a screen follow it.
 import { useSyncExternalStore } from 'react';
 
-import type { RecordSession } from './record_session';
+import type { ComposeRecordingSlot } from './compose_recording_slot';
+import { RecordSession } from './record_session';
 
 let installed: RecordSession | null = null;
 
@@ -24,4 +25,22 @@ export function useRecordSession(): RecordSession {
     () => session.changeCount,
   );
   return session;
+}
+
+/** What the new-item sheet reads and calls of the session (its place for the recorder). */
+export function composeRecordingPlace(session: RecordSession): Partial<ComposeRecordingSlot> {
+  return {
+    phase: () => session.phase,
+    inForm: () => session.inForm,
+    busy: () => session.stopping || session.retrying,
+    subscribe: (listener) => session.subscribe(listener),
+    rememberKeyboardInset: (inset) => session.rememberKeyboardInset(inset),
+    frozenBottomInset: () => session.frozenBottomInset,
+    cancelHold: () => session.cancelHold(),
+    cancelLocked: () => session.cancelLocked(),
+    defaultRecordTitle: () => RecordSession.defaultRecordTitle(),
+    bindEntryAndPromote: (api, content, itemId) =>
+      session.bindEntryAndPromote(api, content, itemId),
+    promoteBannerAfterFormClosed: () => session.promoteBannerAfterFormClosed(),
+  };
 }
