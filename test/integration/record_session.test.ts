@@ -193,7 +193,7 @@ describe('recording session', () => {
   });
 
   describe('the one-hour cap', () => {
-    it('armed 10 s in, stops 3590 s later; an unbound recording is handed back to the sheet', async () => {
+    it('armed 10 s in, stops 3590 s later; a note saved meanwhile gets the clip', async () => {
       const s = h.session;
       expect(await s.beginHold()).toBe(true);
       h.recorder.pcm = false;
@@ -208,6 +208,20 @@ describe('recording session', () => {
       expect(stoppedAt).toBeNull();
       h.clock.advance(1000);
       expect(stoppedAt).toBe(t0 + maxRecordingMs);
+      await h.until(() => s.phase === 'idle' && !s.stopping, 'the automatic stop');
+      // The sheet's save lands now: the clip nobody received goes to the saved note.
+      const noteId = await h.note();
+      await s.bindEntryAndPromote(h.api, 'a note', noteId);
+      expect(audioOf(h, noteId)).toHaveLength(1);
+      expect(s.takeHandedBackClips()).toEqual([]);
+    });
+
+    it('an unbound recording stopped by the cap waits for the sheet to take it', async () => {
+      const s = h.session;
+      expect(await s.beginHold()).toBe(true);
+      h.recorder.pcm = false;
+      await s.lock();
+      h.clock.advance(maxRecordingMs, 60_000);
       await h.until(() => s.phase === 'idle' && !s.stopping, 'the automatic stop');
       const clips = s.takeHandedBackClips();
       expect(clips).toHaveLength(1);

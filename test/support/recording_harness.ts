@@ -4,6 +4,7 @@
 // files and the service keep what reached them.
 import type { PelmApi } from '../../src/api/pelm_api';
 import { createMergeJob } from '../../src/capture/merge_job';
+import { uploadAndCreateFile } from '../../src/compose/attachments';
 import {
   RecordSession,
   type RecordSessionDeps,
@@ -13,10 +14,9 @@ import {
 import { startApiFixture, type ApiFixture } from './api_fixture';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { ManualClock } from './manual_clock';
-import { NodeFiles, nodeDigest } from './node_platform';
+import { createNodePorts, NodeFiles, type NodePorts } from './node_platform';
 import { PcmTestRecorder } from './pcm_test_recorder';
 import { ProcessGate } from './process_gate';
-import { testUploadAndCreateFile } from './test_uploader';
 
 /** One process's timers: a kill drops them all. */
 class ProcessTimers implements RecordTimers {
@@ -64,13 +64,16 @@ export class RecordingHarness {
   /** The API client as the current process sees it (through its gate). */
   api!: PelmApi;
   private _timers!: ProcessTimers;
-  /** Replaces the uploader (tests of upload failures). */
-  upload: UploadAndCreateFile = testUploadAndCreateFile(nodeDigest);
+  /** The compose area's attachment upload, over Node ports. */
+  upload!: UploadAndCreateFile;
+  private _ports!: NodePorts;
   extra: Partial<RecordSessionDeps> = {};
 
   async setUp(): Promise<this> {
     this.fx = await startApiFixture();
     this.files = await NodeFiles.create('recording-');
+    const ports = (this._ports = await createNodePorts());
+    this.upload = (api, file, o) => uploadAndCreateFile(api, file, { ...o, ports });
     this.build();
     return this;
   }
@@ -79,6 +82,7 @@ export class RecordingHarness {
     this.kill();
     await this.fx.close();
     await this.files.dispose();
+    await this._ports.files.dispose();
   }
 
   build(): RecordSession {
