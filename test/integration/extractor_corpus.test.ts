@@ -133,6 +133,7 @@ const cases: readonly CorpusCase[] = [
       'https://media.site-b.test/clips/calving-720.mp4',
       site('/posters/calving.jpg'),
       'https://cdn.site-b.test/maps/fjord.png',
+      'https://cdn.site-b.test/photos/vessel@2x.jpg',
     ],
     links: () => ({ 'our polar pages': 'https://www.site-b.test/polar/' }),
   },
