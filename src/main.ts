@@ -31,6 +31,10 @@ import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { deviceVideoFrames } from '@/platform/video_frames_device';
+import { deviceBrowserDownload } from '@/platform/browser_download_device';
+import { deviceFileOpener } from '@/platform/file_opener_device';
+import { AppDownloadService } from '@/reader/app_download_service';
+import { installExportService } from '@/reader/export_service_provider';
 import { installCompose } from '@/ui/compose/install_compose';
 import { archiveMediaHooks } from '@/compose/archive_media_hooks';
 import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
@@ -86,8 +90,20 @@ export function main(): void {
     imageSize: deviceImageSize,
     shareReceiver,
     audioRecorder,
+    fileOpener: deviceFileOpener,
+    browserDownload: deviceBrowserDownload,
   };
   installPorts(ports);
+  // The export service: one per process, followed by the reader's banner.
+  installExportService(
+    new AppDownloadService({
+      transfers: ports.transfers,
+      notifications: ports.notifications,
+      files,
+      opener: ports.fileOpener,
+      browserDownload: ports.browserDownload,
+    }),
+  );
   // The recording session: one per process, handed to the sheet, the banner and the home screen.
   const recording = new RecordSession({
     files,

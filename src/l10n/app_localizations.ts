@@ -7,6 +7,7 @@ import { capture_codesTexts } from './texts/capture_codes';
 import { capture_pageTexts } from './texts/capture_page';
 import { composeTexts } from './texts/compose';
 import { foundationTexts } from './texts/foundation';
+import { galleryTexts } from './texts/gallery';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
 import { recordingTexts } from './texts/recording';
@@ -26,6 +27,7 @@ export const textAreas = [
   composeTexts,
   platformTexts,
   recordingTexts,
+  galleryTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];

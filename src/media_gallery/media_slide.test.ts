@@ -72,7 +72,13 @@ describe('the gallery request from the reader page', () => {
   });
 
   it('starts at the slide of the request item id, else at the index', () => {
-    const raw = { slides: [{ src: 'a', itemId: 'x' }, { src: 'b', itemId: 'y' }], index: 0 };
+    const raw = {
+      slides: [
+        { src: 'a', itemId: 'x' },
+        { src: 'b', itemId: 'y' },
+      ],
+      index: 0,
+    };
     const slides = mediaSlidesFromBridgeArgs(raw);
     expect(mediaStartIndex({ ...raw, itemId: 'y' }, slides)).toBe(1);
     expect(mediaStartIndex({ ...raw, itemId: 'zzz', index: 1 }, slides)).toBe(1);

@@ -5,6 +5,7 @@ import notifee, { AuthorizationStatus } from '@notifee/react-native';
 
 import type { Files } from './files';
 import type { SecureStorage } from './secure_storage';
+import { moveIntoSharedCollection } from './shared_media_store_device';
 import { deviceStreamingFetch } from './streaming_fetch_device';
 import {
   carriesSecret,
@@ -18,7 +19,12 @@ import {
   type PermissionSource,
   type TransferEngine,
 } from './transfer_layer';
-import { isHttpUrl, type NotificationPermission, type TransferService } from './transfer_service';
+import {
+  isHttpUrl,
+  type NotificationPermission,
+  type SharedCollection,
+  type TransferService,
+} from './transfer_service';
 
 type AnyTask = Downloader.DownloadTask | Downloader.UploadTask;
 
@@ -186,6 +192,14 @@ class BackgroundDownloaderEngine implements TransferEngine {
     this._tasks.delete(id);
     this._routes.delete(id);
     if (task && 'downloadParams' in task) void Downloader.completeHandler(id);
+  }
+
+  moveToSharedStorage(
+    filePath: string,
+    collection: SharedCollection,
+    folder: string,
+  ): Promise<string | null> {
+    return moveIntoSharedCollection(filePath, collection, folder);
   }
 
   private _send(id: string, deliver: (e: EngineEvents) => void): void {

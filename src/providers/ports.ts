@@ -1,6 +1,8 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { AudioRecorder } from '@/platform/audio_recorder';
+import type { BrowserDownload } from '@/platform/browser_download';
+import type { FileOpener } from '@/platform/file_opener';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
@@ -51,6 +53,10 @@ export interface AppPorts {
   readonly shareReceiver: ShareReceiver;
   /** The microphone: PCM WAV written to a file. */
   readonly audioRecorder: AudioRecorder;
+  /** Opens a local file with another app (an exported copy). */
+  readonly fileOpener: FileOpener;
+  /** The browser's own download, where exports cannot go through background transfers. */
+  readonly browserDownload: BrowserDownload | null;
 }
 
 let installed: AppPorts | null = null;

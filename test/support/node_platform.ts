@@ -310,5 +310,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     imageSize: new NodeImageSize(),
     shareReceiver: new ScriptedShareReceiver(),
     audioRecorder: new PcmTestRecorder(new ManualClock()),
+    fileOpener: { open: async () => ({ ok: false, message: 'no other apps under test' }) },
+    browserDownload: null,
   };
 }

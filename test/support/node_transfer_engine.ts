@@ -120,7 +120,16 @@ export class NodeTransferEngine implements TransferEngine {
     if (!this._sharedRoot) return null;
     const dir = path.join(this._sharedRoot, collection, folder);
     await fs.mkdir(dir, { recursive: true });
-    const target = path.join(dir, path.basename(filePath));
+    // Like a shared collection, a second file of one name gets a numbered name of its own.
+    const ext = path.extname(filePath);
+    const stem = path.basename(filePath, ext);
+    let target = path.join(dir, stem + ext);
+    const taken = (p: string) =>
+      fs.stat(p).then(
+        () => true,
+        () => false,
+      );
+    for (let n = 1; await taken(target); n++) target = path.join(dir, `${stem} (${n})${ext}`);
     await fs.rename(filePath, target);
     return target;
   }

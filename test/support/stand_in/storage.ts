@@ -114,6 +114,11 @@ export function mountStorage(server: StandInServer, state: StandInState): void {
     const upload = state.uploads.get(req.params[0]!);
     if (!upload || req.query.get('sig') !== upload.secret) return refuse(403, 'signature');
     if (!upload.completed || !upload.bytes) return { status: 404, body: 'not stored' };
-    return { status: 200, headers: { 'content-type': upload.mimeType }, body: upload.bytes };
+    // Like an object store, with its length, so a download knows how much is coming.
+    return {
+      status: 200,
+      headers: { 'content-type': upload.mimeType, 'content-length': String(upload.bytes.length) },
+      body: upload.bytes,
+    };
   });
 }

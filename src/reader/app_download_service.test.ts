@@ -1,0 +1,102 @@
+import { AppLocalizationsZh } from '@/l10n/app_localizations';
+
+import {
+  extFromMime,
+  notificationIdFor,
+  parseKind,
+  parseMeta,
+  progressIndexOf,
+  safeFilename,
+  successMessage,
+  type ExportJob,
+  type ExportPhase,
+} from './app_download_service';
+
+describe('safeFilename', () => {
+  const long = (n: number, tail: string) => 'a'.repeat(n - tail.length) + tail;
+  it.each([
+    ['a/b:c', 'image/png', 'a_b_c.png'],
+    ['a//\\\\b', '', 'a_b'],
+    ['Photo.JPG', 'image/png', 'Photo.JPG'],
+    ['', 'audio/x-m4a', 'download.m4a'],
+    ['   ', '', 'download'],
+    ['..', 'image/png', 'download.png'],
+    ['.', '', 'download'],
+    ['../../etc/passwd', '', '.._.._etc_passwd'],
+    ['tab\there', 'application/pdf; x=1', 'tab_here.pdf'],
+    ['name.', 'video/mp4', 'name..mp4'],
+    [long(130, '.jpeg'), '', 'a'.repeat(115) + '.jpeg'],
+    [long(130, '.abcdefghi'), '', long(130, '.abcdefghi').slice(0, 120)],
+    ['b'.repeat(130), '', 'b'.repeat(120)],
+  ])('%j with MIME %j gives %j', (name, mime, want) => {
+    const got = safeFilename(name, mime);
+    expect(got).toBe(want);
+    expect(got.length).toBeLessThanOrEqual(120);
+    expect(got).not.toMatch(/[/\\]/);
+  });
+});
+
+describe('kinds and types', () => {
+  it.each([
+    ['VIDEO ', '', 'video'],
+    ['whatever', 'image/webp; q=1', 'image'],
+    ['', 'Audio/MPEG', 'audio'],
+    ['', 'application/pdf', 'file'],
+    ['file', 'image/png', 'file'],
+  ])('kind %j with MIME %j is %s', (kind, mime, want) => {
+    expect(parseKind(kind, mime)).toBe(want);
+  });
+
+  it('maps MIME types to extensions, ignoring parameters and case', () => {
+    expect(extFromMime(' IMAGE/JPEG ; q=1')).toBe('.jpg');
+    expect(extFromMime('audio/mp4')).toBe('.m4a');
+    expect(extFromMime('text/plain')).toBe('');
+  });
+
+  it('says where a saved export went, in the locale of the texts', () => {
+    expect(successMessage('audio')).toBe('Saved to Downloads');
+    expect(successMessage('video')).toBe('Saved to Photos');
+    expect(successMessage('image', AppLocalizationsZh)).toBe('已保存到相册');
+  });
+});
+
+describe('task metadata', () => {
+  it.each([
+    ['', {}],
+    ['{"kind":"image","mime":null,"n":3}', { kind: 'image', mime: '', n: '3' }],
+    ['image/png', { mime: 'image/png' }],
+    ['[1]', { mime: '[1]' }],
+  ])('%j reads as %j', (text, want) => {
+    expect(parseMeta(text)).toEqual(want);
+  });
+
+  it('gives notification ids within their band', () => {
+    for (const id of ['export-a', 'export-b', `export-${'f'.repeat(36)}`]) {
+      const n = notificationIdFor(id);
+      expect(n).toBeGreaterThanOrEqual(42001);
+      expect(n).toBeLessThanOrEqual(42001 + 32767);
+      expect(notificationIdFor(id)).toBe(n);
+    }
+  });
+});
+
+describe('progressIndex', () => {
+  const job = (phase: ExportPhase): ExportJob => ({
+    taskId: `export-${phase}`,
+    name: 'n',
+    kind: 'file',
+    mime: '',
+    phase,
+    message: null,
+    openPath: null,
+  });
+  it.each([
+    [[], 0],
+    [['running', 'done', 'queued'], 2],
+    [['done', 'done', 'queued'], 2],
+    [['queued'], 1],
+    [['failed', 'done'], 2],
+  ] as [ExportPhase[], number][])('%j gives %d', (phases, want) => {
+    expect(progressIndexOf(phases.map(job))).toBe(want);
+  });
+});
