@@ -158,7 +158,9 @@ export function downloadRequestFromArgs(arg: unknown): ReaderDownloadRequest {
 }
 
 /** The handlers by name, bound to a host. */
-export function readerHandlers(host: ReaderBridgeHost): Record<ReaderHandlerName, JavaScriptHandler> {
+export function readerHandlers(
+  host: ReaderBridgeHost,
+): Record<ReaderHandlerName, JavaScriptHandler> {
   const gone = { ok: false };
   return {
     pelmAuthRequired: async () => {
@@ -246,7 +248,10 @@ export function readerHandlers(host: ReaderBridgeHost): Record<ReaderHandlerName
  * Registers the handlers on a view. Each call is first checked against the document the view
  * shows: a page that the view was navigated to (not the reader's own) gets no answer.
  */
-export function registerReaderHandlers(controller: WebViewController, host: ReaderBridgeHost): void {
+export function registerReaderHandlers(
+  controller: WebViewController,
+  host: ReaderBridgeHost,
+): void {
   const handlers = readerHandlers(host);
   for (const name of readerHandlerNames) {
     const handler = handlers[name];

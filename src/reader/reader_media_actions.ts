@@ -15,8 +15,7 @@ export interface ReaderDownloadRequest {
 }
 
 export type ReaderDownloadReply =
-  | { readonly ok: true; readonly taskId: string }
-  | { readonly ok: false; readonly error: string };
+  { readonly ok: true; readonly taskId: string } | { readonly ok: false; readonly error: string };
 
 export interface ReaderMediaActions {
   /**

@@ -36,7 +36,9 @@ export class ReaderPerf {
     const step = Math.floor(now - this._last);
     const total = Math.floor(now - this._start);
     this._last = now;
-    appLog.info(`reader perf ${this.id} +${step}ms ${total}ms ${label}${detail ? ` ${detail}` : ''}`);
+    appLog.info(
+      `reader perf ${this.id} +${step}ms ${total}ms ${label}${detail ? ` ${detail}` : ''}`,
+    );
   }
 
   done(label: string, detail = ''): void {

@@ -27,11 +27,11 @@ const callName = jsLiteral(handlerChannelCall);
 /**
  * The bridge object. It takes the handler channel once, at document start, before any other
  * script of the document runs; what a later script does to the channel global does not reach it.
+ * The web view defines the channel in its main frame only, so a frame of the document has none.
  */
 export function readerBridgeScript(): string {
   return `(function(){
 var w=window;
-try{if(w.top!==w)return;}catch(e){return;}
 if(w.__pelmNative__)return;
 var ch=w[${chan}];var call0=ch&&ch[${callName}];
 var P=Promise,apply=Reflect.apply,stringify=JSON.stringify,str=String,then=P.prototype.then;
@@ -85,7 +85,6 @@ w.__PELM_EMBED__=true;
 export function openExternalLinksScript(): string {
   return `(function(){
 var w=window;
-try{if(w.top!==w)return;}catch(e){return;}
 if(w.__pelmOpenExternalBound)return;
 w.__pelmOpenExternalBound=true;
 var ch=w[${chan}];var call0=ch&&ch[${callName}];

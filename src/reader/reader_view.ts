@@ -53,13 +53,13 @@ export function readerMenuEntries(listing: string, sourceUrl: string): ReaderMen
  * Whether a navigation stays in the reader's web view: the reader's own documents only. A file
  * address passes only for the reader asset itself, so a page cannot walk the app's files.
  */
-export function isReaderShellNav(url: string | null, assetUrl: string | null): boolean {
+export function isReaderShellNav(url: string | null): boolean {
   if (url === null) return false;
   const t = url.trim();
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(t)?.[1]?.toLowerCase();
   if (scheme === 'about') return t === 'about:blank' || t === 'about:srcdoc';
   if (scheme === 'file') {
-    return assetUrl !== null && t.split('#')[0] === assetUrl.split('#')[0];
+    return t.split(/[?#]/)[0]!.endsWith(`/${readerAssetPath}`);
   }
   if (scheme === 'http' || scheme === 'https') return urlHost(t) === readerPseudoHost;
   return false;
@@ -71,12 +71,20 @@ export type ReaderNavAction = 'allow' | 'browse' | 'cancel';
  * The navigation policy. A main-frame web link leaves for the in-app browser; a frame of the
  * document never opens it by itself (an archived iframe must not take the user elsewhere).
  */
-export function readerNavAction(
-  url: string | null,
-  isMainFrame: boolean | null,
-  assetUrl: string | null,
-): ReaderNavAction {
-  if (isReaderShellNav(url, assetUrl)) return 'allow';
+export function readerNavAction(url: string | null, isMainFrame: boolean | null): ReaderNavAction {
+  if (isReaderShellNav(url)) return 'allow';
   if (url !== null && isHttpWebNav(url) && isMainFrame !== false) return 'browse';
   return 'cancel';
+}
+
+/** Whether the view still shows the reader's own document: its asset, or its fallback page. */
+export function isReaderOwnDocument(
+  url: string | null,
+  mode: 'shell' | 'fallback',
+  itemId: string,
+) {
+  if (url === null) return false;
+  const t = url.split('#')[0]!;
+  if (mode === 'shell') return /^file:/i.test(t) && isReaderShellNav(t);
+  return t === fallbackBaseUrl(itemId);
 }

@@ -14,7 +14,12 @@ import {
   openExternalLinksScript,
   readerBridgeScript,
 } from '../../src/reader/reader_scripts';
-import { fallbackBaseUrl, readerAssetPath, readerNavAction } from '../../src/reader/reader_view';
+import {
+  fallbackBaseUrl,
+  isReaderOwnDocument,
+  readerAssetPath,
+  readerNavAction,
+} from '../../src/reader/reader_view';
 import type { UserScript, WebViewController } from '../../src/platform/web_view';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
 import { TestSites } from '../support/test_sites';
@@ -56,13 +61,10 @@ async function open(mode: 'shell' | 'fallback', body: string): Promise<Harness> 
   const opened: string[] = [];
   let markReady = () => undefined as void;
   const ready = new Promise<void>((r) => (markReady = r));
-  let assetUrl: string | null = null;
   const host: ReaderBridgeHost = {
     itemId,
     isShown: () => true,
-    isOwnDocument: (url) =>
-      url !== null &&
-      (mode === 'shell' ? url === assetUrl : url.startsWith(fallbackBaseUrl(itemId))),
+    isOwnDocument: (url) => isReaderOwnDocument(url, mode, itemId),
     onAuthRequired: async () => undefined,
     onReaderReady: () => markReady(),
     openBrowseUrl: async (url) => void opened.push(url),
@@ -78,13 +80,16 @@ async function open(mode: 'shell' | 'fallback', body: string): Promise<Harness> 
         return path.endsWith('/notes') ? { notes: [] } : {};
       },
     }),
-    media: { openGallery: async () => undefined, download: async () => ({ ok: false, error: 'x' }) },
+    media: {
+      openGallery: async () => undefined,
+      download: async () => ({ ok: false, error: 'x' }),
+    },
   };
   const view = await ChromiumWebView.create(browser, {
     userScripts: scripts,
     callbacks: {
       onNavigationRequest: (req) =>
-        readerNavAction(req.url, req.isMainFrame, assetUrl) === 'allow' ? 'allow' : 'cancel',
+        readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
     },
   });
   const handlers = readerHandlers(host);
@@ -102,7 +107,6 @@ async function open(mode: 'shell' | 'fallback', body: string): Promise<Harness> 
   expect(Object.keys(handlers)).toHaveLength(14);
   if (mode === 'shell') {
     await view.loadAsset(readerAssetPath);
-    assetUrl = await view.currentUrl();
     await view.evaluateJavascript(
       bootInjectionScript({
         apiOrigin: 'https://api.example.test',
