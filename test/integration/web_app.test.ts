@@ -8,8 +8,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
 import { libraryTexts } from '../../src/l10n/texts/library';
+import { readerTexts } from '../../src/l10n/texts/reader';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
+import { seedWebpageWithImage } from '../support/stand_in/reader_seed';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -107,6 +109,75 @@ describe('the app in a browser', () => {
       // The sign-out holds over a reload.
       await page.reload();
       await byId(page, 'home-sign-in').waitFor();
+    });
+  });
+});
+
+describe('the reader in a browser', () => {
+  it('opens a saved webpage, shows its title, body and image, edits a note, and comes back', async () => {
+    const en = { ...readerTexts.en };
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'A saved story',
+      text: 'The body of the saved story.',
+    });
+    await withPage('reader', async (page) => {
+      await page.goto(`${standIn.origin}/`);
+      await byId(page, 'home-sign-in').waitFor();
+      await byId(page, 'home-sign-in').click();
+      await byId(page, 'login-account').fill(demoAccount.account);
+      await byId(page, 'login-password').fill(demoAccount.password);
+      await byId(page, 'login-submit').click();
+      await page.getByText(libraryTexts.en.homeSignedInAs(demoAccount.account)).waitFor();
+
+      // The home list is not on this build yet: open the item's route itself.
+      await page.goto(`${standIn.origin}/item/${item.id}`);
+      const reader = byId(page, 'reader-page');
+      await reader.waitFor();
+      await byId(page, 'reader-title').getByText('A saved story').waitFor();
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      await expect(frame.locator('#title').innerText()).resolves.toBe('A saved story');
+      await expect(frame.locator('#story-text').innerText()).resolves.toBe(
+        'The body of the saved story.',
+      );
+      // The archived image loads from its signed address.
+      const img = frame.locator('img[data-item-type="image"]');
+      await frame.locator('img[data-item-type="image"][src^="http"]').waitFor();
+      await img.evaluate(
+        (e) =>
+          new Promise<void>((resolve) => {
+            const i = e as HTMLImageElement;
+            if (i.complete && i.naturalWidth > 0) resolve();
+            else i.addEventListener('load', () => resolve(), { once: true });
+          }),
+      );
+      await expect(img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).resolves.toBe(2);
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+
+      // A note, written in the native sheet and kept by the reader web app.
+      await frame.locator('#add-note').click();
+      await byId(page, 'note-field').waitFor();
+      await page.getByText(en.noteWrite).first().waitFor();
+      await byId(page, 'note-field').locator('textarea, input').first().fill('  My note  ');
+      await byId(page, 'note-save').click();
+      await frame.locator('.note-text').getByText('My note').waitFor();
+      await expect(
+        (async () => {
+          for (let i = 0; i < 200; i++) {
+            const notes = standIn.state.items.get(item.id)?.metadata.reader_notes;
+            if (Array.isArray(notes) && notes.length > 0) return notes;
+            await new Promise((r) => setTimeout(r, 25));
+          }
+          return null;
+        })(),
+      ).resolves.toEqual([{ quote: '', text: 'My note' }]);
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-reader-shown.png') });
+
+      // Back to the home screen.
+      await byId(page, 'reader-back').click();
+      await page.getByText(libraryTexts.en.homeSignedInAs(demoAccount.account)).waitFor();
+      await reader.waitFor({ state: 'detached' });
     });
   });
 });
