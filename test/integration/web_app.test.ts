@@ -155,10 +155,19 @@ describe('the reader in a browser', () => {
       await byId(page, 'reader-loading').waitFor({ state: 'detached' });
 
       // A note, written in the native sheet and kept by the reader web app.
-      await frame.locator('#add-note').click();
+      // A real tap at the button's place (the frame is sandboxed, so taps go by coordinates).
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      };
+      const at = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const button = await frame.locator('#add-note').evaluate(rect);
+      await page.mouse.click(at.x + button.x, at.y + button.y);
       await byId(page, 'note-field').waitFor();
       await page.getByText(en.noteWrite).first().waitFor();
-      await byId(page, 'note-field').locator('textarea, input').first().fill('  My note  ');
+      await byId(page, 'note-field').fill('  My note  ');
       await byId(page, 'note-save').click();
       await frame.locator('.note-text').getByText('My note').waitFor();
       await expect(
@@ -171,6 +180,15 @@ describe('the reader in a browser', () => {
           return null;
         })(),
       ).resolves.toEqual([{ quote: '', text: 'My note' }]);
+
+      // Edited: a tap on the note opens the sheet in edit mode with its text.
+      const note = await frame.locator('.note').evaluate(rect);
+      await page.mouse.click(at.x + note.x, at.y + note.y);
+      await page.getByText(en.noteEdit).first().waitFor();
+      await expect(byId(page, 'note-field').inputValue()).resolves.toBe('My note');
+      await byId(page, 'note-field').fill('My edited note');
+      await byId(page, 'note-save').click();
+      await frame.locator('.note-text').getByText('My edited note').waitFor();
       await fs.mkdir(artifacts, { recursive: true });
       await page.screenshot({ path: path.join(artifacts, 'web_app-reader-shown.png') });
 
