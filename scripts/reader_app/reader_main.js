@@ -4,12 +4,12 @@
 // the app's apiPost, which signs the requests itself).
 (function () {
   'use strict';
-  var w = window;
-  var purify = w.DOMPurify;
-  var native = null;
-  var state = { itemId: '', token: '', lang: 'en_US', rendered: '', notes: [], ready: false };
+  let w = window;
+  let purify = w.DOMPurify;
+  let native = null;
+  let state = { itemId: '', token: '', lang: 'en_US', rendered: '', notes: [], ready: false };
 
-  var texts = {
+  let texts = {
     en_US: {
       untitled: 'Untitled',
       notes: 'Notes',
@@ -29,27 +29,44 @@
     return (texts[state.lang] || texts.en_US)[key];
   }
 
-  var uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-  var webUrl = /^https?:\/\//i;
-  var imageData = /^data:image\/(png|gif|jpe?g|webp|avif|bmp);/i;
-  var urlAttrs = ['href', 'src', 'poster', 'data-pelm-src', 'srcset', 'xlink:href', 'action', 'formaction'];
+  let uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+  let webUrl = /^https?:\/\//i;
+  let imageData = /^data:image\/(png|gif|jpe?g|webp|avif|bmp);/i;
+  let urlAttrs = [
+    'href',
+    'src',
+    'poster',
+    'data-pelm-src',
+    'srcset',
+    'xlink:href',
+    'action',
+    'formaction',
+  ];
 
   // Only web addresses (and in-page fragments) survive; data addresses only as image sources.
   function keepUrl(node, name, value) {
-    var v = String(value || '').trim();
-    if (name === 'srcset') return v.split(',').every(function (p) { return webUrl.test(p.trim()); });
+    let v = String(value || '').trim();
+    if (name === 'srcset')
+      return v.split(',').every(function (p) {
+        return webUrl.test(p.trim());
+      });
     if (webUrl.test(v)) return true;
     if (name === 'href' && (v.charAt(0) === '#' || /^mailto:/i.test(v))) return true;
-    var tag = node.nodeName.toLowerCase();
-    if ((name === 'src' || name === 'data-pelm-src') && tag === 'img' && imageData.test(v)) return true;
+    let tag = node.nodeName.toLowerCase();
+    if ((name === 'src' || name === 'data-pelm-src') && tag === 'img' && imageData.test(v))
+      return true;
     return false;
   }
 
   if (purify && purify.addHook) {
     purify.addHook('afterSanitizeAttributes', function (node) {
-      for (var i = 0; i < urlAttrs.length; i++) {
-        var name = urlAttrs[i];
-        if (node.hasAttribute && node.hasAttribute(name) && !keepUrl(node, name, node.getAttribute(name))) {
+      for (let i = 0; i < urlAttrs.length; i++) {
+        let name = urlAttrs[i];
+        if (
+          node.hasAttribute &&
+          node.hasAttribute(name) &&
+          !keepUrl(node, name, node.getAttribute(name))
+        ) {
           node.removeAttribute(name);
         }
       }
@@ -63,9 +80,27 @@
     if (!purify || typeof purify.sanitize !== 'function') return '';
     return purify.sanitize(String(html || ''), {
       FORBID_TAGS: [
-        'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input',
-        'button', 'textarea', 'select', 'option', 'meta', 'link', 'base', 'style', 'portal',
-        'noscript', 'template', 'math',
+        'script',
+        'iframe',
+        'frame',
+        'frameset',
+        'object',
+        'embed',
+        'applet',
+        'form',
+        'input',
+        'button',
+        'textarea',
+        'select',
+        'option',
+        'meta',
+        'link',
+        'base',
+        'style',
+        'portal',
+        'noscript',
+        'template',
+        'math',
       ],
       FORBID_ATTR: ['style', 'srcdoc', 'ping', 'formaction', 'action'],
       ALLOW_UNKNOWN_PROTOCOLS: false,
@@ -77,16 +112,16 @@
   }
 
   function el(tag, cls, text) {
-    var e = document.createElement(tag);
+    let e = document.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = text;
     return e;
   }
 
   function loadImages(root) {
-    var imgs = root.querySelectorAll('img[data-pelm-src]');
-    var load = function (img) {
-      var src = img.getAttribute('data-pelm-src');
+    let imgs = root.querySelectorAll('img[data-pelm-src]');
+    let load = function (img) {
+      let src = img.getAttribute('data-pelm-src');
       if (src && (webUrl.test(src) || imageData.test(src))) img.setAttribute('src', src);
       img.removeAttribute('data-pelm-src');
     };
@@ -94,28 +129,35 @@
       imgs.forEach(load);
       return;
     }
-    var io = new w.IntersectionObserver(function (entries) {
-      entries.forEach(function (en) {
-        if (en.isIntersecting) {
-          io.unobserve(en.target);
-          load(en.target);
-        }
-      });
-    }, { rootMargin: '600px 0px' });
-    imgs.forEach(function (img) { io.observe(img); });
-  }
-
-  function mediaList(root) {
-    return Array.prototype.slice.call(root.querySelectorAll('[data-item-id][data-item-type]')).filter(function (m) {
-      var k = m.getAttribute('data-item-type');
-      return k === 'image' || k === 'video' || k === 'audio';
+    const io = new w.IntersectionObserver(
+      function (entries) {
+        entries.forEach(function (en) {
+          if (en.isIntersecting) {
+            io.unobserve(en.target);
+            load(en.target);
+          }
+        });
+      },
+      { rootMargin: '600px 0px' },
+    );
+    imgs.forEach(function (img) {
+      io.observe(img);
     });
   }
 
+  function mediaList(root) {
+    return Array.prototype.slice
+      .call(root.querySelectorAll('[data-item-id][data-item-type]'))
+      .filter(function (m) {
+        let k = m.getAttribute('data-item-type');
+        return k === 'image' || k === 'video' || k === 'audio';
+      });
+  }
+
   function openGallery(target) {
-    var body = document.getElementById('body');
-    var all = mediaList(body);
-    var slides = all.map(function (m) {
+    let body = document.getElementById('body');
+    let all = mediaList(body);
+    let slides = all.map(function (m) {
       return {
         itemId: m.getAttribute('data-item-id') || '',
         kind: m.getAttribute('data-item-type') || '',
@@ -123,30 +165,34 @@
         title: m.getAttribute('alt') || '',
       };
     });
-    var index = all.indexOf(target);
-    native.openMediaViewer({
-      slides: slides,
-      index: index < 0 ? 0 : index,
-      itemId: target.getAttribute('data-item-id') || '',
-      download: true,
-    }).catch(function () {});
+    let index = all.indexOf(target);
+    native
+      .openMediaViewer({
+        slides: slides,
+        index: index < 0 ? 0 : index,
+        itemId: target.getAttribute('data-item-id') || '',
+        download: true,
+      })
+      .catch(function () {});
   }
 
   function onBodyClick(ev) {
-    var target = ev.target && ev.target.closest ? ev.target.closest('[data-item-id]') : null;
+    let target = ev.target && ev.target.closest ? ev.target.closest('[data-item-id]') : null;
     if (!target || !native) return;
-    var kind = target.getAttribute('data-item-type');
-    var id = target.getAttribute('data-item-id') || '';
+    let kind = target.getAttribute('data-item-type');
+    let id = target.getAttribute('data-item-id') || '';
     if (kind === 'image' || kind === 'video') {
       ev.preventDefault();
       ev.stopPropagation();
       openGallery(target);
     } else if (kind === 'document') {
-      var url = target.getAttribute('href') || '';
+      let url = target.getAttribute('href') || '';
       ev.preventDefault();
       ev.stopPropagation();
       if (webUrl.test(url)) {
-        native.download({ url: url, filename: target.textContent || 'download', kind: 'document' }).catch(function () {});
+        native
+          .download({ url: url, filename: target.textContent || 'download', kind: 'document' })
+          .catch(function () {});
       }
     } else if (!kind && uuid.test(id)) {
       ev.preventDefault();
@@ -158,25 +204,29 @@
   function api(path, body) {
     return native.apiPost(path, body).then(function (r) {
       if (r && r.ok === false && (r.status === 401 || r.code === 'E401')) {
-        return native.authRequired().then(function () { return r; });
+        return native.authRequired().then(function () {
+          return r;
+        });
       }
       return r;
     });
   }
 
   function renderNotes() {
-    var list = document.getElementById('notes-list');
+    let list = document.getElementById('notes-list');
     list.textContent = '';
     if (state.notes.length === 0) {
       list.appendChild(el('p', 'muted', t('noNotes')));
       return;
     }
     state.notes.forEach(function (n, i) {
-      var row = el('div', 'note');
+      let row = el('div', 'note');
       row.setAttribute('data-note-index', String(i));
       if (n.quote) row.appendChild(el('blockquote', 'quote', n.quote));
       row.appendChild(el('p', 'note-text', n.text));
-      row.addEventListener('click', function () { editNote(i); });
+      row.addEventListener('click', function () {
+        editNote(i);
+      });
       list.appendChild(row);
     });
   }
@@ -187,44 +237,55 @@
 
   function selectedQuote() {
     try {
-      var s = w.getSelection ? String(w.getSelection()) : '';
+      const s = w.getSelection ? String(w.getSelection()) : '';
       return s.trim().slice(0, 500);
-    } catch (e) {
+    } catch {
       return '';
     }
   }
 
   function addNote() {
-    var quote = selectedQuote();
-    native.editNote({ mode: 'new', quote: quote, draft: '' }).then(function (r) {
-      if (!r.ok || !r.text) return;
-      state.notes.push({ quote: quote, text: r.text });
-      renderNotes();
-      return saveNotes();
-    }).catch(function () {});
+    let quote = selectedQuote();
+    native
+      .editNote({ mode: 'new', quote: quote, draft: '' })
+      .then(function (r) {
+        if (!r.ok || !r.text) return;
+        state.notes.push({ quote: quote, text: r.text });
+        renderNotes();
+        return saveNotes();
+      })
+      .catch(function () {});
   }
 
   function editNote(i) {
-    var n = state.notes[i];
+    let n = state.notes[i];
     if (!n) return;
-    native.editNote({ mode: 'edit', quote: n.quote || '', draft: n.text || '' }).then(function (r) {
-      if (!r.ok || !r.text) return;
-      state.notes[i] = { quote: n.quote || '', text: r.text };
-      renderNotes();
-      return saveNotes();
-    }).catch(function () {});
+    native
+      .editNote({ mode: 'edit', quote: n.quote || '', draft: n.text || '' })
+      .then(function (r) {
+        if (!r.ok || !r.text) return;
+        state.notes[i] = { quote: n.quote || '', text: r.text };
+        renderNotes();
+        return saveNotes();
+      })
+      .catch(function () {});
   }
 
   function loadNotes() {
     return api('/api/item/' + state.itemId + '/notes', {}).then(function (r) {
-      var notes = r && r.ok && r.body && Array.isArray(r.body.notes) ? r.body.notes : null;
+      let notes = r && r.ok && r.body && Array.isArray(r.body.notes) ? r.body.notes : null;
       if (!notes) {
-        if (r && r.ok === false) document.getElementById('notes-list').textContent = t('loadFailed');
+        if (r && r.ok === false)
+          document.getElementById('notes-list').textContent = t('loadFailed');
         return;
       }
       state.notes = notes
-        .filter(function (n) { return n && typeof n.text === 'string'; })
-        .map(function (n) { return { quote: typeof n.quote === 'string' ? n.quote : '', text: n.text }; });
+        .filter(function (n) {
+          return n && typeof n.text === 'string';
+        })
+        .map(function (n) {
+          return { quote: typeof n.quote === 'string' ? n.quote : '', text: n.text };
+        });
       renderNotes();
     });
   }
@@ -232,24 +293,24 @@
   function apply(boot) {
     if (!boot || typeof boot !== 'object') return;
     native = w.__pelmNative__ || null;
-    var detail = boot.detail && typeof boot.detail === 'object' ? boot.detail : {};
-    var item = detail.item && typeof detail.item === 'object' ? detail.item : {};
+    let detail = boot.detail && typeof boot.detail === 'object' ? boot.detail : {};
+    let item = detail.item && typeof detail.item === 'object' ? detail.item : {};
     if (typeof boot.accessToken === 'string') state.token = boot.accessToken;
     state.lang = boot.lang === 'zh_CN' ? 'zh_CN' : 'en_US';
-    var id = String(boot.itemId || item.id || '');
+    let id = String(boot.itemId || item.id || '');
     if (!uuid.test(id)) return;
-    var html = String(detail.html || '');
-    var key = id + '\n' + html;
+    let html = String(detail.html || '');
+    let key = id + '\n' + html;
     document.documentElement.lang = state.lang === 'zh_CN' ? 'zh-CN' : 'en';
     document.getElementById('notes-title').textContent = t('notes');
     document.getElementById('add-note').textContent = t('addNote');
     if (key !== state.rendered) {
       state.rendered = key;
       state.itemId = id.toLowerCase();
-      var title = String(item.title || '');
+      let title = String(item.title || '');
       document.getElementById('title').textContent = title || t('untitled');
       document.title = title || t('untitled');
-      var body = document.getElementById('body');
+      let body = document.getElementById('body');
       body.innerHTML = sanitize(html);
       loadImages(body);
     }

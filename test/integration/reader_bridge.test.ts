@@ -22,6 +22,7 @@ import {
 } from '../../src/reader/reader_view';
 import type { UserScript, WebViewController } from '../../src/platform/web_view';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
+import { PhoneBridgeWebView } from '../support/phone_bridge_web_view';
 import { TestSites } from '../support/test_sites';
 
 jest.setTimeout(60_000);
@@ -198,6 +199,59 @@ describe('the reader shell', () => {
       expect(h.posts).toContain(`/api/item/${itemId}/notes`);
     } finally {
       await h.view.close();
+    }
+  });
+});
+
+describe('the page-side bridge object', () => {
+  it('normalises replies and leaves modified clicks alone', async () => {
+    sites.page('news.site-a.test', '/', '<a id="l" href="https://news.site-a.test/next">n</a>');
+    const opened: string[] = [];
+    const view = await ChromiumWebView.create(browser, { userScripts: scripts });
+    try {
+      view.addJavaScriptHandler('pelmDownload', () => ({ ok: 'true' }));
+      view.addJavaScriptHandler('pelmCopyText', () => false);
+      view.addJavaScriptHandler('pelmEditNote', () => ({ ok: false }));
+      view.addJavaScriptHandler('pelmOpenUrl', (args) => void opened.push(String(args[0])));
+      await view.loadUrl(sites.url('news.site-a.test', '/'));
+      const out = await view.callAsyncJavaScript(`
+        const n = window.__pelmNative__;
+        return [await n.download({ url: 'https://x.test/f' }), await n.copyText('t'), await n.editNote({}),
+          n.capabilities.length, n.version];`);
+      expect(out).toEqual({
+        value: [
+          { ok: true, taskId: '' },
+          { ok: false, error: 'failed' },
+          { ok: false, error: 'cancelled' },
+          14,
+          1,
+        ],
+        error: null,
+      });
+      await view.page.click('#l', { modifiers: ['Control'] }).catch(() => undefined);
+      await view.page.click('#l');
+      await until(() => opened.length > 0);
+      expect(opened).toEqual(['https://news.site-a.test/next']);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('rejects every method with "bridge_unavailable" without the handler channel', async () => {
+    sites.page('news.site-a.test', '/', '<p>x</p>');
+    const view = await PhoneBridgeWebView.create(browser, {
+      noChannel: true,
+      userScripts: scripts,
+    });
+    try {
+      await view.load(sites.url('news.site-a.test', '/'));
+      await view.page.addScriptTag({ content: readerBridgeScript() });
+      const out = await view.page.evaluate(
+        `window.__pelmNative__.readerReady().then(() => 'answered', (e) => e.message)`,
+      );
+      expect(out).toBe('bridge_unavailable');
+    } finally {
+      await view.close();
     }
   });
 });

@@ -119,6 +119,9 @@ const backIcon = iconOf(webIcons.arrowBack);
 const chevron =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="m9.5 6 6 6-6 6"/></svg>';
 
+/** No access token even after a forced refresh. */
+class NoToken extends Error {}
+
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /** The screen of "/item/<id>": one saved item in the reader web app (or the fallback page). */
@@ -215,7 +218,7 @@ export function ItemWebPage({
       const api = await deps.api();
       let t = await api.bearer.accessToken();
       if (!t) t = await api.bearer.recover();
-      if (!t) throw new Error(l10n.readerPleaseSignIn);
+      if (!t) throw new NoToken();
       p.mark('token ready');
       const view = await api.itemView(itemId);
       p.mark('item view', view.type);
@@ -247,7 +250,7 @@ export function ItemWebPage({
       else p.done('fallback shown');
     } catch (e) {
       if (!live()) return;
-      const message = errorText(e);
+      const message = e instanceof NoToken ? l10n.readerPleaseSignIn : errorText(e);
       p.mark('error', message);
       setLoadingBoth(false);
       setError(message);
@@ -495,7 +498,9 @@ export function ItemWebPage({
       </Appbar.Header>
       {error !== null ? (
         <View style={styles.center} testID="reader-error">
-          <Text style={styles.centerText}>{error}</Text>
+          <Text style={styles.centerText} testID="reader-error-text">
+            {error}
+          </Text>
           <Button mode="text" onPress={() => void reload()} testID="reader-retry">
             {l10n.readerRetry}
           </Button>
