@@ -1,12 +1,12 @@
 // The reader's one view of the local archive jobs: what its banners read and the two actions it
 // takes. Kept in one place so the engine behind it can change without touching the reader.
-import { MediaArchiveRunner } from '@/capture/media_archive_runner';
+import { archiveRunnerProvider } from '@/capture/archive_engine';
+import type { FailedJobLike } from '@/capture/archive_log';
+import { appStore } from '@/providers/store';
+import { appLog } from '@/utils/log';
 
-export interface ReaderJob {
-  readonly slotId: string;
-  readonly phase: string;
-  readonly error: string | null;
-}
+/** A local job as the banners and the archive log sheet read it. */
+export type ReaderJob = FailedJobLike;
 
 export interface ReaderArchiveJobs {
   jobsFor(webpageId: string): readonly ReaderJob[];
@@ -14,14 +14,18 @@ export interface ReaderArchiveJobs {
   abandonWebpage(webpageId: string): Promise<void>;
 }
 
+/** The jobs of the runner the composition root built; none before it exists. */
 export const runnerArchiveJobs: ReaderArchiveJobs = {
   jobsFor(webpageId) {
-    return MediaArchiveRunner.instance.jobsFor(webpageId).map((j) => ({
-      slotId: j.slotId,
-      phase: String(j.phase),
-      error: j.error ?? null,
-    }));
+    const runner = appStore.get(archiveRunnerProvider);
+    return runner?.jobsFor(webpageId) ?? [];
   },
-  retry: (slotId) => MediaArchiveRunner.instance.retry(slotId),
-  abandonWebpage: (webpageId) => MediaArchiveRunner.instance.abandonWebpage(webpageId),
+  async retry(slotId) {
+    const runner = appStore.get(archiveRunnerProvider);
+    if (runner) await runner.retry(slotId);
+    else appLog.warn('reader: no archive runner to retry with');
+  },
+  async abandonWebpage(webpageId) {
+    await appStore.get(archiveRunnerProvider)?.abandonWebpage(webpageId);
+  },
 };

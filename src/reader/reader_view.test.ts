@@ -19,6 +19,11 @@ const job = (slotId: string, phase: string, error: string | null = null): Reader
   slotId,
   phase,
   error,
+  kind: 'image',
+  url: 'https://m.test/x',
+  failedAt: null,
+  failedPhase: null,
+  httpStatus: null,
 });
 
 describe('the archive banner', () => {

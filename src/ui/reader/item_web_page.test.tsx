@@ -193,7 +193,16 @@ describe('the reader page', () => {
             },
           },
         }),
-      jobs: [1, 2, 3, 4, 5].map((n) => ({ slotId: `s${n}`, phase: 'failed', error: null })),
+      jobs: [1, 2, 3, 4, 5].map((n) => ({
+        slotId: `s${n}`,
+        phase: 'failed',
+        error: null,
+        kind: 'image',
+        url: `https://m.test/${n}`,
+        failedAt: null,
+        failedPhase: null,
+        httpStatus: null,
+      })),
     });
     await settle();
     expect(screen.getByTestId('reader-banner-failed')).toHaveTextContent(/5 files not archived/);

@@ -423,6 +423,7 @@ export function ItemWebPage({
     if (!shown()) return;
     await showArchiveLogSheet(context, {
       webpageId: itemId,
+      localJobs: () => deps.jobs.jobsFor(itemId),
       loadCloud: async () => MediaArchive.fromMetadata((await api.itemView(itemId)).metadata),
       onOpenOriginal: async () => {
         if (shown()) resumeCapture();
