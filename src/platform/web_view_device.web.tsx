@@ -111,7 +111,7 @@ export function withFrameScript(html: string, script: string, nonce: string): st
       ? content.replace(/(script-src)\s+([^;]*)/i, (_d, name: string, list: string) =>
           `${name} ${list.replace(/'none'/gi, '').trim()} 'nonce-${nonce}'`.replace(/\s+/g, ' '),
         )
-      : content;
+      : `${content.replace(/;\s*$/, '')}; script-src 'nonce-${nonce}'`;
     return `${a}${widened}${z}`;
   });
   const tag = `<script nonce="${nonce}">${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;

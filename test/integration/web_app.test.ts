@@ -135,6 +135,10 @@ describe('the reader in a browser', () => {
       const reader = byId(page, 'reader-page');
       await reader.waitFor();
       await byId(page, 'reader-title').getByText('A saved story').waitFor();
+      // Archived content runs in a frame that can reach neither the app's origin nor its storage.
+      await expect(byId(page, 'web-view-frame').getAttribute('sandbox')).resolves.toBe(
+        'allow-scripts',
+      );
       const frame = page.frameLocator('[data-testid="web-view-frame"]');
       await expect(frame.locator('#title').innerText()).resolves.toBe('A saved story');
       await expect(frame.locator('#story-text').innerText()).resolves.toBe(
