@@ -10,6 +10,7 @@ import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
 import { readerTexts } from './texts/reader';
+import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
 
 /** Every area's table; the key-uniqueness test walks this list. */
@@ -26,6 +27,7 @@ export const textAreas = [
   composeTexts,
   platformTexts,
   readerTexts,
+  recordingTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];
