@@ -10,6 +10,7 @@ import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
 import { rulesTexts } from './texts/rules';
+import { searchTexts } from './texts/search';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -24,6 +25,7 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  searchTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];

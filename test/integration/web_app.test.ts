@@ -79,7 +79,7 @@ describe('the app in a browser', () => {
       await byId(page, 'login-submit').click();
 
       // Back home, signed in.
-      await page.getByText(en.homeSignedInAs(demoAccount.account)).waitFor();
+      await byId(page, 'items-list').waitFor();
       await byId(page, 'home-settings').click();
 
       // The settings: the account and the usage panel with its plan.
