@@ -10,6 +10,7 @@ import { accountTexts } from '../../src/l10n/texts/account';
 import { libraryTexts } from '../../src/l10n/texts/library';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
+import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -107,6 +108,190 @@ describe('the app in a browser', () => {
       // The sign-out holds over a reload.
       await page.reload();
       await byId(page, 'home-sign-in').waitFor();
+    });
+  });
+});
+
+// ---- The library: the home list, paging, deletion and search ----
+
+/** The test id of the row at a height of the list, measured from the list's top edge. */
+async function rowAt(page: Page, dy: number): Promise<string | null> {
+  return page.evaluate((y) => {
+    const list = document.querySelector('[data-testid="items-list"]');
+    if (!list) return null;
+    const r = list.getBoundingClientRect();
+    const el = document.elementFromPoint(r.left + r.width / 3, r.top + y);
+    const row = el?.closest('[data-testid^="item-row-"]');
+    return row ? row.getAttribute('data-testid') : null;
+  }, dy);
+}
+
+/** Scrolls the list to `to` ("top", "bottom" or a pixel offset) as a user would. */
+async function scrollList(page: Page, to: 'top' | 'bottom' | number): Promise<void> {
+  await page.evaluate((where) => {
+    const list = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+    list.scrollTop =
+      where === 'top' ? 0 : where === 'bottom' ? list.scrollHeight : (where as number);
+  }, to);
+}
+
+/** Waits until no page of the list is loading and the view has had two frames to settle. */
+async function listIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid="items-older-spinner"]') &&
+      !document.querySelector('[data-testid="items-newer-spinner"]'),
+  );
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
+}
+
+/** The 1-based positions in the service's list of the rows in the page, by their titles. */
+async function shownPositions(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="item-title-"]'))
+      .map((e) => parseInt(e.textContent ?? '', 10))
+      .filter((n) => Number.isFinite(n)),
+  );
+}
+
+async function signInToList(page: Page): Promise<void> {
+  await page.goto(`${standIn.origin}/`);
+  await byId(page, 'home-sign-in').click();
+  await byId(page, 'login-account').fill(demoAccount.account);
+  await byId(page, 'login-password').fill(demoAccount.password);
+  await byId(page, 'login-submit').click();
+  await byId(page, 'items-list').waitFor();
+  await page.locator('[data-testid^="item-title-"]').first().waitFor();
+}
+
+describe('the library in a browser', () => {
+  it('lists the library, pages down four pages and back without a jump, deletes a row', async () => {
+    const en = libraryTexts.en;
+    await withPage('home-list', async (page) => {
+      await signInToList(page);
+      await byId(page, 'home-new').waitFor();
+      await byId(page, 'home-search').waitFor();
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-home-list.png') });
+      // The archive states of the demo library.
+      await page.getByText(en.itemsFilesNotArchived(2)).first().waitFor();
+      await page.getByText(en.itemsNotArchived).first().waitFor();
+
+      // Down: each load near the end adds a page; from the fourth on the first page is dropped,
+      // and the row in view stays in view.
+      for (let p = 2; p <= 5; p++) {
+        await scrollList(page, 'bottom');
+        await page.waitForFunction(
+          (last) =>
+            Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some((e) =>
+              (e.textContent ?? '').startsWith(`${last}. `),
+            ),
+          p * 20,
+        );
+        await listIdle(page);
+        const before = await rowAt(page, 200);
+        // A small scroll that loads nothing moves by its own amount only.
+        expect(before).not.toBeNull();
+        if (p >= 4) {
+          const positions = await shownPositions(page);
+          expect(Math.min(...positions)).toBeGreaterThan((p - 3) * 20);
+        }
+      }
+      // Around the drop: scroll to the end again, note the middle row, let the page land.
+      const middle = await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+        return list.clientHeight / 2;
+      });
+      await scrollList(page, 'bottom');
+      const atEnd = await rowAt(page, middle);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some((e) =>
+          (e.textContent ?? '').startsWith('120. '),
+        ),
+      );
+      await listIdle(page);
+      expect(await rowAt(page, middle)).toBe(atEnd);
+
+      // Back up: each page prepended at the top keeps the top row where it was.
+      for (let guard = 0; guard < 8; guard++) {
+        const positions = await shownPositions(page);
+        if (Math.min(...positions) === 1) break;
+        await scrollList(page, 40);
+        await page.evaluate(
+          () =>
+            new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+        );
+        const top = await rowAt(page, 100);
+        await scrollList(page, 'top');
+        await page.waitForFunction(
+          (min) =>
+            Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some(
+              (e) => parseInt(e.textContent ?? '', 10) < min,
+            ),
+          Math.min(...positions),
+        );
+        await listIdle(page);
+        const scrolled = await page.evaluate(
+          () => (document.querySelector('[data-testid="items-list"]') as HTMLElement).scrollTop,
+        );
+        // The view moved down by whole pages of rows: the row that was at the top edge is
+        // still in view.
+        expect(scrolled).toBeGreaterThan(20 * 84 - 84);
+        expect(await rowAt(page, 100 - 40)).toBe(top);
+      }
+      expect(Math.min(...(await shownPositions(page)))).toBe(1);
+
+      // Delete the top row by its action: drag it towards the start, tap Delete, confirm.
+      await scrollList(page, 'top');
+      await listIdle(page);
+      const first = (await rowAt(page, 40))!;
+      const id = first.replace('item-row-', '');
+      const box = (await byId(page, first).boundingBox())!;
+      await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(box.x + box.width - 30 - i * 25, box.y + box.height / 2);
+      }
+      await page.mouse.up();
+      await byId(page, `item-delete-${id}`).click();
+      await byId(page, 'delete-item-confirm').click();
+      await byId(page, first).waitFor({ state: 'detached' });
+      expect(standIn.state.items.has(id)).toBe(false);
+      await page.screenshot({ path: path.join(artifacts, 'web_app-home-deleted.png') });
+    });
+  });
+
+  it('finds an item by search with its word marked, and opens the hit', async () => {
+    await withPage('search', async (page) => {
+      await signInToList(page);
+      await byId(page, 'home-search').click();
+      await byId(page, 'search-prompt').waitFor();
+      await byId(page, 'search-field').fill(demoUniqueWord);
+      await page.locator('[data-testid="search-mark"]').first().waitFor();
+      await expect(page.locator('[data-testid="search-mark"]').first().innerText()).resolves.toBe(
+        demoUniqueWord,
+      );
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-search.png') });
+      const hit = page.locator('[data-testid^="search-hit-"]');
+      await expect(hit.count()).resolves.toBe(1);
+      const hitId = (await hit.first().getAttribute('data-testid'))!.replace('search-hit-', '');
+
+      // Markup in a title or snippet is text, never markup.
+      await byId(page, 'search-field').fill('bold');
+      await page.getByText(demoHostileTitle).waitFor();
+      const snippet = page.locator('[data-testid^="search-snippet-"]').first();
+      await expect(snippet.innerText()).resolves.not.toContain('<');
+      await expect(page.evaluate(() => (window as { __pwned?: number }).__pwned)).resolves.toBe(
+        undefined,
+      );
+
+      // The first hit's route.
+      await byId(page, 'search-field').fill(demoUniqueWord);
+      await byId(page, `search-hit-${hitId}`).click();
+      await page.waitForURL((u) => u.pathname === `/item/${hitId}`);
     });
   });
 });

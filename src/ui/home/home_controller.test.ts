@@ -19,7 +19,7 @@ function setup(o: { signedIn?: boolean } = {}) {
   const settled = new Set<() => void>();
   const shareListeners = new Set<() => void>();
   const seeds: HomeShareSeed[] = [];
-  const sheets: ReturnType<typeof gate>[] = [];
+  const sheets: ReturnType<typeof gate<void>>[] = [];
   const signIns: ReturnType<typeof gate<boolean | undefined>>[] = [];
   let startFails = 0;
   let restoreFailsWithApi = false;

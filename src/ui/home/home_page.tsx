@@ -1,11 +1,11 @@
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
 
 import { Brand } from '@/brand';
-import { ServerRegionX } from '@/config/server_region';
+import { ServerRegionX, type ServerRegion } from '@/config/server_region';
 import { refreshItemsWindow } from '@/items/items_window';
 import { archiveSettledEpoch, libraryArchiveProvider } from '@/items/library_archive';
 import { useL10n } from '@/l10n/l10n_context';
@@ -28,7 +28,17 @@ import { homeSlots } from './home_slots';
 import { ItemsBrowser } from './items_browser';
 import { libraryIconOf, libraryIcons } from './library_icons';
 
-const configLoadable = loadable(appConfigProvider);
+// The configured region, or null while the configuration loads or when it failed.
+const configuredRegion = unwrap(
+  atom(async (get): Promise<ServerRegion | null> => {
+    try {
+      return (await get(appConfigProvider)).region;
+    } catch {
+      return null;
+    }
+  }),
+  () => null,
+);
 
 /** A user is signed in when the current user holds a record; loading and errors do not count. */
 export function isSignedIn(user: CurrentUserValue): boolean {
@@ -46,7 +56,7 @@ export function HomePage() {
   const l10n = useL10n();
   const theme = useTheme();
   const user = useAtomValue(currentUserProvider);
-  const config = useAtomValue(configLoadable);
+  const region = useAtomValue(configuredRegion);
   const bumpArchiveEpoch = useSetAtom(archiveSettledEpoch);
   const { context, overlay } = useScreenContext();
   const [signingIn, setSigningIn] = useState(false);
@@ -102,8 +112,7 @@ export function HomePage() {
       </CentredMessage>
     );
   } else if (user.state === 'data') {
-    const regionLabel =
-      config.state === 'hasData' ? ServerRegionX.label(config.data.region, l10n) : '…';
+    const regionLabel = region === null ? '…' : ServerRegionX.label(region, l10n);
     content = (
       <CentredMessage text={l10n.homeSignInPrompt} testID="home-signed-out">
         <View style={styles.signedOutControls}>

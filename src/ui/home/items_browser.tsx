@@ -115,23 +115,31 @@ export function ItemsBrowser() {
   }, [windowNotifier, fetchPage]);
 
   // Holds the rows in view when the window gains or drops pages: the shift of ids, in rows.
+  // Shifts that arrive before the jump of an earlier one add up in one jump.
+  const pendingJump = useRef<{ fromTop: boolean; px: number } | null>(null);
   useEffect(() => {
     let prev: ItemsWindowState = store.get(itemsWindowProvider);
     return store.sub(itemsWindowProvider, () => {
       const next = store.get(itemsWindowProvider);
       const before = prev;
       prev = next;
-      const m = metrics.current;
-      if (!m || !list.current) return;
+      if (!metrics.current || !list.current) return;
       const c = viewCorrection(before, next);
       if (!c) return;
-      const target = c.kind === 'top' ? 0 : m.offset + c.px;
+      const queued = pendingJump.current;
+      if (c.kind === 'top') pendingJump.current = { fromTop: true, px: 0 };
+      else
+        pendingJump.current = { fromTop: queued?.fromTop ?? false, px: (queued?.px ?? 0) + c.px };
+      if (queued) return;
       requestAnimationFrame(() => {
+        const jump = pendingJump.current;
+        pendingJump.current = null;
         const l = list.current;
         const now = metrics.current;
-        if (!mounted.current || !l || !now) return;
-        const contentHeight = next.ids.length * rowExtent + listTailSpace;
-        const max = Math.max(0, contentHeight - now.viewportHeight);
+        if (!jump || !mounted.current || !l || !now) return;
+        const ids = store.get(itemsWindowProvider).ids.length;
+        const max = Math.max(0, ids * rowExtent + listTailSpace - now.viewportHeight);
+        const target = (jump.fromTop ? 0 : now.offset) + jump.px;
         const offset = Math.min(Math.max(0, target), max);
         now.offset = offset;
         l.scrollToOffset({ offset, animated: false });
@@ -462,7 +470,7 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
             </Button>
           ) : null}
           <Text
-            variant="bodySmall"
+            variant="labelSmall"
             style={[styles.time, { color: theme.colors.outline }]}
             numberOfLines={1}
           >
