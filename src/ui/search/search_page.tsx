@@ -161,6 +161,7 @@ export function SearchPage() {
               compact
               selected={state.type === c.value}
               showSelectedOverlay
+              showSelectedCheck={false}
               onPress={() => model.setType(c.value)}
               testID={`search-chip-${c.value || 'all'}`}
             >
