@@ -11,25 +11,31 @@ import { chromium } from 'playwright-core';
   await by('login-password').fill('demo-pass-1');
   await by('login-submit').click();
   await page.locator('[data-testid^="item-title-"]').first().waitFor();
-  const snap = () => page.evaluate(() => {
-    const l = document.querySelector('[data-testid="items-list"]') as HTMLElement;
-    const r = l.getBoundingClientRect();
-    const el = document.elementFromPoint(r.left + 100, r.top + 300);
-    const t = el?.closest('[data-testid^="item-row-"]')?.querySelector('[data-testid^="item-title-"]')?.textContent;
-    const nums = Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).map(e => parseInt(e.textContent||'',10)).filter(n=>n>0);
-    return `st=${Math.round(l.scrollTop)} sh=${l.scrollHeight} mid=${t} range=${Math.min(...nums)}-${Math.max(...nums)}`;
-  });
-  for (let i = 0; i < 6; i++) {
-    await page.evaluate(() => { const l = document.querySelector('[data-testid="items-list"]') as HTMLElement; l.scrollTop = l.scrollHeight; });
-    console.log('after scroll', await snap());
-    await page.waitForTimeout(1500);
-    console.log('settled    ', await snap());
-  }
-  for (let i = 0; i < 5; i++) {
-    await page.evaluate(() => { const l = document.querySelector('[data-testid="items-list"]') as HTMLElement; l.scrollTop = 0; });
-    console.log('after up', await snap());
-    await page.waitForTimeout(1500);
-    console.log('settled ', await snap());
-  }
+  const row = page.locator('[data-testid^="item-row-"]').first();
+  const tid = (await row.getAttribute('data-testid'))!;
+  const id = tid.replace('item-row-', '');
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 30 - i * 25, box.y + box.height / 2, { steps: 2 });
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/libx/swiped.png' });
+  const del = by(`item-delete-${id}`);
+  console.log('delete visible', await del.isVisible(), JSON.stringify(await del.boundingBox()));
+  await del.click({ timeout: 5000 }).catch((e) => console.log('click failed', String(e).slice(0, 200)));
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/libx/dialog.png' });
+  await by('delete-item-confirm').click({ timeout: 5000 }).catch((e) => console.log('confirm failed', String(e).slice(0, 200)));
+  await page.waitForTimeout(800);
+  console.log('row still there', await by(tid).count());
+  await by('home-search').click();
+  await by('search-field').fill('quillwort');
+  await page.locator('[data-testid="search-mark"]').first().waitFor();
+  await page.screenshot({ path: '/tmp/libx/search.png' });
+  await by('search-field').fill('bold');
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: '/tmp/libx/search_hostile.png' });
+  console.log('pwned', await page.evaluate(() => (window as any).__pwned));
   await b.close();
 })();

@@ -243,18 +243,13 @@ describe('the library in a browser', () => {
       }
       expect(Math.min(...(await shownPositions(page)))).toBe(1);
 
-      // Delete the top row by its action: drag it towards the start, tap Delete, confirm.
+      // Delete the top row by its action (a long press reveals it where a mouse cannot
+      // swipe), tap Delete, confirm.
       await scrollList(page, 'top');
       await listIdle(page);
       const first = (await rowAt(page, 40))!;
       const id = first.replace('item-row-', '');
-      const box = (await byId(page, first).boundingBox())!;
-      await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) {
-        await page.mouse.move(box.x + box.width - 30 - i * 25, box.y + box.height / 2);
-      }
-      await page.mouse.up();
+      await byId(page, first).click({ delay: 900 });
       await byId(page, `item-delete-${id}`).click();
       await byId(page, 'delete-item-confirm').click();
       await byId(page, first).waitFor({ state: 'detached' });

@@ -425,6 +425,8 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
       >
         <Pressable
           onPress={open}
+          // A mouse cannot swipe a row: on the web a long press reveals the same action.
+          onLongPress={Platform.OS === 'web' ? () => swipe.current?.openRight() : undefined}
           style={[styles.row, styles.rowContent, { backgroundColor: theme.colors.background }]}
           testID={`item-row-${itemId}`}
         >
@@ -470,7 +472,7 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
             </Button>
           ) : null}
           <Text
-            variant="labelSmall"
+            variant="bodySmall"
             style={[styles.time, { color: theme.colors.outline }]}
             numberOfLines={1}
           >
@@ -509,7 +511,7 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   statusTap: { paddingVertical: 2 },
-  time: { width: 72, marginLeft: 8, textAlign: 'right' },
+  time: { width: 72, marginLeft: 8, textAlign: 'right', fontSize: 11, letterSpacing: 0 },
   action: { width: '28%', height: rowExtent },
   actionPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

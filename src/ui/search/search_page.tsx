@@ -2,6 +2,7 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
+  Platform,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -273,7 +274,15 @@ function HitTile({ hit, l10n }: { hit: ItemsSearchHit; l10n: AppLocalizations })
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  field: { flex: 1, fontSize: 16, paddingVertical: 6, paddingHorizontal: 12, outlineWidth: 0 },
+  field: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderWidth: 0,
+    // The web build's focus ring: the app bar is the field's frame.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
+  },
   chipsBox: { height: 36, marginLeft: 12, marginTop: 10, marginRight: 12, marginBottom: 14 },
   chips: { gap: 8, alignItems: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
