@@ -126,13 +126,22 @@ async function rowAt(page: Page, dy: number): Promise<string | null> {
   }, dy);
 }
 
-/** Scrolls the list to `to` ("top", "bottom" or a pixel offset) as a user would. */
-async function scrollList(page: Page, to: 'top' | 'bottom' | number): Promise<void> {
-  await page.evaluate((where) => {
-    const list = document.querySelector('[data-testid="items-list"]') as HTMLElement;
-    list.scrollTop =
-      where === 'top' ? 0 : where === 'bottom' ? list.scrollHeight : (where as number);
-  }, to);
+/**
+ * Scrolls the list to `to` ("top", "bottom" or a pixel offset) and gives the row then at `dy`
+ * from the list's top edge, before any page that the scroll loads has landed.
+ */
+async function scrollList(page: Page, to: 'top' | 'bottom' | number, dy = 100): Promise<string> {
+  return page.evaluate(
+    ([where, y]) => {
+      const list = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+      list.scrollTop =
+        where === 'top' ? 0 : where === 'bottom' ? list.scrollHeight : (where as number);
+      const r = list.getBoundingClientRect();
+      const el = document.elementFromPoint(r.left + r.width / 3, r.top + (y as number));
+      return el?.closest('[data-testid^="item-row-"]')?.getAttribute('data-testid') ?? '';
+    },
+    [to, dy] as const,
+  );
 }
 
 /** Waits until no page of the list is loading and the view has had two frames to settle. */
@@ -179,10 +188,14 @@ describe('the library in a browser', () => {
       await page.getByText(en.itemsFilesNotArchived(2)).first().waitFor();
       await page.getByText(en.itemsNotArchived).first().waitFor();
 
-      // Down: each load near the end adds a page; from the fourth on the first page is dropped,
-      // and the row in view stays in view.
-      for (let p = 2; p <= 5; p++) {
-        await scrollList(page, 'bottom');
+      // Down through five pages: each load near the end adds a page, from the fourth on the
+      // first page is dropped, and the row in view stays where it was.
+      const middle = await page.evaluate(
+        () =>
+          (document.querySelector('[data-testid="items-list"]') as HTMLElement).clientHeight / 2,
+      );
+      for (let p = 2; p <= 6; p++) {
+        const inView = await scrollList(page, 'bottom', middle);
         await page.waitForFunction(
           (last) =>
             Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some((e) =>
@@ -191,55 +204,24 @@ describe('the library in a browser', () => {
           p * 20,
         );
         await listIdle(page);
-        const before = await rowAt(page, 200);
-        // A small scroll that loads nothing moves by its own amount only.
-        expect(before).not.toBeNull();
-        if (p >= 4) {
-          const positions = await shownPositions(page);
-          expect(Math.min(...positions)).toBeGreaterThan((p - 3) * 20);
-        }
+        expect(await rowAt(page, middle)).toBe(inView);
+        if (p >= 4) expect(Math.min(...(await shownPositions(page)))).toBe((p - 3) * 20 + 1);
       }
-      // Around the drop: scroll to the end again, note the middle row, let the page land.
-      const middle = await page.evaluate(() => {
-        const list = document.querySelector('[data-testid="items-list"]') as HTMLElement;
-        return list.clientHeight / 2;
-      });
-      await scrollList(page, 'bottom');
-      const atEnd = await rowAt(page, middle);
-      await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some((e) =>
-          (e.textContent ?? '').startsWith('120. '),
-        ),
-      );
-      await listIdle(page);
-      expect(await rowAt(page, middle)).toBe(atEnd);
 
-      // Back up: each page prepended at the top keeps the top row where it was.
+      // Back up: each page prepended at the top keeps the rows in view where they were.
       for (let guard = 0; guard < 8; guard++) {
-        const positions = await shownPositions(page);
-        if (Math.min(...positions) === 1) break;
-        await scrollList(page, 40);
-        await page.evaluate(
-          () =>
-            new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
-        );
-        const top = await rowAt(page, 100);
-        await scrollList(page, 'top');
+        const firstShown = Math.min(...(await shownPositions(page)));
+        if (firstShown === 1) break;
+        const inView = await scrollList(page, 'top', 100);
         await page.waitForFunction(
           (min) =>
             Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some(
               (e) => parseInt(e.textContent ?? '', 10) < min,
             ),
-          Math.min(...positions),
+          firstShown,
         );
         await listIdle(page);
-        const scrolled = await page.evaluate(
-          () => (document.querySelector('[data-testid="items-list"]') as HTMLElement).scrollTop,
-        );
-        // The view moved down by whole pages of rows: the row that was at the top edge is
-        // still in view.
-        expect(scrolled).toBeGreaterThan(20 * 84 - 84);
-        expect(await rowAt(page, 100 - 40)).toBe(top);
+        expect(await rowAt(page, 100)).toBe(inView);
       }
       expect(Math.min(...(await shownPositions(page)))).toBe(1);
 

@@ -154,6 +154,8 @@ export function ItemsBrowser() {
       contentHeight: contentSize.height,
       viewportHeight: layoutMeasurement.height,
     };
+    // Until a pending correction has jumped, the offset still measures the old rows.
+    if (pendingJump.current) return;
     const s = store.get(itemsWindowProvider);
     const max = Math.max(0, contentSize.height - layoutMeasurement.height);
     const edge = edgeLoad(contentOffset.y, max, s);
