@@ -179,6 +179,7 @@ describe('the library in a browser', () => {
   it('lists the library, pages down four pages and back without a jump, deletes a row', async () => {
     const en = libraryTexts.en;
     await withPage('home-list', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
       await signInToList(page);
       await byId(page, 'home-new').waitFor();
       await byId(page, 'home-search').waitFor();
@@ -242,6 +243,7 @@ describe('the library in a browser', () => {
 
   it('finds an item by search with its word marked, and opens the hit', async () => {
     await withPage('search', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
       await signInToList(page);
       await byId(page, 'home-search').click();
       await byId(page, 'search-prompt').waitFor();
