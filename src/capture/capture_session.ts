@@ -11,6 +11,7 @@ import { appLog } from '@/utils/log';
 import { isUuid, uuidV4 } from '@/utils/uuid';
 
 import { FileProgress, mediaArchivePipelinePercent } from './archive_notification';
+import { CaptureAddressGate } from './capture_address_gate';
 import { planResave, prepareArchive } from './archive_prep';
 import { ArchiveSlot, MediaArchive } from './archive_slot';
 import { captureStatus, type CaptureStatus } from './capture_status';
@@ -26,7 +27,7 @@ import {
   linkOnlyUnrecognizedMessage,
   linkOnlyUserMessage,
 } from './link_only';
-import { MediaArchiveRunner, type PageFetch } from './media_archive_runner';
+import type { MediaArchiveRunner, PageFetch } from './media_archive_runner';
 import type { MediaJob } from './media_job';
 import { cookieHeaderForUrl } from './page_cookies';
 import { RuleRunner, ServerRuleUnavailable } from './rule_runner';
@@ -40,7 +41,7 @@ export {
 /** What a capture needs of the page reader. */
 export type CaptureRuleRunner = Pick<
   RuleRunner,
-  'runSiteRule' | 'runBuiltin' | 'runServerRule' | 'fetchMediaInPage'
+  'runSiteRule' | 'runBuiltin' | 'runServerRule' | 'fetchMediaInPageToFile'
 >;
 
 /** What a capture needs of the archive runner. */
@@ -54,13 +55,21 @@ export interface CaptureSessionDeps {
   readonly ruleRunner: (controller: WebViewController) => CaptureRuleRunner;
   readonly cookieHeaderForUrl: (url: string) => Promise<string | null>;
   readonly newId: () => string;
+  /** Shared by every capture page, so two captures of one address save one webpage. */
+  readonly addressGate: CaptureAddressGate;
 }
 
+// Used only where no gate is given (the composition root gives the app's one).
+const fallbackGate = new CaptureAddressGate();
+
 const defaultDeps: CaptureSessionDeps = {
-  archiveRunner: () => MediaArchiveRunner.instance,
+  archiveRunner: () => {
+    throw new Error('A capture needs the archive runner handed in');
+  },
   ruleRunner: (controller) => new RuleRunner(controller),
   cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
   newId: uuidV4,
+  addressGate: fallbackGate,
 };
 
 const startsWithHttp = (url: string) => url.toLowerCase().startsWith('http');
@@ -324,18 +333,25 @@ export class CaptureSession {
         return;
       }
 
-      await this._submit({
-        seq,
-        controller,
-        reader,
-        entry,
-        url,
-        existing,
-        result,
-        bodySource,
-        fields,
-        userId,
-      });
+      // Another capture of this address saves first; this one then archives into its webpage.
+      const turn = await this._deps.addressGate.enter(url);
+      try {
+        await this._submit({
+          seq,
+          controller,
+          reader,
+          entry,
+          url,
+          existing: existing ?? turn.savedWebpageId,
+          result,
+          bodySource,
+          fields,
+          userId,
+          onSaved: (id) => turn.saved(id),
+        });
+      } finally {
+        turn.leave();
+      }
     } catch (e) {
       const s = this.status;
       if (s.step === 'rule' || s.step === 'extract') {
@@ -379,6 +395,7 @@ export class CaptureSession {
     bodySource: string;
     fields: RuleFields;
     userId: string;
+    onSaved?: (webpageId: string) => void;
   }): Promise<void> {
     const t = archiveL10n();
     const { url, result, fields } = run;
@@ -452,6 +469,7 @@ export class CaptureSession {
       webpageId = answer.id;
     }
     this.webpageId = webpageId;
+    run.onSaved?.(webpageId);
 
     if (slots.length === 0) {
       this._set(captureStatus({ step: 'done', message: t.captureArchived, webpageId, ...base }));
@@ -462,7 +480,8 @@ export class CaptureSession {
     this._runner = runner;
     await runner.start(this.api);
     const reader = run.reader;
-    const fetchInPage: PageFetch = (u) => reader.fetchMediaInPage(u);
+    const fetchInPage: PageFetch = (u, files, file) =>
+      reader.fetchMediaInPageToFile(u, files, file);
     runner.pageFetch = fetchInPage;
     this._lentFetch = fetchInPage;
     const media: MediaRun = { seq: run.seq, webpageId };
@@ -489,12 +508,12 @@ export class CaptureSession {
   _onArchiveProgress(run: MediaRun): void {
     if (!this.alive || run.seq !== this._seq || !this._runner) return;
     const jobs = this._runner.jobsFor(run.webpageId);
-    if (jobs.length === 0) return;
     const t = archiveL10n();
     const files = jobs.map((j, i) => fileFromJob(i, j));
     const total = jobs.length;
     const finished = jobs.filter((j) => j.phase === 'done' || j.phase === 'failed').length;
     const failed = jobs.filter((j) => j.phase === 'failed').length;
+    // A run whose every job was dropped (inline data, say) has nothing left to wait for.
     const [step, message] =
       finished < total
         ? (['upload', t.captureArchivingFiles(finished, total)] as const)
