@@ -60,6 +60,11 @@ function setup(o: { signedIn?: boolean } = {}) {
       return () => shareListeners.delete(l);
     },
     takeSharedSeed: () => seeds.shift() ?? null,
+    keepSharedSeed: (seed) => {
+      log.push(`keep:${seed.text}`);
+      seeds.unshift(seed);
+    },
+    releaseSharedSeed: (seed) => log.push(`release:${seed.text}`),
   };
   const c = new HomeController({
     slots: () => slots,
@@ -215,16 +220,25 @@ describe('home: sign-in, New and shared content', () => {
     expect(h.log.filter((l) => l.startsWith('sheet:'))).toEqual(['sheet:again']);
   });
 
-  it('shared content while the sign-in screen is already open is dropped', async () => {
-    const h = setup({ signedIn: false });
-    h.c.mount();
-    void h.c.signIn();
-    h.share({ text: 'late', files: [] });
-    await settle();
-    expect(h.log.filter((l) => l === 'signIn.push')).toHaveLength(1);
-    h.setSignedIn(true);
-    h.signIns[0]!.resolve(true);
-    await settle();
-    expect(h.log.some((l) => l.startsWith('sheet:'))).toBe(false);
-  });
+  it.each([
+    ['a sign-in opens its sheet', true, ['keep:late', 'sheet:late', 'release:late']],
+    ['a cancelled one drops it', false, ['keep:late', 'release:late']],
+  ])(
+    'shared content while the sign-in screen is already open waits for it: %s',
+    async (_n, signsIn, seen) => {
+      const h = setup({ signedIn: false });
+      h.c.mount();
+      void h.c.signIn();
+      h.share({ text: 'late', files: [] });
+      await settle();
+      expect(h.log.filter((l) => l === 'signIn.push')).toHaveLength(1);
+      h.setSignedIn(signsIn);
+      h.signIns[0]!.resolve(signsIn);
+      await settle();
+      h.sheets[0]?.resolve();
+      await settle();
+      expect(h.log.filter((l) => /^(keep|sheet|release):/.test(l))).toEqual(seen);
+      expect(h.log.filter((l) => l === 'signIn.push')).toHaveLength(1);
+    },
+  );
 });

@@ -29,6 +29,8 @@ export class HomeController {
   private _signingIn = false;
   private _archiveBooted = false;
   private _drainingShare = false;
+  /** A seed waits in the inbox for the open sign-in screen to close. */
+  private _drainAfterSignIn = false;
   private _archive: LibraryArchive | null = null;
   private _unsubscribeShare: (() => void) | null = null;
 
@@ -134,6 +136,7 @@ export class HomeController {
     } finally {
       this._signingIn = false;
       if (!gone && this._mounted) this.deps.signingInChanged(false);
+      this._afterSignIn();
     }
   }
 
@@ -156,10 +159,22 @@ export class HomeController {
     const slots = this.deps.slots();
     const seed = slots.takeSharedSeed();
     if (!seed) return;
-    if ((seed.text ?? '').trim() === '' && seed.files.length === 0) return;
+    if ((seed.text ?? '').trim() === '' && seed.files.length === 0) {
+      slots.releaseSharedSeed(seed);
+      return;
+    }
     this._drainingShare = true;
+    let kept = false;
     try {
       if (!this.deps.isSignedIn()) {
+        if (this._signingIn) {
+          // The sign-in screen is already open: the content waits for it to close rather than
+          // being lost, and is handed over then if someone signed in.
+          slots.keepSharedSeed(seed);
+          kept = true;
+          this._drainAfterSignIn = true;
+          return;
+        }
         await this.signIn();
         if (!this._mounted) return;
         if (!this.deps.isSignedIn()) {
@@ -170,9 +185,26 @@ export class HomeController {
       if (!this._mounted) return;
       await slots.showCaptureSheet({ initialText: seed.text, initialFiles: seed.files });
     } finally {
+      if (!kept) slots.releaseSharedSeed(seed);
       this._drainingShare = false;
       // A share that came while this one was handed over waits in the inbox's slot.
-      if (this._mounted) this._startDrain();
+      if (this._mounted && !kept) this._startDrain();
+    }
+  }
+
+  /** After a sign-in screen closes: a seed kept for it is handed over, or dropped. */
+  private _afterSignIn(): void {
+    if (!this._drainAfterSignIn) return;
+    this._drainAfterSignIn = false;
+    if (this._mounted && this.deps.isSignedIn()) {
+      this._startDrain();
+      return;
+    }
+    const slots = this.deps.slots();
+    const seed = slots.takeSharedSeed();
+    if (seed) {
+      appLog.info('home: shared content dropped, nobody signed in');
+      slots.releaseSharedSeed(seed);
     }
   }
 

@@ -26,7 +26,18 @@ const archive: LibraryArchive & { starts: number } = {
   },
   addSettledListener: () => {},
   removeSettledListener: () => {},
-  jobsFor: () => [{ slotId: 's1', phase: 'failed' }],
+  jobsFor: () => [
+    {
+      slotId: 's1',
+      phase: 'failed',
+      kind: 'image',
+      error: 'errors.media.download_failed',
+      url: 'https://cdn.example.org/a.jpg',
+      failedAt: null,
+      failedPhase: null,
+      httpStatus: null,
+    },
+  ],
   retry: async () => {},
   abandonWebpage: async () => {},
 };

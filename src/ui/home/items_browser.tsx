@@ -365,6 +365,7 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
     await showArchiveLogSheet(context, {
       webpageId: itemId,
       loadCloud: async () => MediaArchive.fromMetadata((await api.itemView(itemId)).metadata),
+      localJobs: () => archive.jobsFor(itemId),
       onOpenOriginal: async () => {
         if (context.mounted) resume();
       },

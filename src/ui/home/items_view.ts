@@ -5,7 +5,6 @@ import { archiveStatusLabel } from '@/capture/failure_codes';
 import type { ItemsWindowState } from '@/items/items_window';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { hrefs } from '@/providers/routes';
-import type { LocalArchiveJob } from '@/items/library_archive';
 
 /** Every row is this tall: the list's fixed extent, an empty row's box and the scroll unit. */
 export const rowExtent = 84;
@@ -63,6 +62,12 @@ export function retryLoad(
   return 'older';
 }
 
+/** What a row reads of a local archive job. */
+export interface JobPhaseLike {
+  readonly slotId: string;
+  readonly phase: string;
+}
+
 export type StatusTone = 'tertiary' | 'primary' | 'error';
 
 export interface RowStatus {
@@ -73,7 +78,7 @@ export interface RowStatus {
 }
 
 /** Files not archived: the service's count, else this phone's failed jobs of the item. */
-export function failedCount(row: ItemListRow, jobs: readonly LocalArchiveJob[]): number {
+export function failedCount(row: ItemListRow, jobs: readonly JobPhaseLike[]): number {
   if (row.mediaArchiveFailedCount > 0) return row.mediaArchiveFailedCount;
   return jobs.filter((j) => j.phase === 'failed').length;
 }
@@ -81,7 +86,7 @@ export function failedCount(row: ItemListRow, jobs: readonly LocalArchiveJob[]):
 /** The archive status line of a row, or null for none. */
 export function rowStatus(
   row: ItemListRow,
-  jobs: readonly LocalArchiveJob[],
+  jobs: readonly JobPhaseLike[],
   l10n: AppLocalizations,
 ): RowStatus | null {
   const status = row.mediaArchiveStatus;
