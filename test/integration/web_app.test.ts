@@ -260,7 +260,7 @@ describe('the library in a browser', () => {
 
       // Markup in a title or snippet is text, never markup.
       await byId(page, 'search-field').fill('bold');
-      await page.getByText(demoHostileTitle).waitFor();
+      await byId(page, 'search-results').getByText(demoHostileTitle).waitFor();
       const snippet = page.locator('[data-testid^="search-snippet-"]').first();
       await expect(snippet.innerText()).resolves.not.toContain('<');
       await expect(page.evaluate(() => (window as { __pwned?: number }).__pwned)).resolves.toBe(
