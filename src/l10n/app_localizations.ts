@@ -12,6 +12,7 @@ import { platformTexts } from './texts/platform';
 import { readerTexts } from './texts/reader';
 import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
+import { searchTexts } from './texts/search';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -27,6 +28,7 @@ export const textAreas = [
   composeTexts,
   platformTexts,
   readerTexts,
+  searchTexts,
   recordingTexts,
 ] as const;
 
