@@ -170,12 +170,13 @@ export class PelmApi {
     try {
       res = await this._http.post(path, body, { headers: { Authorization: `Bearer ${token}` } });
     } catch (e) {
-      if (mayRenew && is401(e) && (await this.bearer.recover())) return again();
+      if (mayRenew && is401(e) && (await this.bearer.recover(token))) return again();
       throw e;
     }
+    this.bearer.noteReachable();
     const env = isJsonObject(res.data) ? res.data : {};
     const code = envelopeCode(env);
-    if (code === 'E401' && mayRenew && (await this.bearer.recover())) return again();
+    if (code === 'E401' && mayRenew && (await this.bearer.recover(token))) return again();
     if (code !== null && code !== 'ok') {
       throw new PelmApiException(envelopeMessage(env) ?? code, code, res.status);
     }
@@ -217,10 +218,11 @@ export class PelmApi {
       validateStatus: () => true,
     });
     const status = res.status ?? 0;
+    if (status > 0) this.bearer.noteReachable();
     if (status === 204) return null;
     const env = isJsonObject(res.data) ? res.data : {};
     const code = envelopeCode(env);
-    if ((status === 401 || code === 'E401') && !retried && (await this.bearer.recover())) {
+    if ((status === 401 || code === 'E401') && !retried && (await this.bearer.recover(token))) {
       return this._ruleSessionRequest(method, path, body, true);
     }
     if (code === 'ok') {
@@ -249,15 +251,16 @@ export class PelmApi {
     try {
       res = await this._http.post(path, body, { headers: { Authorization: `Bearer ${token}` } });
     } catch (e) {
-      if (!repeat && is401(e) && (await this.bearer.recover())) {
+      if (!repeat && is401(e) && (await this.bearer.recover(token))) {
         return this._postRaw(path, body, true);
       }
       throw e;
     }
+    this.bearer.noteReachable();
     const env = isJsonObject(res.data) ? res.data : {};
     const code = envelopeCode(env);
     if (code === 'E401') {
-      if (!repeat && (await this.bearer.recover())) return this._postRaw(path, body, true);
+      if (!repeat && (await this.bearer.recover(token))) return this._postRaw(path, body, true);
       throw new PelmApiException(
         envelopeMessage(env) ?? archiveL10n().apiPleaseSignIn,
         'errors.auth.unauthorized',
