@@ -444,6 +444,55 @@ describe('sign-in', () => {
   });
 });
 
+describe('the log mask on real sign-in traffic', () => {
+  it('leaves no password, token, code or verifier in what is logged', async () => {
+    const lines: string[] = [];
+    appLog.configure({ enabled: true, sink: (_l, t) => lines.push(t) });
+    // Log every exchange whole, as a debugging session might: the mask is the last line.
+    const direct = new AppAuthCasClient(browser, { now: () => now, timers });
+    const logged = direct.http;
+    logged.interceptors.request.use((req) => {
+      appLog.debug(`request ${req.url}`, { headers: req.headers, data: req.data });
+      return req;
+    });
+    logged.interceptors.response.use((res) => {
+      appLog.debug(`answer ${res.status}`, { headers: res.headers, data: res.data });
+      return res;
+    });
+    const s = new AuthSession(store, watched(direct), { now: () => now });
+    try {
+      const signedIn = await s.loginWithPassword(issuer, 'alice', password);
+      appLog.info('signed in', signedIn);
+      const renewed = await s.forceRefresh(issuer);
+      appLog.info('renewed', renewed);
+      const viaBrowser = await s.loginWithIdp(issuer, 'github');
+      await s.logout(issuer);
+      await direct.revoke(issuer, viaBrowser!.refreshToken).catch(() => undefined);
+
+      const secrets = new Set<string>([password, 'correct+horse']);
+      for (const t of [signedIn, renewed, viaBrowser]) {
+        secrets.add(t!.accessToken);
+        secrets.add(t!.refreshToken);
+      }
+      for (const req of stand.server.log) {
+        for (const [k, v] of new URLSearchParams(req.body.toString('utf8'))) {
+          if (['password', 'token', 'refresh_token', 'code', 'code_verifier'].includes(k)) {
+            secrets.add(v);
+          }
+        }
+      }
+      const text = lines.join('\n');
+      expect(text).toMatch(/request .*\/api\/oauth\/token/);
+      for (const secret of secrets) {
+        const at = text.indexOf(secret);
+        expect(at < 0 ? '' : text.slice(Math.max(0, at - 80), at + 40)).toBe('');
+      }
+    } finally {
+      appLog.configure({ enabled: process.env.TEST_LOG === '1', sink: (l, t) => console.log(t) });
+    }
+  });
+});
+
 describe('authSessionProvider', () => {
   afterEach(() => resetAppStore());
 
