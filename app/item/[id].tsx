@@ -1,9 +1,8 @@
-import { useLocalSearchParams } from 'expo-router';
-
+import { useRouteParams } from '@/providers/route_params';
 import { routeArgs } from '@/providers/routes';
 import { PlaceholderScreen } from '@/ui/placeholder_screen';
 
 export default function ItemRoute() {
-  const args = routeArgs.item(useLocalSearchParams());
+  const args = routeArgs.item(useRouteParams());
   return <PlaceholderScreen route="/item/[id]" args={{ ...args }} />;
 }

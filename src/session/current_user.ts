@@ -81,10 +81,18 @@ export const currentUserProvider = atom(
       if (get(currentUserProvider).state === 'error') set(userEpoch, (n) => n + 1);
       return undefined;
     }
-    const offReachable = get(authSessionProvider).onReachable(action.retry);
-    const offLifecycle = appPorts().appLifecycle.subscribe((state) => {
-      if (state === 'resumed') action.retry();
-    });
+    let offReachable: () => void;
+    let offLifecycle: () => void;
+    try {
+      offReachable = get(authSessionProvider).onReachable(action.retry);
+      offLifecycle = appPorts().appLifecycle.subscribe((state) => {
+        if (state === 'resumed') action.retry();
+      });
+    } catch (e) {
+      // No platform ports (a screen rendered alone): the build reports the same failure.
+      appLog.info('current user: nothing to watch for recovery', e);
+      return undefined;
+    }
     return () => {
       offReachable();
       offLifecycle();
