@@ -4,6 +4,7 @@ import axios, { isAxiosError } from 'axios';
 
 import { ApiStateError, PelmApiException } from '@/api/pelm_api_exception';
 import { readTransportError } from '@/api/transport_error';
+import { errorText } from '@/utils/error_text';
 import { AppLang } from '@/l10n/app_lang';
 import { makeLocale } from '@/l10n/locale';
 import { startApiFixture, testCasOrigin, type ApiFixture } from '../support/api_fixture';
@@ -363,5 +364,32 @@ describe('readTransportError', () => {
     const e = await caught(axios.get(`${f.origin}/slow`, { timeout: 30 }));
     expect(readTransportError(e)).toEqual({ kind: 'timeout', status: null, message: null });
     expect(readTransportError(new PelmApiException('x'))).toBeNull();
+  });
+});
+
+describe('the text a screen shows for a transport error', () => {
+  it.each([
+    ['en', 'a lost connection', 'No connection to the server. Check the network and try again.'],
+    ['zh', 'a lost connection', '无法连接服务器，请检查网络后重试。'],
+    ['en', 'a time-out', 'The server did not answer in time. Try again.'],
+    ['zh', 'a time-out', '服务器响应超时，请重试。'],
+    ['en', "the service's message", 'Down for maintenance'],
+  ])('%s, %s: %p', async (lang, failure, text) => {
+    AppLang.setOverride(makeLocale(lang));
+    let e: unknown;
+    if (failure === 'a lost connection') {
+      f.server.scenario({ path: '/api/me/view', drop: true });
+      e = await caught(f.api.me());
+    } else if (failure === 'a time-out') {
+      f.server.scenario({ path: '/slow', delayMs: 300 });
+      e = await caught(axios.get(`${f.origin}/slow`, { timeout: 30 }));
+    } else {
+      f.server.scenario({
+        path: '/api/me/view',
+        reply: { status: 503, body: { code: 'errors.down', message: 'Down for maintenance' } },
+      });
+      e = await caught(f.api.me());
+    }
+    expect(errorText(e)).toBe(text);
   });
 });
