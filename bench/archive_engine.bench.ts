@@ -20,14 +20,13 @@ import { ArchiveNotification } from '../src/capture/archive_notification';
 import { ArchiveSlot } from '../src/capture/archive_slot';
 import { MediaArchiveRunner } from '../src/capture/media_archive_runner';
 import { srcFingerprint } from '../src/capture/media_fingerprint';
-import { sha256File } from '../src/capture/media_upload';
 import { createMergeJob } from '../src/capture/merge_job';
 import { AppConfig } from '../src/config/app_config';
 import { ServerRegion } from '../src/config/server_region';
 import { TransferLayer } from '../src/platform/transfer_layer';
 import { FfmpegMergeChannel } from '../test/support/ffmpeg_merge_channel';
 import { ManualLifecycle } from '../test/support/manual_lifecycle';
-import { MemorySecureStorage, NodeFiles } from '../test/support/node_platform';
+import { MemorySecureStorage, NodeFiles, nodeDigest } from '../test/support/node_platform';
 import { NodeFileUpload } from '../test/support/node_file_upload';
 import { NodeTransferEngine } from '../test/support/node_transfer_engine';
 import { RecordingNotifications } from '../test/support/recording_notifications';
@@ -142,6 +141,7 @@ async function engineRun(
       merge: createMergeJob(new FfmpegMergeChannel(), files),
       lifecycle: new ManualLifecycle(),
       fetch: (url, init) => fetch(url, init),
+      digest: nodeDigest,
     });
     const mediaUrl = `${media}/big.mp4`;
     // The page's own site goes through the transfer service; another site in-app.
@@ -235,15 +235,16 @@ export async function run(): Promise<boolean> {
     const h = createHash('sha256');
     await pipeline(createReadStream(file), h);
     const nodeSeconds = (Date.now() - t0) / 1000;
+    // The engine hashes through its digest port: the Node route here, a native one on the phone.
     t0 = Date.now();
-    await sha256File(files, file);
-    const nobleSeconds = (Date.now() - t0) / 1000;
+    await nodeDigest.sha256File(file);
+    const portSeconds = (Date.now() - t0) / 1000;
     figures.push(
       { name: 'SHA-256 node:crypto', value: nodeSeconds, unit: 's' },
-      { name: 'SHA-256 of the engine (@noble/hashes, streamed)', value: nobleSeconds, unit: 's' },
+      { name: "SHA-256 of the engine's digest port (Node route)", value: portSeconds, unit: 's' },
       {
         name: 'SHA-256 time, engine over node:crypto',
-        value: nobleSeconds / nodeSeconds,
+        value: portSeconds / nodeSeconds,
         unit: 'x',
         below: 3,
       },

@@ -1,8 +1,7 @@
 // A media file of the full size limit (200 MiB) fetched inside the page, as the archive runner's
 // fallback does, in headless Chromium. Targets: the bytes arrive whole; no message across the
 // bridge is longer than one Base64-encoded chunk (1 MiB of bytes, about 1.4 MB of text); the
-// app's heap grows by at most three times the file (the pieces and the one buffer they fill);
-// under 120 s.
+// app's heap grows by less than 64 MiB (the pieces go to the file as they arrive); under 120 s.
 import { installPorts } from '../src/providers/ports';
 import { RuleRunner, mediaChunkBytes, mediaSizeLimit } from '../src/capture/rule_runner';
 import type { WebViewController } from '../src/platform/web_view';
@@ -45,13 +44,20 @@ export async function run(): Promise<boolean> {
       heapPeak = Math.max(heapPeak, m.heapUsed + m.arrayBuffers);
     }, 50);
     const t0 = Date.now();
-    const got = await new RuleRunner(measuring).fetchMediaInPage(
+    // As the archive runner fetches it: each piece goes to the file as it arrives.
+    const target = `${ports.files.tempDir}/big.page`;
+    const got = await new RuleRunner(measuring).fetchMediaInPageToFile(
       sites.url('media.site-a.test', '/big.mp4'),
+      ports.files,
+      target,
     );
     const seconds = (Date.now() - t0) / 1000;
     clearInterval(sampler);
 
-    const whole = got !== null && Buffer.from(got.bytes).equals(body);
+    const whole =
+      got !== null &&
+      got.size === body.length &&
+      Buffer.from(await ports.files.readBytes(target)).equals(body);
     const maxMessage = Math.ceil(mediaChunkBytes / 3) * 4 + 200;
     // The server's copy of the file is part of the baseline; only growth counts.
     const grownMiB = (heapPeak - heapBefore) / 1024 / 1024;
@@ -59,7 +65,7 @@ export async function run(): Promise<boolean> {
       `200 MiB in ${seconds.toFixed(1)} s over ${calls} calls; longest answer ${longest} chars ` +
         `(limit ${maxMessage}); app memory grew by ${grownMiB.toFixed(0)} MiB`,
     );
-    const ok = whole && longest <= maxMessage && grownMiB <= 600 && seconds < 120;
+    const ok = whole && longest <= maxMessage && grownMiB < 64 && seconds < 120;
     if (!ok) console.log('target missed');
     await view.close();
     return ok;

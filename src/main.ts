@@ -5,6 +5,8 @@ import { deviceAssets } from '@/platform/app_assets_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceImageSize } from '@/platform/image_size_device';
+import { createDeviceMediaPickers } from '@/platform/media_pickers_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
 import { createDeviceNotifications } from '@/platform/notifications_device';
@@ -13,6 +15,7 @@ import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
+import { createDeviceShareReceiver } from '@/platform/share_receiver_device';
 import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { setWebCookieStore } from '@/platform/web_cookies';
@@ -21,7 +24,15 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
+import { deviceVideoFrames } from '@/platform/video_frames_device';
+import { installCompose } from '@/ui/compose/install_compose';
+import { archiveMediaHooks } from '@/compose/archive_media_hooks';
+import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
+import { pelmApiProvider } from '@/providers/providers';
+import { appStore } from '@/providers/store';
+import { installShareIntake } from '@/ui/share/install_share_intake';
+import { appLog } from '@/utils/log';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -45,7 +56,8 @@ export function main(): void {
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
-  installPorts({
+  const shareReceiver = createDeviceShareReceiver();
+  const ports = {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files,
@@ -61,7 +73,25 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
-  });
+    pickers: createDeviceMediaPickers(files),
+    videoFrames: deviceVideoFrames,
+    imageSize: deviceImageSize,
+    shareReceiver,
+  };
+  installPorts(ports);
+  // The share listener around the app and the home screen's share inbox.
+  installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
+  // The new-item sheet and the home screen's New button.
+  installCompose(ports);
+  // The archive engine, with the compose area's media-size probe and cover uploads.
+  const archive = createArchiveEngine(ports, archiveMediaHooks(ports));
+  appStore.set(archiveRunnerProvider, archive.runner);
+  // Restart recovery, reconciliation and the settled events run from launch, not from the first
+  // capture. (The home screen's archive boot takes this over once it lands.)
+  void appStore
+    .get(pelmApiProvider)
+    .then((api) => archive.runner.start(api))
+    .catch((e) => appLog.error('archive runner did not start', e));
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

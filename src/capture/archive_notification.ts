@@ -2,7 +2,6 @@
 // ongoing notification that follows the webpage being archived.
 import { archiveL10n } from '@/l10n/app_lang';
 import type { Notifications } from '@/platform/notifications';
-import { appPorts } from '@/providers/ports';
 import { appLog } from '@/utils/log';
 
 import type { MediaJob } from './media_job';
@@ -94,13 +93,6 @@ function findActive(jobs: readonly MediaJob[]): Active | null {
 }
 
 export class ArchiveNotification {
-  private static _instance: ArchiveNotification | null = null;
-
-  static get instance(): ArchiveNotification {
-    ArchiveNotification._instance ??= new ArchiveNotification(appPorts().notifications);
-    return ArchiveNotification._instance;
-  }
-
   private _initialized = false;
   private _ensuring: Promise<void> | null = null;
   private _webpageId: string | null = null;

@@ -26,7 +26,7 @@ import {
   linkOnlyUnrecognizedMessage,
   linkOnlyUserMessage,
 } from './link_only';
-import { MediaArchiveRunner, type PageFetch } from './media_archive_runner';
+import type { MediaArchiveRunner, PageFetch } from './media_archive_runner';
 import type { MediaJob } from './media_job';
 import { cookieHeaderForUrl } from './page_cookies';
 import { RuleRunner, ServerRuleUnavailable } from './rule_runner';
@@ -40,7 +40,7 @@ export {
 /** What a capture needs of the page reader. */
 export type CaptureRuleRunner = Pick<
   RuleRunner,
-  'runSiteRule' | 'runBuiltin' | 'runServerRule' | 'fetchMediaInPage'
+  'runSiteRule' | 'runBuiltin' | 'runServerRule' | 'fetchMediaInPageToFile'
 >;
 
 /** What a capture needs of the archive runner. */
@@ -57,7 +57,9 @@ export interface CaptureSessionDeps {
 }
 
 const defaultDeps: CaptureSessionDeps = {
-  archiveRunner: () => MediaArchiveRunner.instance,
+  archiveRunner: () => {
+    throw new Error('A capture needs the archive runner handed in');
+  },
   ruleRunner: (controller) => new RuleRunner(controller),
   cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
   newId: uuidV4,
@@ -462,7 +464,8 @@ export class CaptureSession {
     this._runner = runner;
     await runner.start(this.api);
     const reader = run.reader;
-    const fetchInPage: PageFetch = (u) => reader.fetchMediaInPage(u);
+    const fetchInPage: PageFetch = (u, files, file) =>
+      reader.fetchMediaInPageToFile(u, files, file);
     runner.pageFetch = fetchInPage;
     this._lentFetch = fetchInPage;
     const media: MediaRun = { seq: run.seq, webpageId };
@@ -489,12 +492,12 @@ export class CaptureSession {
   _onArchiveProgress(run: MediaRun): void {
     if (!this.alive || run.seq !== this._seq || !this._runner) return;
     const jobs = this._runner.jobsFor(run.webpageId);
-    if (jobs.length === 0) return;
     const t = archiveL10n();
     const files = jobs.map((j, i) => fileFromJob(i, j));
     const total = jobs.length;
     const finished = jobs.filter((j) => j.phase === 'done' || j.phase === 'failed').length;
     const failed = jobs.filter((j) => j.phase === 'failed').length;
+    // A run whose every job was dropped (inline data, say) has nothing left to wait for.
     const [step, message] =
       finished < total
         ? (['upload', t.captureArchivingFiles(finished, total)] as const)

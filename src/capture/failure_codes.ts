@@ -22,6 +22,14 @@ export const MediaFailure = {
   attachFailed: 'errors.media.attach_failed',
 } as const;
 
+/**
+ * The code a failed archive job carries: one of the runner's own, or the service's word on a file
+ * it could not link.
+ */
+export type MediaFailureCode =
+  | (typeof MediaFailure)[keyof typeof MediaFailure]
+  | (typeof CaptureFailure)[keyof typeof CaptureFailure];
+
 /** Codes of the service's report on a webpage's marked media. */
 export const CaptureFailure = {
   markNotInBody: 'errors.capture.mark_not_in_body',

@@ -7,25 +7,45 @@ import { joinPath, type Files } from '@/platform/files';
 import type { SecureStorage } from '@/platform/secure_storage';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TaskRecord, TaskUpdate, TransferService } from '@/platform/transfer_service';
-import { appPorts } from '@/providers/ports';
+import type { Digest } from '@/platform/digest';
+import { AppLang } from '@/l10n/app_lang';
 import { appLog } from '@/utils/log';
 import { KeyedSerialChains } from '@/utils/serial';
 
 import type { ArchiveApi } from './archive_api';
 import type { ArchiveSlot } from './archive_slot';
 import { inferAssetKind } from './media_kind';
-import { cookieHeaderForUrl } from './page_cookies';
-import type { PageMedia } from './rule_runner';
-import { ArchiveNotification } from './archive_notification';
+import { MediaFailure, type MediaFailureCode } from './failure_codes';
+import { bestEffort } from './best_effort';
+import type { ArchiveNotification } from './archive_notification';
 import { MediaDownloads } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
 import { informativeMime, mediaSizeLimit } from './media_http';
 import { MediaTaskStore } from './media_task_store';
 import { MediaUploads, type MediaDims } from './media_upload';
-import { MergeJob, type MergeOps } from './merge_job';
+import type { MergeOps } from './merge_job';
 
-/** Bytes and type of a media file fetched inside the capture page, or null. */
-export type PageFetch = (url: string) => Promise<PageMedia | null>;
+/**
+ * Fetches a media file inside the capture page into `file`, piece by piece as the pieces arrive;
+ * its type and size, or null when the page could not fetch it.
+ */
+export type PageFetch = (
+  url: string,
+  files: Files,
+  file: string,
+) => Promise<{ mime: string; size: number } | null>;
+
+/** At most this many transfers (downloads, merges, uploads) run at once. */
+export const maxActiveTransfers = 3;
+/** Byte progress is fanned out at most this often; changes of phase at once. */
+export const progressThrottleMs = 120;
+
+/** The Accept-Language of media downloads, from the app's language. */
+export function mediaAcceptLanguage(): string {
+  return AppLang.acceptLanguage(AppLang.effectiveLocale()) === 'zh-CN'
+    ? 'zh-CN,zh;q=0.9,en;q=0.8'
+    : 'en-US,en;q=0.9';
+}
 
 export interface MediaArchiveRunnerDeps {
   readonly files: Files;
@@ -35,6 +55,10 @@ export interface MediaArchiveRunnerDeps {
   readonly merge: Pick<MergeOps, 'remux'>;
   readonly lifecycle: AppLifecycle;
   readonly fetch: StreamingFetch;
+  /** SHA-256 of the files before their upload. */
+  readonly digest: Digest;
+  /** The Accept-Language of downloads; the app's language unless a test gives its own. */
+  readonly acceptLanguage?: () => string;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   /** The web view's cookies for an address as one Cookie header, or null. */
@@ -68,33 +92,12 @@ export interface FailOptions {
 }
 
 const running = new Set(['enqueued', 'running', 'paused', 'waitingToRetry']);
-const maxActive = 3;
 
 function partsOf(slot: ArchiveSlot): JobPart[] {
   return slot.parts.map((p) => new JobPart(p.role, p.url, [...p.fallbacks]));
 }
 
 export class MediaArchiveRunner {
-  private static _instance: MediaArchiveRunner | null = null;
-
-  /** The process-wide runner over the installed ports. */
-  static get instance(): MediaArchiveRunner {
-    if (!MediaArchiveRunner._instance) {
-      const p = appPorts();
-      MediaArchiveRunner._instance = new MediaArchiveRunner({
-        files: p.files,
-        secureStorage: p.secureStorage,
-        transfers: p.transfers,
-        notification: ArchiveNotification.instance,
-        merge: MergeJob,
-        lifecycle: p.appLifecycle,
-        fetch: p.streamingFetch,
-        cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
-      });
-    }
-    return MediaArchiveRunner._instance;
-  }
-
   readonly store: MediaTaskStore;
   api: ArchiveApi | null = null;
   started = false;
@@ -113,11 +116,13 @@ export class MediaArchiveRunner {
 
   readonly deps: MediaArchiveRunnerDeps;
   readonly now: () => number;
+  readonly acceptLanguage: () => string;
   readonly downloads: MediaDownloads;
   readonly uploads: MediaUploads;
   /** In-app downloads that can be stopped when their job is dropped. */
   readonly inAppAborts = new Map<string, AbortController>();
   private _unsubscribe: (() => void) | null = null;
+  private _boot: Promise<void> = Promise.resolve();
   /**
    * Bumped when a job fails, is retried, dropped or switched to another address, so that the
    * continuation of a step begun before does not act on the job's new attempt.
@@ -127,6 +132,7 @@ export class MediaArchiveRunner {
   constructor(deps: MediaArchiveRunnerDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    this.acceptLanguage = deps.acceptLanguage ?? mediaAcceptLanguage;
     this.store = new MediaTaskStore(deps.files, deps.secureStorage);
     this.downloads = new MediaDownloads(this);
     this.uploads = new MediaUploads(this);
@@ -144,8 +150,16 @@ export class MediaArchiveRunner {
     this._unsubscribe ??= this.deps.transfers.subscribe((u) => this._onUpdate(u));
     await this.deps.transfers.start();
     void this._askNotification();
-    await this.reconcile();
-    await this._pump();
+    // Work left by an earlier process is taken up in the background: a capture handed over
+    // now neither waits for it nor for the pumping of older jobs.
+    this._boot = this.reconcile()
+      .then(() => this._pump())
+      .catch((e) => appLog.error('archive start-up work stopped', e));
+  }
+
+  /** Resolves once the start's reconciliation and first pump have ended. */
+  whenStarted(): Promise<void> {
+    return this._boot;
   }
 
   async enqueue(args: EnqueueArgs): Promise<void> {
@@ -363,8 +377,9 @@ export class MediaArchiveRunner {
 
   async _deleteFile(job: MediaJob): Promise<void> {
     const f = this.deps.files;
-    await f.delete(this._localFile(job)).catch(() => undefined);
-    for (const p of job.parts) await f.delete(this._partFile(job, p)).catch(() => undefined);
+    await bestEffort('deleting a file', () => f.delete(this._localFile(job)));
+    for (const p of job.parts)
+      await bestEffort('deleting a file', () => f.delete(this._partFile(job, p)));
   }
 
   /** Runs `step` unless a step of the same key runs; the key is freed however it ends. */
@@ -391,7 +406,7 @@ export class MediaArchiveRunner {
     return this.enrichChain.run(webpageId, step);
   }
 
-  async _fail(job: MediaJob, code: string, o: FailOptions = {}): Promise<void> {
+  async _fail(job: MediaJob, code: MediaFailureCode, o: FailOptions = {}): Promise<void> {
     if (job.phase === 'failed' || job.phase === 'done') return;
     if (job.kind === 'image') {
       const k = inferAssetKind(job.mime ?? '', job.url);
@@ -430,7 +445,7 @@ export class MediaArchiveRunner {
 
   _notifyProgress(force = false): void {
     const now = this.now();
-    if (!force && now - this.lastNotify < 120) return;
+    if (!force && now - this.lastNotify < progressThrottleMs) return;
     this.lastNotify = now;
     this.deps.notification.update(this.store.jobs);
     for (const cb of [...this._progressListeners]) {
@@ -464,7 +479,7 @@ export class MediaArchiveRunner {
   }
 
   async _pump(): Promise<void> {
-    let free = maxActive - this._activeCount();
+    let free = maxActiveTransfers - this._activeCount();
     const jobs = this.store.jobs;
     const length = jobs.length;
     for (let i = 0; i < jobs.length; i++) {
@@ -536,8 +551,11 @@ export class MediaArchiveRunner {
     if (job.slotId !== '') {
       this.downloads._stopInApp(job);
       const ids = [job.slotId, ...job.parts.map((p) => p.taskId(job.slotId)), job.uploadTaskId];
-      await this.deps.transfers.cancelTasksWithIds(ids).catch(() => undefined);
-      for (const id of ids) await this.deps.transfers.deleteRecordWithId(id).catch(() => undefined);
+      await bestEffort('cancelling transfers', () => this.deps.transfers.cancelTasksWithIds(ids));
+      for (const id of ids)
+        await bestEffort('dropping a transfer record', () =>
+          this.deps.transfers.deleteRecordWithId(id),
+        );
     }
     await this._deleteFile(job);
   }
@@ -545,7 +563,9 @@ export class MediaArchiveRunner {
   async _dropRecords(slotId: string, roles: readonly string[]): Promise<void> {
     const ids = [slotId, ...roles.map((r) => `${slotId}-${r}`), `${slotId}-put`];
     for (const id of ids) {
-      await this.deps.transfers.deleteRecordWithId(id).catch(() => undefined);
+      await bestEffort('dropping a transfer record', () =>
+        this.deps.transfers.deleteRecordWithId(id),
+      );
     }
   }
 
@@ -649,13 +669,15 @@ export class MediaArchiveRunner {
       return;
     }
     if (rec.status === 'failed' && !job.triedCookie && job.cookie !== '') {
-      await this.deps.transfers.cancelTaskWithId(job.slotId).catch(() => undefined);
-      await this.deps.files.delete(this._localFile(job)).catch(() => undefined);
+      await bestEffort('cancelling a transfer', () =>
+        this.deps.transfers.cancelTaskWithId(job.slotId),
+      );
+      await bestEffort('deleting a file', () => this.deps.files.delete(this._localFile(job)));
       await this.downloads._enqueueDownload(job, true);
       return;
     }
     appLog.info(`archive job ${job.slotId}: its download ended ${rec.status}`);
-    await this._fail(job, 'errors.media.download_failed');
+    await this._fail(job, MediaFailure.downloadFailed);
   }
 
   private async _reconcileParts(job: MediaJob): Promise<void> {

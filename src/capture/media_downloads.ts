@@ -6,6 +6,8 @@ import { parentDir } from '@/platform/files';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
+import { bestEffort } from './best_effort';
+import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
 import { mediaMimeAllowed } from './media_kind';
 import type { MediaArchiveRunner } from './media_archive_runner';
 import {
@@ -21,6 +23,27 @@ import {
 import type { JobPart, MediaJob } from './media_job';
 
 export const archiveGroup = 'pelm-archive';
+/** How many times the transfer service itself tries a failed transfer again. */
+export const transferRetries = 2;
+
+/** The type of a merged file, from its container. */
+export function mergedMime(container: string): string {
+  switch (container.trim().toLowerCase()) {
+    case 'mkv':
+      return 'video/x-matroska';
+    case 'webm':
+      return 'video/webm';
+    case 'mov':
+      return 'video/quicktime';
+    default:
+      return 'video/mp4';
+  }
+}
+
+/** A download refused for its size, by its declared length or by the bytes that arrived. */
+function tooLarge(update: TaskStatusUpdate): boolean {
+  return update.exception?.kind === 'tooLarge';
+}
 const inAppMark = 'inapp:';
 
 function hostAndScheme(address: string): { host: string; https: boolean } | null {
@@ -69,7 +92,7 @@ export class MediaDownloads {
     const origin = pageOriginOf(job.referer, job.pageUrl);
     if (origin !== '') h.Referer = origin;
     h.Accept = '*/*';
-    h['Accept-Language'] = 'zh-CN,zh;q=0.9,en;q=0.8';
+    h['Accept-Language'] = this.r.acceptLanguage();
     if (withCookie) {
       const cookie = await this._cookieFor(job, address);
       if (cookie !== '') h.Cookie = cookie;
@@ -93,12 +116,13 @@ export class MediaDownloads {
       method: 'GET',
       headers,
       group: archiveGroup,
-      retries: 2,
+      retries: transferRetries,
       allowPause: true,
       displayName,
       metaData,
       directory: this.r._dir(job),
       filename,
+      maxBytes: mediaSizeLimit,
     };
   }
 
@@ -112,8 +136,7 @@ export class MediaDownloads {
     if (!isHttpAddress(job.url)) {
       // Only http and https are fetched: a file, content or script address is never opened.
       job.phase = 'downloading';
-      if (!(await this._advanceFallback(job)))
-        await this.r._fail(job, 'errors.media.download_failed');
+      if (!(await this._advanceFallback(job))) await this.r._fail(job, MediaFailure.downloadFailed);
       return;
     }
     if (sameSite(job.url, job.pageUrl)) {
@@ -131,7 +154,7 @@ export class MediaDownloads {
         job.slotId,
       );
       if (!(await this.r.deps.transfers.enqueue(task))) {
-        await this.r._fail(job, 'errors.media.download_start_failed');
+        await this.r._fail(job, MediaFailure.downloadStartFailed);
       }
       return;
     }
@@ -142,7 +165,7 @@ export class MediaDownloads {
     if (!isHttpAddress(part.url)) {
       part.phase = 'downloading';
       if (!(await this._advancePartFallback(job, part))) {
-        await this.r._fail(job, 'errors.media.download_failed');
+        await this.r._fail(job, MediaFailure.downloadFailed);
       }
       return;
     }
@@ -162,7 +185,7 @@ export class MediaDownloads {
         `${job.slotId}:${part.role}`,
       );
       if (!(await this.r.deps.transfers.enqueue(task))) {
-        await this.r._fail(job, 'errors.media.download_start_failed');
+        await this.r._fail(job, MediaFailure.downloadStartFailed);
       }
       return;
     }
@@ -217,10 +240,10 @@ export class MediaDownloads {
     }
   }
 
-  private _failureCode(status: number | null): string {
+  private _failureCode(status: number | null): MediaFailureCode {
     return status === 401 || status === 403
-      ? 'errors.media.forbidden_download'
-      : 'errors.media.download_failed';
+      ? MediaFailure.forbiddenDownload
+      : MediaFailure.downloadFailed;
   }
 
   private async _inAppDownload(job: MediaJob): Promise<void> {
@@ -255,7 +278,7 @@ export class MediaDownloads {
       job.mime = out.mimeType;
       await this._afterDownload(job);
     } else if (out.status === 413) {
-      await this.r._fail(job, 'errors.media.file_too_large');
+      await this.r._fail(job, MediaFailure.fileTooLarge);
     } else if (!(await this._advanceFallback(job))) {
       await this.r._fail(job, this._failureCode(out.status), { httpStatus: out.status });
     }
@@ -296,7 +319,7 @@ export class MediaDownloads {
       return;
     }
     if (out.status === 413) {
-      await this.r._fail(job, 'errors.media.file_too_large');
+      await this.r._fail(job, MediaFailure.fileTooLarge);
       return;
     }
     if (out.status !== null && out.status >= 400) {
@@ -331,8 +354,8 @@ export class MediaDownloads {
     job.size = size;
     job.mime = job.mime ?? guessMime(job.url);
     if (!mediaMimeAllowed(job.kind, job.mime ?? 'application/octet-stream', job.url)) {
-      await files.delete(file).catch(() => undefined);
-      await this.r._fail(job, 'errors.media.bad_content_type');
+      await bestEffort('deleting a file', () => files.delete(file));
+      await this.r._fail(job, MediaFailure.badContentType);
       return;
     }
     job.phase = 'uploading';
@@ -352,12 +375,18 @@ export class MediaDownloads {
     const st = await files.stat(file);
     if (this.r._epoch(job) !== epoch) return null;
     if (!st) {
-      await this.r._fail(job, 'errors.media.local_file_missing');
+      await this.r._fail(job, MediaFailure.localFileMissing);
       return null;
     }
     if (st.size > mediaSizeLimit) {
-      await files.delete(file).catch(() => undefined);
-      await this.r._fail(job, 'errors.media.file_too_large');
+      await bestEffort('deleting a file too large', () => files.delete(file));
+      await this.r._fail(job, MediaFailure.fileTooLarge);
+      return null;
+    }
+    if (st.size === 0) {
+      // An empty answer is no file, whichever route brought it.
+      await bestEffort('deleting an empty download', () => files.delete(file));
+      await this.r._fail(job, MediaFailure.downloadFailed);
       return null;
     }
     return st.size;
@@ -388,6 +417,10 @@ export class MediaDownloads {
     }
     // A late report of the request that the cookie retry replaced.
     if (job.triedCookie && !hasCookieHeader(update.task.headers)) return;
+    if (tooLarge(update)) {
+      await this.r._fail(job, MediaFailure.fileTooLarge);
+      return;
+    }
     const status = statusOf(update);
     const onSite = sameSite(job.url, job.pageUrl);
     if (!job.triedCookie && onSite && (status === 401 || status === 403)) {
@@ -398,8 +431,12 @@ export class MediaDownloads {
           job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
         }
         if ((await this._cookieFor(job, job.url)) !== '') {
-          await this.r.deps.transfers.cancelTaskWithId(job.slotId).catch(() => undefined);
-          await this.r.deps.files.delete(this.r._localFile(job)).catch(() => undefined);
+          await bestEffort('cancelling a transfer', () =>
+            this.r.deps.transfers.cancelTaskWithId(job.slotId),
+          );
+          await bestEffort('deleting a file', () =>
+            this.r.deps.files.delete(this.r._localFile(job)),
+          );
           await this._enqueueDownload(job, true);
           return;
         }
@@ -412,9 +449,9 @@ export class MediaDownloads {
     const code =
       status === 401 || status === 403
         ? onSite
-          ? 'errors.media.url_expired'
-          : 'errors.media.forbidden_download'
-        : 'errors.media.download_failed';
+          ? MediaFailure.urlExpired
+          : MediaFailure.forbiddenDownload
+        : MediaFailure.downloadFailed;
     await this.r._fail(job, code, { httpStatus: status });
   }
 
@@ -422,6 +459,10 @@ export class MediaDownloads {
     const key = part.taskId(job.slotId);
     if (job.phase === 'failed' || job.phase === 'done' || this.r.cookieRetried.has(key)) return;
     if (part.triedCookie && !hasCookieHeader(update.task.headers)) return;
+    if (tooLarge(update)) {
+      await this.r._fail(job, MediaFailure.fileTooLarge);
+      return;
+    }
     const status = statusOf(update);
     const onSite = sameSite(part.url, job.pageUrl);
     if (!part.triedCookie && onSite && (status === 401 || status === 403)) {
@@ -432,8 +473,12 @@ export class MediaDownloads {
           job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
         }
         if ((await this._cookieFor(job, part.url)) !== '') {
-          await this.r.deps.transfers.cancelTaskWithId(key).catch(() => undefined);
-          await this.r.deps.files.delete(this.r._partFile(job, part)).catch(() => undefined);
+          await bestEffort('cancelling a transfer', () =>
+            this.r.deps.transfers.cancelTaskWithId(key),
+          );
+          await bestEffort('deleting a file', () =>
+            this.r.deps.files.delete(this.r._partFile(job, part)),
+          );
           await this._enqueuePart(job, part, true);
           return;
         }
@@ -445,9 +490,9 @@ export class MediaDownloads {
     const code =
       status === 401 || status === 403
         ? onSite
-          ? 'errors.media.url_expired'
-          : 'errors.media.forbidden_download'
-        : 'errors.media.download_failed';
+          ? MediaFailure.urlExpired
+          : MediaFailure.forbiddenDownload
+        : MediaFailure.downloadFailed;
     await this.r._fail(job, code, { httpStatus: status });
   }
 
@@ -456,20 +501,27 @@ export class MediaDownloads {
     const fetchInPage = this.r.pageFetch;
     if (!fetchInPage || !isHttpAddress(job.url)) return false;
     const epoch = this.r._epoch(job);
+    const files = this.r.deps.files;
+    const file = this.r._localFile(job);
+    // Each piece goes to the file as it arrives; the name is this fetch's own.
+    const temp = `${file}.${Math.random().toString(36).slice(2, 10)}.page`;
     try {
-      const got = await fetchInPage(job.url);
-      if (!got || got.bytes.length > mediaSizeLimit) return false;
-      if (this.r._epoch(job) !== epoch) return true;
-      if (!this.r._isStored(job) || job.phase !== 'downloading') return true;
-      const files = this.r.deps.files;
-      const file = this.r._localFile(job);
       await files.makeDir(parentDir(file));
-      await files.writeBytes(`${file}.dl`, got.bytes);
-      await files.rename(`${file}.dl`, file);
+      const got = await fetchInPage(job.url, files, temp);
+      if (!got || got.size === 0 || got.size > mediaSizeLimit) {
+        await bestEffort('deleting a page fetch', () => files.delete(temp));
+        return false;
+      }
+      if (this.r._epoch(job) !== epoch || !this.r._isStored(job) || job.phase !== 'downloading') {
+        await bestEffort('deleting a page fetch', () => files.delete(temp));
+        return true;
+      }
+      await files.rename(temp, file);
       job.mime = got.mime;
-      job.size = got.bytes.length;
+      job.size = got.size;
     } catch (e) {
       appLog.warn(`fetch inside the page failed for ${job.slotId}`, e);
+      await bestEffort('deleting a page fetch', () => files.delete(temp));
       return false;
     }
     await this._afterDownload(job);
@@ -481,9 +533,9 @@ export class MediaDownloads {
     if (next === undefined) return false;
     this.r._newAttempt(job);
     const t = this.r.deps.transfers;
-    await t.cancelTaskWithId(job.slotId).catch(() => undefined);
-    await t.deleteRecordWithId(job.slotId).catch(() => undefined);
-    await this.r.deps.files.delete(this.r._localFile(job)).catch(() => undefined);
+    await bestEffort('cancelling a transfer', () => t.cancelTaskWithId(job.slotId));
+    await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(job.slotId));
+    await bestEffort('deleting a file', () => this.r.deps.files.delete(this.r._localFile(job)));
     await this._restartAt(job, next);
     return true;
   }
@@ -493,9 +545,11 @@ export class MediaDownloads {
     if (next === undefined) return false;
     const id = part.taskId(job.slotId);
     const t = this.r.deps.transfers;
-    await t.cancelTaskWithId(id).catch(() => undefined);
-    await t.deleteRecordWithId(id).catch(() => undefined);
-    await this.r.deps.files.delete(this.r._partFile(job, part)).catch(() => undefined);
+    await bestEffort('cancelling a transfer', () => t.cancelTaskWithId(id));
+    await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(id));
+    await bestEffort('deleting a file', () =>
+      this.r.deps.files.delete(this.r._partFile(job, part)),
+    );
     part.url = next;
     part.phase = 'queued';
     part.triedCookie = false;
@@ -515,7 +569,7 @@ export class MediaDownloads {
         ._exclusiveEnrich(job.webpageId, () =>
           api.enrich({
             assets: [],
-            failed: [{ id: job.slotId, reason: 'errors.capture.inline_skip' }],
+            failed: [{ id: job.slotId, reason: CaptureFailure.inlineSkip }],
             bodySource: job.bodySource,
             ruleId: job.ruleId,
             ruleVersion: job.ruleVersion,
@@ -534,8 +588,8 @@ export class MediaDownloads {
   }
 
   async _tooLarge(job: MediaJob, taskId: string): Promise<void> {
-    await this.r.deps.transfers.cancelTaskWithId(taskId).catch(() => undefined);
-    await this.r._fail(job, 'errors.media.file_too_large');
+    await bestEffort('cancelling a transfer', () => this.r.deps.transfers.cancelTaskWithId(taskId));
+    await this.r._fail(job, MediaFailure.fileTooLarge);
   }
 
   // ---- merge ---------------------------------------------------------------------------------------
@@ -554,14 +608,14 @@ export class MediaDownloads {
     const video = job.parts.filter((p) => p.role === 'video').at(-1);
     const audio = job.parts.filter((p) => p.role === 'audio').at(-1);
     if (!video || !audio) {
-      await this.r._fail(job, 'errors.media.missing_av_parts');
+      await this.r._fail(job, MediaFailure.missingAvParts);
       return;
     }
     const files = this.r.deps.files;
     const videoPath = this.r._partFile(job, video);
     const audioPath = this.r._partFile(job, audio);
     if (!(await files.exists(videoPath)) || !(await files.exists(audioPath))) {
-      await this.r._fail(job, 'errors.media.local_file_missing');
+      await this.r._fail(job, MediaFailure.localFileMissing);
       return;
     }
     const output = this.r._localFile(job);
@@ -583,17 +637,17 @@ export class MediaDownloads {
     if (this.r._epoch(job) !== epoch) return;
     if (!st || st.size === 0) {
       if (!(await this._fallbackToProgressive(job))) {
-        await this.r._fail(job, 'errors.media.merge_failed');
+        await this.r._fail(job, MediaFailure.mergeFailed);
       }
       return;
     }
     if (st.size > mediaSizeLimit) {
-      await files.delete(output).catch(() => undefined);
-      await this.r._fail(job, 'errors.media.file_too_large');
+      await bestEffort('deleting a file', () => files.delete(output));
+      await this.r._fail(job, MediaFailure.fileTooLarge);
       return;
     }
     job.size = st.size;
-    job.mime = 'video/mp4';
+    job.mime = mergedMime(job.container);
     job.kind = 'video';
     job.phase = 'uploading';
     job.loaded = 0;
@@ -607,7 +661,8 @@ export class MediaDownloads {
     if (next === undefined) return false;
     this.r._newAttempt(job);
     const files = this.r.deps.files;
-    for (const p of job.parts) await files.delete(this.r._partFile(job, p)).catch(() => undefined);
+    for (const p of job.parts)
+      await bestEffort('deleting a file', () => files.delete(this.r._partFile(job, p)));
     job.parts = [];
     await this._restartAt(job, next);
     return true;

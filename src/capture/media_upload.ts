@@ -1,18 +1,16 @@
 // The last stage of the archive runner: the file's digest, the upload preparation, the bytes by
 // a background PUT or a form upload, the completion, and the attach through the enrich call,
 // which runs one at a time per webpage.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 import type { JsonObject } from '@/api/json';
-import type { Files } from '@/platform/files';
+import { ApiStateError, PelmApiException } from '@/api/pelm_api_exception';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
+import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
 import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
 import { inferAssetKind } from './media_kind';
 import type { MediaArchiveRunner } from './media_archive_runner';
-import { archiveGroup } from './media_downloads';
+import { archiveGroup, transferRetries } from './media_downloads';
 import { guessMime } from './media_http';
 import type { MediaJob } from './media_job';
 
@@ -21,32 +19,30 @@ export interface MediaDims {
   readonly height: number;
 }
 
-/** SHA-256 of a file, read in chunks; the lower-case hex digest and the bytes read. */
-export async function sha256File(
-  files: Files,
-  path: string,
-): Promise<{ hex: string; size: number }> {
-  const h = sha256.create();
-  let size = 0;
-  for await (const chunk of files.readStream(path, 1 << 20)) {
-    h.update(chunk);
-    size += chunk.length;
-  }
-  return { hex: bytesToHex(h.digest()), size };
-}
-
-/** The failure code of a failed attach, from the error's text. */
-export function linkReason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/errors\.capture\.url_not_in_body|没有这个地址|url_not_in_body/.test(text)) {
-    return 'errors.capture.url_not_in_body';
+/** The service's reason for not linking a file, as it words it, to one of our codes. */
+function notLinkedCode(reason: string): MediaFailureCode {
+  if (/errors\.capture\.url_not_in_body|没有这个地址|url_not_in_body/.test(reason)) {
+    return CaptureFailure.urlNotInBody;
   }
   if (
-    /errors\.capture\.mark_not_in_body|content missing|没有这个标记|mark_not_in_body/.test(text)
+    /errors\.capture\.mark_not_in_body|content missing|没有这个标记|mark_not_in_body/.test(reason)
   ) {
-    return 'errors.capture.mark_not_in_body';
+    return CaptureFailure.markNotInBody;
   }
-  return 'errors.media.attach_failed';
+  return MediaFailure.attachFailed;
+}
+
+/**
+ * The failure code of a failed attach. Only the service's own answers count: its not-linked
+ * reason, or the code of a refused call; any other error (a lost connection, a fault here) is a
+ * failed attach whatever its message says.
+ */
+export function linkReason(error: unknown): MediaFailureCode {
+  if (error instanceof ApiStateError) return notLinkedCode(error.message);
+  if (error instanceof PelmApiException && error.code !== undefined) {
+    return notLinkedCode(error.code);
+  }
+  return MediaFailure.attachFailed;
 }
 
 /** Headers of the PUT: the file's type, then the preparation's own (same name replaces). */
@@ -76,11 +72,11 @@ export class MediaUploads {
     const files = this.r.deps.files;
     const file = this.r._localFile(job);
     if (!(await files.exists(file))) {
-      if (!stale()) await this.r._fail(job, 'errors.media.local_file_missing');
+      if (!stale()) await this.r._fail(job, MediaFailure.localFileMissing);
       return;
     }
     try {
-      const digest = await sha256File(files, file);
+      const digest = await this.r.deps.digest.sha256File(file);
       if (stale()) return;
       const mime = job.mime ?? guessMime(job.url) ?? 'application/octet-stream';
       job.mime = mime;
@@ -93,7 +89,7 @@ export class MediaUploads {
       if (prep.needUpload) {
         if (!prep.form) {
           if (!prep.url) {
-            await this.r._fail(job, 'errors.media.upload_cred_missing');
+            await this.r._fail(job, MediaFailure.uploadCredMissing);
             return;
           }
           const task: TransferTask = {
@@ -103,7 +99,7 @@ export class MediaUploads {
             method: 'PUT',
             headers: putHeaders(mime, prep.headers),
             group: archiveGroup,
-            retries: 2,
+            retries: transferRetries,
             allowPause: false,
             displayName: job.kind,
             metaData: job.slotId,
@@ -112,7 +108,7 @@ export class MediaUploads {
             mimeType: mime,
           };
           if (!(await this.r.deps.transfers.enqueue(task))) {
-            await this.r._fail(job, 'errors.media.upload_start_failed');
+            await this.r._fail(job, MediaFailure.uploadStartFailed);
           }
           return;
         }
@@ -133,7 +129,7 @@ export class MediaUploads {
       await api.complete(prep.ocId);
     } catch (e) {
       appLog.warn(`upload of ${job.slotId} failed`, e);
-      if (!stale()) await this.r._fail(job, 'errors.media.upload_failed');
+      if (!stale()) await this.r._fail(job, MediaFailure.uploadFailed);
       return;
     }
     if (stale()) return;
@@ -145,14 +141,14 @@ export class MediaUploads {
       if (job.phase === 'done' || job.phase === 'failed' || !this.r._isStored(job)) return;
       const api = this.r.api;
       if (!api || !job.ocId) {
-        await this.r._fail(job, 'errors.media.object_missing');
+        await this.r._fail(job, MediaFailure.objectMissing);
         return;
       }
       try {
         await api.complete(job.ocId);
       } catch (e) {
         appLog.warn(`completion of ${job.slotId} failed`, e);
-        await this.r._fail(job, 'errors.media.complete_failed');
+        await this.r._fail(job, MediaFailure.completeFailed);
         return;
       }
       await this._link(job);
@@ -167,7 +163,7 @@ export class MediaUploads {
         : (update.exception?.httpResponseCode ?? 0) >= 1
           ? update.exception!.httpResponseCode
           : null;
-    await this.r._fail(job, 'errors.media.upload_failed', { httpStatus: status });
+    await this.r._fail(job, MediaFailure.uploadFailed, { httpStatus: status });
   }
 
   private async _link(job: MediaJob): Promise<void> {

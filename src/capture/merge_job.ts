@@ -1,6 +1,5 @@
 import { parentDir, type Files } from '@/platform/files';
 import type { MergeChannel } from '@/platform/merge_channel';
-import { appPorts } from '@/providers/ports';
 
 /** A merge the native side reported as failed. */
 export class MergeJobException extends Error {
@@ -70,12 +69,3 @@ export function createMergeJob(channel: MergeChannel, files: Files): MergeOps {
     },
   };
 }
-
-const installed = (): MergeOps => createMergeJob(appPorts().mergeChannel, appPorts().files);
-
-/** The merge channel's calls, over the installed ports. */
-export const MergeJob: MergeOps = {
-  remux: (args) => installed().remux(args),
-  wavToM4a: (args) => installed().wavToM4a(args),
-  concatAudio: (args) => installed().concatAudio(args),
-};

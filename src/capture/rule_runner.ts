@@ -10,6 +10,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { PelmApi } from '@/api/pelm_api';
 import type { CaptureRule } from '@/api/records';
+import type { Files, FileWriter } from '@/platform/files';
 import { jsLiteral, type WebViewController } from '@/platform/web_view';
 import { appPorts } from '@/providers/ports';
 
@@ -216,8 +217,68 @@ export class RuleRunner {
    * every problem gives null.
    */
   async fetchMediaInPage(url: string): Promise<PageMedia | null> {
+    let body: ByteBuffer | null = null;
+    const got = await this._pullMediaInPage(url, (declared) => {
+      body = new ByteBuffer(declared !== null && declared <= this._mediaLimit ? declared : 0);
+      const b = body;
+      return {
+        append: async (b64) => b.appendBase64(b64),
+        length: () => b.length,
+        close: async () => undefined,
+      };
+    });
+    return got && body ? { bytes: (body as ByteBuffer).bytes(), mime: got.mime } : null;
+  }
+
+  /**
+   * The same fetch written to `file` piece by piece as the pieces arrive, so the app holds one
+   * piece at a time. Nothing is left at `file` when it gives null.
+   */
+  async fetchMediaInPageToFile(
+    url: string,
+    files: Files,
+    file: string,
+  ): Promise<{ mime: string; size: number } | null> {
+    let writer: FileWriter | null = null;
+    let ok = false;
+    try {
+      const piece = new Uint8Array(mediaChunkBytes + 4);
+      const got = await this._pullMediaInPage(url, () => {
+        let size = 0;
+        return {
+          append: async (b64) => {
+            // One buffer for every piece: the write has ended before the next piece is decoded.
+            const n = decodeBase64Into(piece, b64);
+            writer ??= await files.openWriter(file);
+            await writer.write(piece.subarray(0, n));
+            size += n;
+          },
+          length: () => size,
+          close: async () => {
+            const w = writer;
+            writer = null;
+            await w?.close();
+          },
+        };
+      });
+      ok = got !== null;
+      return got;
+    } catch {
+      return null;
+    } finally {
+      const w: FileWriter | null = writer;
+      if (w) await (w as FileWriter).close().catch(() => undefined);
+      if (!ok) await files.delete(file).catch(() => undefined);
+    }
+  }
+
+  private async _pullMediaInPage(
+    url: string,
+    open: (declared: number | null) => MediaSink,
+  ): Promise<{ mime: string; size: number } | null> {
     const token = `m${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
-    let open = false;
+    let started = false;
+    let sink: MediaSink | null = null;
     try {
       const start = await this.controller.callAsyncJavaScript(mediaStartBody, {
         url,
@@ -225,13 +286,13 @@ export class RuleRunner {
         token,
       });
       if (start.error || !isJsonObject(start.value) || start.value.ok !== true) return null;
-      open = true;
+      started = true;
       const mime =
         typeof start.value.mime === 'string' && start.value.mime !== ''
           ? start.value.mime
           : 'application/octet-stream';
       const declared = typeof start.value.length === 'number' ? start.value.length : null;
-      const body = new ByteBuffer(declared !== null && declared <= this._mediaLimit ? declared : 0);
+      sink = open(declared);
       for (;;) {
         const pull = await this.controller.callAsyncJavaScript(mediaPullBody, {
           token,
@@ -241,17 +302,18 @@ export class RuleRunner {
         if (pull.error || !isJsonObject(pull.value) || pull.value.ok !== true) return null;
         const b64 = pull.value.b64;
         if (typeof b64 !== 'string') return null;
-        body.appendBase64(b64);
-        if (body.length > this._mediaLimit) return null;
+        await sink.append(b64);
+        if (sink.length() > this._mediaLimit) return null;
         if (pull.value.done === true) break;
       }
-      open = false;
-      if (body.length === 0) return null;
-      return { bytes: body.bytes(), mime };
+      started = false;
+      await sink.close();
+      if (sink.length() === 0) return null;
+      return { mime, size: sink.length() };
     } catch {
       return null;
     } finally {
-      if (open) {
+      if (started) {
         void this.controller.callAsyncJavaScript(mediaCancelBody, { token }).catch(() => undefined);
       }
     }
@@ -374,6 +436,33 @@ const b64Values = (() => {
   for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
   return t;
 })();
+
+/** Decodes Base64 into `out` (large enough); the number of bytes written. */
+function decodeBase64Into(out: Uint8Array, b64: string): number {
+  const end = b64.replace(/=+$/, '').length;
+  if (Math.floor((end * 3) / 4) > out.length) throw new Error('piece too large');
+  let n = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const v = b64Values[b64.charCodeAt(i)] ?? -1;
+    if (v < 0) throw new Error('bad Base64');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return n;
+}
+
+/** Where the pieces of a page fetch go. */
+interface MediaSink {
+  append(b64: string): Promise<void>;
+  length(): number;
+  close(): Promise<void>;
+}
 
 /** Bytes collected piece by piece, in one buffer when the size is known in advance. */
 class ByteBuffer {

@@ -112,6 +112,35 @@ export interface TransferLayerOptions {
 /** Headers that carry a sign-in; they never reach the record file. */
 const secretHeader = /^(cookie|authorization|proxy-authorization)$/i;
 const secretKeyPrefix = 'transfer_secret_';
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the headers carry a sign-in (a cookie or an authorization). */
+export function carriesSecret(headers: Readonly<Record<string, string>>): boolean {
+  return Object.entries(headers).some(([k, v]) => secretHeader.test(k) && v !== '');
+}
+
+/**
+ * The headers of a request that a redirect sent from `from` to `to`: a sign-in goes only to the
+ * host it was meant for, and never from https down to http.
+ */
+export function headersAfterRedirect(
+  headers: Readonly<Record<string, string>>,
+  from: string,
+  to: string,
+): Record<string, string> {
+  const a = hostOf(from);
+  const b = hostOf(to);
+  const downgrade = from.startsWith('https:') && !to.startsWith('https:');
+  if (a !== null && a === b && !downgrade) return { ...headers };
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !secretHeader.test(k)));
+}
 const secretIndexKey = 'transfer_secrets_index';
 const maxRedirects = 5;
 
@@ -151,6 +180,10 @@ function secretHeaders(headers: Readonly<Record<string, string>>): Record<string
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (secretHeader.test(k)) out[k] = v;
   return out;
+}
+
+function overLimit(task: TransferTask, bytes: number): boolean {
+  return task.kind === 'download' && task.maxBytes !== undefined && bytes > task.maxBytes;
 }
 
 function isRetriable(error: EngineError): boolean {
@@ -208,7 +241,10 @@ function readRecord(
     ex && typeof ex === 'object'
       ? {
           kind:
-            ex.kind === 'http' || ex.kind === 'connection' || ex.kind === 'file'
+            ex.kind === 'http' ||
+            ex.kind === 'connection' ||
+            ex.kind === 'file' ||
+            ex.kind === 'tooLarge'
               ? ex.kind
               : 'general',
           httpResponseCode: num(ex.httpResponseCode, 0),
@@ -229,6 +265,7 @@ function readRecord(
     directory,
     filename,
     ...(typeof t.mimeType === 'string' ? { mimeType: t.mimeType } : {}),
+    ...(typeof t.maxBytes === 'number' && t.maxBytes > 0 ? { maxBytes: t.maxBytes } : {}),
   };
   return {
     task,
@@ -536,6 +573,10 @@ export class TransferLayer implements TransferService {
     return {
       onBegin: ({ expectedBytes, mimeType }) => {
         if (!live()) return;
+        if (overLimit(rec.task, expectedBytes)) {
+          void this._refuseTooLarge(rec, generation);
+          return;
+        }
         rec.mimeType = mimeType;
         if (expectedBytes >= 0) rec.expectedFileSize = expectedBytes;
         if (rec.status !== 'running') {
@@ -546,6 +587,11 @@ export class TransferLayer implements TransferService {
       },
       onProgress: (bytes, total) => {
         if (!live()) return;
+        // An answer without a length is counted as it arrives: it stops at the limit.
+        if (overLimit(rec.task, bytes)) {
+          void this._refuseTooLarge(rec, generation);
+          return;
+        }
         this._applyProgress(rec, bytes, total);
         this._emit({
           type: 'progress',
@@ -563,6 +609,10 @@ export class TransferLayer implements TransferService {
       // between finds it again at the next start.
       onDone: ({ bytes, httpStatus }) => {
         if (!live()) return;
+        if (overLimit(rec.task, bytes)) {
+          void this._refuseTooLarge(rec, generation);
+          return;
+        }
         void this._complete(rec, generation, bytes, httpStatus);
       },
       onError: (error) => {
@@ -570,6 +620,16 @@ export class TransferLayer implements TransferService {
         void this._failOrRetry(rec, generation, error);
       },
     };
+  }
+
+  /** Stops a download that passed its byte limit and fails it; nothing of it stays on disk. */
+  private async _refuseTooLarge(rec: LiveRecord, generation: number): Promise<void> {
+    if (rec.generation !== generation) return;
+    await this._halt(rec);
+    await this._dropTemp(rec);
+    await this._finish(rec, 'failed', {
+      exception: { kind: 'tooLarge', httpResponseCode: 0, description: 'answer too large' },
+    });
   }
 
   private _applyProgress(rec: LiveRecord, bytes: number, total: number): void {

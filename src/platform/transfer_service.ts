@@ -44,10 +44,15 @@ export interface TransferTask {
   readonly filename: string;
   /** Uploads: the body's MIME type. */
   readonly mimeType?: string;
+  /**
+   * Downloads: the transfer is stopped and fails (exception "tooLarge") once more bytes than
+   * this have arrived, whatever the answer declared.
+   */
+  readonly maxBytes?: number;
 }
 
 export interface TaskException {
-  readonly kind: 'http' | 'connection' | 'file' | 'general';
+  readonly kind: 'http' | 'connection' | 'file' | 'general' | 'tooLarge';
   /** The HTTP status of the answer for an HTTP failure, else 0. */
   readonly httpResponseCode: number;
   readonly description: string;

@@ -5,7 +5,10 @@ import notifee, { AuthorizationStatus } from '@notifee/react-native';
 
 import type { Files } from './files';
 import type { SecureStorage } from './secure_storage';
+import { deviceStreamingFetch } from './streaming_fetch_device';
 import {
+  carriesSecret,
+  headersAfterRedirect,
   TransferLayer,
   type EngineDownload,
   type EngineError,
@@ -15,7 +18,7 @@ import {
   type PermissionSource,
   type TransferEngine,
 } from './transfer_layer';
-import type { NotificationPermission, TransferService } from './transfer_service';
+import { isHttpUrl, type NotificationPermission, type TransferService } from './transfer_service';
 
 type AnyTask = Downloader.DownloadTask | Downloader.UploadTask;
 
@@ -49,20 +52,64 @@ function mimeFromHeaders(headers: Record<string, string | null> | undefined): st
   return null;
 }
 
+/** Follows the redirects of a download; the body of every answer is left unread. */
+async function resolveRedirects(
+  spec: EngineDownload,
+): Promise<{ url: string; headers: Record<string, string> }> {
+  let url = spec.url;
+  let headers: Record<string, string> = { ...spec.headers };
+  for (let hop = 0; hop <= spec.maxRedirects; hop++) {
+    const res = await deviceStreamingFetch(url, { method: 'GET', headers, redirect: 'manual' });
+    await res.body?.cancel().catch(() => undefined);
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || !location) return { url, headers };
+    const next = new URL(location, url).href;
+    if (!isHttpUrl(next)) throw new Error('redirect to an address that is not http');
+    headers = headersAfterRedirect(headers, url, next);
+    url = next;
+  }
+  throw new Error('too many redirects');
+}
+
 class BackgroundDownloaderEngine implements TransferEngine {
   private readonly _tasks = new Map<string, AnyTask>();
   private readonly _routes = new Map<string, Route>();
 
   download(spec: EngineDownload, events: EngineEvents): void {
+    this._routes.set(spec.id, { events, queued: [] });
+    if (!carriesSecret(spec.headers)) {
+      this._startDownload(spec, spec.url, spec.headers, spec.maxRedirects);
+      return;
+    }
+    // The native downloader sends every header again on each redirect, to whatever host: a
+    // request that carries a sign-in follows its redirects here, and the native side gets the
+    // final address with only the headers that belong to it.
+    void resolveRedirects(spec).then(
+      (final) => {
+        if (!this._routes.has(spec.id)) return;
+        this._startDownload(spec, final.url, final.headers, 0);
+      },
+      (e: unknown) =>
+        this._send(spec.id, (ev) =>
+          ev.onError({ httpStatus: null, kind: 'connection', description: String(e) }),
+        ),
+    );
+  }
+
+  private _startDownload(
+    spec: EngineDownload,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    maxRedirects: number,
+  ): void {
     const task = Downloader.createDownloadTask({
       id: spec.id,
-      url: spec.url,
+      url,
       destination: spec.destination,
-      headers: { ...spec.headers },
-      maxRedirects: spec.maxRedirects,
+      headers: { ...headers },
+      maxRedirects,
       metadata: {},
     });
-    this._routes.set(spec.id, { events, queued: [] });
     this._wireDownload(task);
     task.start();
   }

@@ -1,3 +1,5 @@
+import { AppLang } from '../../src/l10n/app_lang';
+import { makeLocale } from '../../src/l10n/locale';
 import { MediaJob } from '../../src/capture/media_job';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { patternBody } from '../support/media_site';
@@ -47,13 +49,16 @@ describe('archive queue, dispatch and listeners', () => {
     await h.until(() => h.cdn.hits('/a.part').length === 1, 'the audio stream');
   });
 
-  it('a background transfer announcing more than the limit is cancelled and fails', async () => {
+  it('a background transfer announcing more than the limit is stopped and fails', async () => {
     h.site.set('/big.png', { body: patternBody(100), declaredLength: 209_715_201 });
     await h.runner.start(h.api);
     await h.enqueue([slot(h.site.url('/big.png'))]);
     await h.settled();
     expect(h.jobs()[0]).toMatchObject({ error: 'errors.media.file_too_large' });
-    expect((await h.transfers.taskRecordForId(h.jobs()[0]!.slotId))!.status).toBe('canceled');
+    expect(await h.transfers.taskRecordForId(h.jobs()[0]!.slotId)).toMatchObject({
+      status: 'failed',
+      exception: { kind: 'tooLarge' },
+    });
   });
 
   it('the page cookie goes only to the page host; other hosts of the site get their own', async () => {
@@ -76,8 +81,22 @@ describe('archive queue, dispatch and listeners', () => {
       'User-Agent': expect.stringContaining('Chrome/131.0.0.0'),
       Referer: 'https://www.example.com/',
       Accept: '*/*',
-      'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+      'Accept-Language': 'en-US,en;q=0.9',
     });
+  });
+
+  it.each([
+    ['zh', 'zh-CN,zh;q=0.9,en;q=0.8'],
+    ['en', 'en-US,en;q=0.9'],
+  ])('downloads ask for the app language (%s)', async (lang, expected) => {
+    AppLang.setOverride(makeLocale(lang));
+    try {
+      const job = MediaJob.fromJson({ page_url: 'https://www.example.com/post' });
+      const headers = await h.runner.downloads._headers(job, 'https://www.example.com/a', false);
+      expect(headers['Accept-Language']).toBe(expected);
+    } finally {
+      AppLang.setOverride(null);
+    }
   });
 
   it('fans out byte progress at most every 120 ms, changes of phase at once', async () => {

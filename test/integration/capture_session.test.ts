@@ -58,9 +58,9 @@ class ScriptedReader implements CaptureRuleRunner {
     return this._next();
   }
   server: { isCancelled: () => boolean; onSessionId: (id: string | null) => void } | null = null;
-  async fetchMediaInPage(url: string) {
+  async fetchMediaInPageToFile(url: string) {
     this.fetched.push(url);
-    return { bytes: new Uint8Array([1]), mime: 'image/png' };
+    return { mime: 'image/png', size: 1 };
   }
 }
 
@@ -393,7 +393,7 @@ describe('capture run', () => {
       expect(args.slots.map((x) => x.id)).toEqual(pending.map((p: any) => p.id));
 
       // The page is lent to the runner for fetches inside it.
-      await runner.pageFetch!('https://news.test/a.jpg');
+      await runner.pageFetch!('https://news.test/a.jpg', null as never, '/nowhere');
       expect(reader.fetched).toEqual(['https://news.test/a.jpg']);
 
       expect(s.status).toMatchObject({
@@ -415,6 +415,19 @@ describe('capture run', () => {
       expect(s.status.files[1]).toMatchObject({ state: 'saving', stage: 'put' });
       runner.settle(body.webpage.id, ['done', 'done']);
       expect(s.status).toMatchObject({ step: 'done', message: 'Archived', doneCount: 2 });
+    });
+
+    it('is finished when the runner dropped every file of the run', async () => {
+      reader.answers = [media];
+      // The runner dismisses media it cannot fetch (inline data) without keeping a job.
+      const dropping = new RecordingRunner();
+      dropping.enqueue = async (args) => {
+        dropping.enqueued.push(args);
+        dropping.emit();
+      };
+      const { s } = newSession(dropping);
+      await s.capture(controller, page, page, null);
+      expect(s.status).toMatchObject({ step: 'done', message: 'Archived', totalCount: 0 });
     });
 
     it('ends "Archived, N files not archived" when every file failed', async () => {

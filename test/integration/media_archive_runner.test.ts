@@ -141,7 +141,10 @@ describe('media archive runner against loopback sites', () => {
 
   it('takes the file from the fetch inside the page when the site refuses it', async () => {
     h.site.set('/v', { status: 403, body: 'no', contentType: 'text/html' });
-    h.runner.pageFetch = async () => ({ bytes: png(64), mime: 'video/mp4' });
+    h.runner.pageFetch = async (_url, files, file) => {
+      await files.writeBytes(file, png(64));
+      return { mime: 'video/mp4', size: 64 };
+    };
     await h.runner.start(h.api);
     await h.enqueue([slot(h.site.url('/v'), { kind: 'video' })]);
     await h.settled();

@@ -20,7 +20,7 @@ import { startApiFixture, type ApiFixture } from './api_fixture';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { ManualLifecycle } from './manual_lifecycle';
 import { MediaSite } from './media_site';
-import { MemorySecureStorage, NodeFiles } from './node_platform';
+import { MemorySecureStorage, NodeFiles, nodeDigest } from './node_platform';
 import { NodeTransferEngine } from './node_transfer_engine';
 import { ProcessGate } from './process_gate';
 import { RecordingNotifications } from './recording_notifications';
@@ -135,6 +135,7 @@ export class ArchiveHarness {
       lifecycle: this.lifecycle,
       fetch: gate.fn((url: string, init: Parameters<typeof fetch>[1]) => fetch(url, init)),
       now: () => this.clock,
+      digest: gate.wrap(nodeDigest),
       ...this.extra,
     });
     this.runner.addProgressListener(() => this.progressCalls++);

@@ -17,6 +17,7 @@ import type {
   EngineUpload,
   TransferEngine,
 } from '../../src/platform/transfer_layer';
+import { headersAfterRedirect } from '../../src/platform/transfer_layer';
 import type { SharedCollection } from '../../src/platform/transfer_service';
 
 interface Transfer {
@@ -163,10 +164,11 @@ export class NodeTransferEngine implements TransferEngine {
     let res: Response;
     try {
       let url = spec.url;
+      let headers: Record<string, string> = { ...spec.headers };
       for (let hop = 0; ; hop++) {
-        this.requests.push({ id: spec.id, method: 'GET', url, headers: { ...spec.headers } });
+        this.requests.push({ id: spec.id, method: 'GET', url, headers: { ...headers } });
         res = await fetch(url, {
-          headers: spec.headers,
+          headers,
           redirect: 'manual',
           signal: t.abort.signal,
         });
@@ -178,6 +180,8 @@ export class NodeTransferEngine implements TransferEngine {
             this._fail(t, { httpStatus: null, kind: 'general', description: 'bad redirect' });
             return;
           }
+          // As a platform downloader should: the sign-in stays with its own host.
+          headers = headersAfterRedirect(headers, url, next.href);
           url = next.href;
           continue;
         }

@@ -220,6 +220,7 @@ describe('archive log sheet', () => {
       onRetry: async (slot) => {
         calls.push(`retry ${slot}`);
       },
+      localJobs: () => [],
     });
     expect(calls).toEqual(['closed', ...ran]);
   });

@@ -11,7 +11,6 @@ import {
 } from '@/capture/archive_log';
 import type { MediaArchive } from '@/capture/archive_slot';
 import { localizeArchiveFailReason, needsOpenOriginalArchiveReason } from '@/capture/failure_codes';
-import { MediaArchiveRunner } from '@/capture/media_archive_runner';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { appPorts } from '@/providers/ports';
@@ -27,6 +26,8 @@ export interface ArchiveLogActions {
   readonly onOpenOriginal: () => Promise<void>;
   /** Archive one file again. */
   readonly onRetry: (slotId: string) => Promise<void>;
+  /** The webpage's jobs as the archive runner of this device holds them. */
+  readonly localJobs: () => readonly FailedJobLike[];
   readonly webpageId: string;
 }
 
@@ -46,7 +47,7 @@ export async function showArchiveLogSheet(
     <ArchiveLogSheet
       webpageId={actions.webpageId}
       loadCloud={actions.loadCloud}
-      localJobs={() => MediaArchiveRunner.instance.jobsFor(actions.webpageId)}
+      localJobs={actions.localJobs}
       onChoose={close}
     />
   ));

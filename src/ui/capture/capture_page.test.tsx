@@ -2,7 +2,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 
+import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { extractorMarker } from '@/capture/rule_runner';
+import { appPorts } from '@/providers/ports';
 import { itemsWindowNotifier, loadItemsPage } from '@/items/items_window';
 import { appConfigProvider, authSessionProvider } from '@/providers/providers';
 import { hrefs, routeArgs } from '@/providers/routes';
@@ -66,6 +68,8 @@ function loads(url: string) {
 
 beforeEach(async () => {
   s = await startAccountScreens();
+  // The composition root's archive engine, over the test's ports.
+  appStore.set(archiveRunnerProvider, createArchiveEngine(appPorts()).runner);
   const config = await appStore.get(appConfigProvider);
   await appStore
     .get(authSessionProvider)

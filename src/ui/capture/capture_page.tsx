@@ -7,7 +7,7 @@ import { Brand } from '@/brand';
 import { MediaArchive } from '@/capture/archive_slot';
 import { CaptureSession } from '@/capture/capture_session';
 import type { CaptureStatus } from '@/capture/capture_status';
-import { MediaArchiveRunner } from '@/capture/media_archive_runner';
+import { useArchiveRunner } from '@/capture/archive_engine';
 import { RuleRunner } from '@/capture/rule_runner';
 import type { AppConfig } from '@/config/app_config';
 import { desktopUserAgent } from '@/config/user_agent';
@@ -162,6 +162,7 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
   };
 
   // The session outlives a render; its listener reaches the latest render's handler.
+  const archiveRunner = useArchiveRunner();
   const sessionHandler = useRef(onSessionChange);
   useEffect(() => {
     sessionHandler.current = onSessionChange;
@@ -170,7 +171,7 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
   const ensureSession = async (): Promise<CaptureSession> => {
     sessionMade.current ??= (async () => {
       const api = await appStore.get(pelmApiProvider);
-      const s = new CaptureSession(api);
+      const s = new CaptureSession(api, { archiveRunner: () => archiveRunner });
       s.addListener(() => sessionHandler.current(s));
       session.current = s;
       if (!mounted.current) s.dispose();
@@ -244,7 +245,8 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
       webpageId: id,
       loadCloud: async () => MediaArchive.fromMetadata((await api.itemView(id)).metadata),
       onOpenOriginal: () => archiveInto(id),
-      onRetry: (slotId) => MediaArchiveRunner.instance.retry(slotId),
+      onRetry: (slotId) => archiveRunner.retry(slotId),
+      localJobs: () => archiveRunner.jobsFor(id),
     });
   };
   const startOpenLog = (status: CaptureStatus) => {

@@ -1,0 +1,51 @@
+// The archive engine as the composition root builds it: the runner with its notification and
+// merge job, over the installed ports. The compose area hands in the media-size probe and the
+// cover uploads.
+import { atom, useAtomValue } from 'jotai';
+
+import type { AppPorts } from '@/providers/ports';
+
+import { ArchiveNotification } from './archive_notification';
+import { MediaArchiveRunner, type MediaArchiveRunnerDeps } from './media_archive_runner';
+import { createMergeJob, type MergeOps } from './merge_job';
+import { cookieHeaderForUrl } from './page_cookies';
+
+/** The runner's hooks that another area implements; each is optional. */
+export type ArchiveHooks = Pick<
+  MediaArchiveRunnerDeps,
+  'probeLocalMediaDims' | 'tryUploadCoverFromUrl' | 'tryUploadVideoCover'
+>;
+
+export interface ArchiveEngine {
+  readonly runner: MediaArchiveRunner;
+  readonly notification: ArchiveNotification;
+  readonly merge: MergeOps;
+}
+
+export function createArchiveEngine(ports: AppPorts, hooks: ArchiveHooks = {}): ArchiveEngine {
+  const notification = new ArchiveNotification(ports.notifications);
+  const merge = createMergeJob(ports.mergeChannel, ports.files);
+  const runner = new MediaArchiveRunner({
+    files: ports.files,
+    secureStorage: ports.secureStorage,
+    transfers: ports.transfers,
+    notification,
+    merge,
+    lifecycle: ports.appLifecycle,
+    fetch: ports.streamingFetch,
+    digest: ports.digest,
+    cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
+    ...hooks,
+  });
+  return { runner, notification, merge };
+}
+
+/** The runner the composition root built; screens read it through `useArchiveRunner`. */
+export const archiveRunnerProvider = atom<MediaArchiveRunner | null>(null);
+
+/** The archive runner, for screens. */
+export function useArchiveRunner(): MediaArchiveRunner {
+  const runner = useAtomValue(archiveRunnerProvider);
+  if (!runner) throw new Error('The archive runner is not built yet');
+  return runner;
+}
