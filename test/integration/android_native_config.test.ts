@@ -52,6 +52,18 @@ const mainActivityFilters: readonly IntentFilterFact[] = [
     categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
     scheme: appScheme,
   },
+  {
+    why: 'sharing a text or a file into the app',
+    action: 'android.intent.action.SEND',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'text/*',
+  },
+  {
+    why: 'sharing several files into the app',
+    action: 'android.intent.action.SEND_MULTIPLE',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'image/*',
+  },
 ];
 
 /** Services the app's manifest must declare, with their foreground-service type. */
