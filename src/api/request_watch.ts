@@ -1,9 +1,24 @@
 // Time limits of one API request, in the shape of the service's own: a limit until the request is
 // on its way (the first bytes move), then a limit on silence (no progress up or down), never a
 // budget for the whole call, so a slow but moving upload of a big page is not cut off.
-import { AxiosError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 
 import { systemTimers, type Timers } from '@/auth/cas_config';
+
+/**
+ * Whether the HTTP client's adapter here reports progress without harm. The phone and the web use
+ * XHR, Node its http module; only where neither exists does the client fall back to fetch, whose
+ * progress tracking turns the bodies into streams that can stall under a test environment's
+ * fetch. There a request has the silence limit from its start, as one budget.
+ */
+function progressUsable(): boolean {
+  try {
+    return axios.getAdapter(axios.defaults.adapter) !== axios.getAdapter('fetch');
+  } catch {
+    return true;
+  }
+}
+const withProgress = progressUsable();
 
 export interface RequestLimits {
   /** Until the request is on its way. */
@@ -22,22 +37,22 @@ export class RequestWatch {
     private readonly limits: RequestLimits,
     private readonly timers: Timers = systemTimers,
   ) {
-    this._arm(limits.connectMs);
+    this._arm(withProgress ? limits.connectMs : limits.silenceMs);
   }
 
   /** The request options that feed the watch: its signal and both progress callbacks. */
   get requestOptions(): {
     signal: AbortSignal;
     timeout: number;
-    onUploadProgress: (e: AxiosProgressEvent) => void;
-    onDownloadProgress: (e: AxiosProgressEvent) => void;
+    onUploadProgress: ((e: AxiosProgressEvent) => void) | undefined;
+    onDownloadProgress: ((e: AxiosProgressEvent) => void) | undefined;
   } {
     return {
       signal: this.controller.signal,
       // The client's own limit would be a budget for the whole call: the watch replaces it.
       timeout: 0,
-      onUploadProgress: this.progress,
-      onDownloadProgress: this.progress,
+      onUploadProgress: withProgress ? this.progress : undefined,
+      onDownloadProgress: withProgress ? this.progress : undefined,
     };
   }
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParams } from '@/providers/route_params';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -17,7 +17,7 @@ function Home() {
   return <Text testID="home">home</Text>;
 }
 function Capture() {
-  const { url } = useLocalSearchParams<{ url: string }>();
+  const { url } = useRouteParams() as { url: string };
   return <Text testID="capture">{url}</Text>;
 }
 function Settings() {
