@@ -1,7 +1,12 @@
 // Time limits of one API request, in the shape of the service's own: a limit until the request is
 // on its way (the first bytes move), then a limit on silence (no progress up or down), never a
 // budget for the whole call, so a slow but moving upload of a big page is not cut off.
-import axios, { AxiosError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  getAdapter,
+  type AxiosProgressEvent,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import { systemTimers, type Timers } from '@/auth/cas_config';
 
@@ -13,7 +18,7 @@ import { systemTimers, type Timers } from '@/auth/cas_config';
  */
 function progressUsable(): boolean {
   try {
-    return axios.getAdapter(axios.defaults.adapter) !== axios.getAdapter('fetch');
+    return getAdapter(axios.defaults.adapter) !== getAdapter('fetch');
   } catch {
     return true;
   }
