@@ -123,7 +123,6 @@ describe('archive reliability under kills', () => {
           url: j.url.replace(/^http:\/\/[^/]+/, ''),
           rec: (await h.transfers.taskRecordForId(j.slotId))?.status,
           put: (await h.transfers.taskRecordForId(j.uploadTaskId))?.status,
-          inFlight: [...h.runner.inFlight].filter((k) => k.includes(j.slotId)),
         })),
       );
       console.error(what, JSON.stringify(rows), JSON.stringify(await h.engine.held()));
