@@ -32,7 +32,7 @@ import {
   streamsOf,
 } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
-import { informativeMime, mediaSizeLimit } from './media_http';
+import { mediaSizeLimit } from './media_http';
 import { inferAssetKind } from './media_kind';
 import { MediaTaskStore } from './media_task_store';
 import { MediaUploads } from './media_upload';
