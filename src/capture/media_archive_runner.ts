@@ -23,7 +23,7 @@ import {
   type StepKey,
 } from './archive_stage';
 import { bestEffort } from './best_effort';
-import type { MediaFailureCode } from './failure_codes';
+import { MediaFailure, type MediaFailureCode } from './failure_codes';
 import {
   failureOfRecord,
   failureOfUpdate,
@@ -34,7 +34,7 @@ import {
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
 import { mediaSizeLimit } from './media_http';
 import { inferAssetKind } from './media_kind';
-import { MediaTaskStore } from './media_task_store';
+import { MediaTaskStore, type LostJob } from './media_task_store';
 import { MediaUploads } from './media_upload';
 
 export type { FailOptions, MediaDims, PageFetch } from './archive_stage';
@@ -133,6 +133,7 @@ export class MediaArchiveRunner {
     await this._deps.notification.ensure();
     this._unsubscribe ??= this._deps.transfers.subscribe((u) => this._onUpdate(u));
     await this._deps.transfers.start();
+    await this._clearLost();
     void this._askNotification();
     // A capture handed over now neither waits for the reconciliation nor for older jobs.
     this._boot = this.reconcile()
@@ -696,6 +697,60 @@ export class MediaArchiveRunner {
     if (rec?.status === 'complete') await this._uploads.uploaded(job);
     else if (rec && running.has(rec.status)) this._applyRecord(job, rec);
     else await this._uploads.upload(job);
+  }
+
+  /**
+   * Jobs of a job file that could not be read are never resumed: their files, transfers and
+   * cookie entries go, and the service hears that they failed, so the webpage does not stay
+   * "pending". A file unreadable as a whole names no job: the files left under the capture
+   * folder by jobs this process does not know stand for them.
+   */
+  private async _clearLost(): Promise<void> {
+    const { jobs, unreadable } = this.store.takeLost();
+    if (jobs.length === 0 && !unreadable) return;
+    const files = this._deps.files;
+    const root = joinPath(files.supportDir, 'pelm/capture');
+    const known = new Set(this.store.jobs.map((j) => j.slotId));
+    const lost = new Map<string, LostJob>(jobs.map((j) => [j.slotId, j]));
+    if (unreadable) {
+      for (const webpageId of await files.list(root).catch(() => [] as string[])) {
+        if (!isValidArchiveId(webpageId)) continue;
+        for (const name of await files.list(joinPath(root, webpageId)).catch(() => [])) {
+          const slotId = name.split('.')[0]!;
+          if (!isValidArchiveId(slotId) || known.has(slotId) || lost.has(slotId)) continue;
+          lost.set(slotId, {
+            webpageId,
+            slotId,
+            bodySource: 'client_script',
+            ruleId: '',
+            ruleVersion: '',
+          });
+        }
+      }
+    }
+    const t = this._deps.transfers;
+    for (const j of lost.values()) {
+      if (known.has(j.slotId)) continue;
+      const ids = taskIdsOf(j.slotId, ['video', 'audio']);
+      await bestEffort('cancelling transfers', () => t.cancelTasksWithIds(ids));
+      await this._dropRecords(j.slotId, ['video', 'audio']);
+      const dir = joinPath(root, j.webpageId);
+      for (const name of await files.list(dir).catch(() => [] as string[])) {
+        if (name.split('.')[0] !== j.slotId) continue;
+        await bestEffort('deleting a file', () => files.delete(joinPath(dir, name)));
+      }
+      appLog.warn(`archive job ${j.slotId} could not be read from the job file`);
+      const report = MediaJob.fromJson({
+        webpage_id: j.webpageId,
+        slot_id: j.slotId,
+        body_source: j.bodySource,
+        rule_id: j.ruleId,
+        rule_version: j.ruleVersion,
+      });
+      this._reportFailed(report, MediaFailure.localFileMissing);
+    }
+    // The save brings the cookie entries in line with the jobs that are left.
+    await this._saveQuietly();
   }
 
   private async _askNotification(): Promise<void> {
