@@ -1,10 +1,18 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
+import { createMergeJob } from '@/capture/merge_job';
+import { uploadAndCreateFile } from '@/compose/attachments';
+import { fillComposeRecordingSlot } from '@/compose/compose_recording_slot';
+import { RecordSession } from '@/compose/record_session';
+import { composeRecordingPlace, installRecordSession } from '@/compose/record_session_provider';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
+import { createDeviceAudioRecorder } from '@/platform/audio_recorder_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
+import { deviceImageSize } from '@/platform/image_size_device';
+import { createDeviceMediaPickers } from '@/platform/media_pickers_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
 import { createDeviceNotifications } from '@/platform/notifications_device';
@@ -13,6 +21,7 @@ import { devicePreferences } from '@/platform/preferences_device';
 import { setRandomBytesSource } from '@/platform/random_bytes';
 import { deviceRandomBytes } from '@/platform/random_bytes_device';
 import { deviceSecureStorage } from '@/platform/secure_storage_device';
+import { createDeviceShareReceiver } from '@/platform/share_receiver_device';
 import { deviceStreamingFetch } from '@/platform/streaming_fetch_device';
 import { setSystemLocaleSource } from '@/platform/system_locale';
 import { setWebCookieStore } from '@/platform/web_cookies';
@@ -21,11 +30,16 @@ import { createDeviceWebViewHost } from '@/platform/web_view_device';
 import { deviceSystemLocale } from '@/platform/system_locale_device';
 import { createDeviceTransferService } from '@/platform/transfer_service_device';
 import { deviceUrlLauncher } from '@/platform/url_launcher_device';
+import { deviceVideoFrames } from '@/platform/video_frames_device';
+import { installCompose } from '@/ui/compose/install_compose';
+import { archiveMediaHooks } from '@/compose/archive_media_hooks';
 import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
 import { pelmApiProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
+import { installShareIntake } from '@/ui/share/install_share_intake';
 import { appLog } from '@/utils/log';
+import { fillHomeSlots } from '@/ui/home/home_slots';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -49,6 +63,8 @@ export function main(): void {
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
+  const audioRecorder = createDeviceAudioRecorder();
+  const shareReceiver = createDeviceShareReceiver();
   const ports = {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
@@ -65,11 +81,35 @@ export function main(): void {
     mergeChannel: createDeviceMergeChannel(),
     appLifecycle: deviceAppLifecycle,
     streamingFetch: deviceStreamingFetch,
+    pickers: createDeviceMediaPickers(files),
+    videoFrames: deviceVideoFrames,
+    imageSize: deviceImageSize,
+    shareReceiver,
+    audioRecorder,
   };
   installPorts(ports);
-  // The archive engine. The compose area hands in the media-size probe and the cover uploads
-  // here: createArchiveEngine(ports, { probeLocalMediaDims, tryUploadCoverFromUrl, tryUploadVideoCover }).
-  const archive = createArchiveEngine(ports);
+  // The recording session: one per process, handed to the sheet, the banner and the home screen.
+  const recording = new RecordSession({
+    files,
+    recorder: audioRecorder,
+    merge: createMergeJob(ports.mergeChannel, files),
+    uploadAndCreateFile: (api, file, options) =>
+      uploadAndCreateFile(api, file, { ...options, ports }),
+  });
+  installRecordSession(recording);
+  fillHomeSlots({
+    ensureRecordingServiceInit: () => recording.ensureFgsInit(),
+    restorePendingRecording: (api) => recording.restorePendingIfAny({ api }),
+    isRecordingHold: () => recording.phase === 'holding',
+    subscribeRecording: (listener) => recording.subscribe(listener),
+  });
+  fillComposeRecordingSlot(composeRecordingPlace(recording));
+  // The share listener around the app and the home screen's share inbox.
+  installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
+  // The new-item sheet and the home screen's New button.
+  installCompose(ports);
+  // The archive engine, with the compose area's media-size probe and cover uploads.
+  const archive = createArchiveEngine(ports, archiveMediaHooks(ports));
   appStore.set(archiveRunnerProvider, archive.runner);
   // Restart recovery, reconciliation and the settled events run from launch, not from the first
   // capture. (The home screen's archive boot takes this over once it lands.)

@@ -9,7 +9,9 @@ import { composeTexts } from './texts/compose';
 import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
+import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
+import { searchTexts } from './texts/search';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -24,6 +26,8 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  searchTexts,
+  recordingTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];

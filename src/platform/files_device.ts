@@ -2,7 +2,9 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { parentDir, type Files, type FileWriter } from './files';
 
-const toUri = (path: string): string => (path.startsWith('file://') ? path : `file://${path}`);
+// Shared files may come as "content://" addresses of another app's provider: they pass as they are.
+const toUri = (path: string): string =>
+  /^(file|content):\/\//.test(path) ? path : `file://${path}`;
 const toPath = (uri: string): string => decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
 
 function ensureParent(path: string): void {

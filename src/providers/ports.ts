@@ -1,18 +1,23 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
+import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
+import type { ImageSize } from '@/platform/image_size';
+import type { MediaPickers } from '@/platform/media_pickers';
 import type { FileUpload } from '@/platform/file_upload';
 import type { MergeChannel } from '@/platform/merge_channel';
 import type { Notifications } from '@/platform/notifications';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
 import type { SecureStorage } from '@/platform/secure_storage';
+import type { ShareReceiver } from '@/platform/share_receiver';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 import type { WebViewHost } from '@/platform/web_view';
 import type { UrlLauncher } from '@/platform/url_launcher';
+import type { VideoFrames } from '@/platform/video_frames';
 
 /**
  * The platform facilities the app's logic runs on. The composition root installs the device
@@ -36,6 +41,16 @@ export interface AppPorts {
   readonly streamingFetch: StreamingFetch;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
+  /** The system file, photo and camera pickers. */
+  readonly pickers: MediaPickers;
+  /** Cover frames and sizes of local videos. */
+  readonly videoFrames: VideoFrames;
+  /** Image sizes by the platform's decoder. */
+  readonly imageSize: ImageSize;
+  /** Content other apps share into this one. */
+  readonly shareReceiver: ShareReceiver;
+  /** The microphone: PCM WAV written to a file. */
+  readonly audioRecorder: AudioRecorder;
 }
 
 let installed: AppPorts | null = null;

@@ -13,7 +13,7 @@ import { L10nProvider } from '@/l10n/l10n_context';
 import { systemLocales } from '@/platform/system_locale';
 import { localeNotifier, localeProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
-import { RecordHoldOverlaySlot, ShareListenerSlot } from './shell_slots';
+import { RecordHoldOverlaySlot, ShareListenerSlot, ShellLayersSlot } from './shell_slots';
 import { buildAppTheme } from './theme';
 import { ToastHost } from './toast_host';
 
@@ -38,6 +38,7 @@ function Shell() {
               contentStyle: { backgroundColor: theme.colors.background },
             }}
           />
+          <ShellLayersSlot />
           <ToastHost />
           <RecordHoldOverlaySlot />
         </View>

@@ -17,11 +17,15 @@ import { TransferLayer } from '../../src/platform/transfer_layer';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
+import { FfmpegVideoFrames, NodeImageSize, ScriptedPickers } from './node_media';
+import { ManualClock } from './manual_clock';
 import { ManualLifecycle } from './manual_lifecycle';
 import { NodeFileUpload } from './node_file_upload';
 import { NodeTransferEngine } from './node_transfer_engine';
+import { PcmTestRecorder } from './pcm_test_recorder';
 import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
+import { ScriptedShareReceiver } from './scripted_share_receiver';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -176,6 +180,15 @@ export class NodeFiles implements Files {
     }
   }
 
+  async sync(p: string): Promise<void> {
+    const h = await fs.open(p, 'r+');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  }
+
   async openWriter(p: string): Promise<FileWriter> {
     await ensureParent(p);
     const h = await fs.open(p, 'w');
@@ -213,6 +226,10 @@ export class RecordingClipboard implements Clipboard {
 
   async setText(text: string): Promise<void> {
     this.texts.push(text);
+  }
+
+  async getText(): Promise<string | null> {
+    return this.texts.length > 0 ? this.texts[this.texts.length - 1]! : null;
   }
 }
 
@@ -256,6 +273,10 @@ export interface NodePorts extends AppPorts {
   readonly appLifecycle: ManualLifecycle;
   readonly clipboard: RecordingClipboard;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly pickers: ScriptedPickers;
+  readonly videoFrames: FfmpegVideoFrames;
+  readonly shareReceiver: ScriptedShareReceiver;
+  readonly audioRecorder: PcmTestRecorder;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -284,5 +305,10 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     streamingFetch: (url, init) => fetch(url, init),
     clipboard: new RecordingClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
+    pickers: new ScriptedPickers(),
+    videoFrames: new FfmpegVideoFrames(),
+    imageSize: new NodeImageSize(),
+    shareReceiver: new ScriptedShareReceiver(),
+    audioRecorder: new PcmTestRecorder(new ManualClock()),
   };
 }

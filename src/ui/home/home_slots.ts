@@ -41,6 +41,13 @@ export interface HomeSlots {
   /** The share compose inbox: follow it and take its one seed. */
   subscribeShareInbox(listener: () => void): () => void;
   takeSharedSeed(): HomeShareSeed | null;
+  /**
+   * Puts a taken seed back when it cannot be handed over yet (nobody is signed in while the
+   * sign-in screen is open): the drain takes it again once that sign-in ends.
+   */
+  keepSharedSeed(seed: HomeShareSeed): void;
+  /** The seed is done with: its sheet closed, or it was dropped. Its file copies are removed. */
+  releaseSharedSeed(seed: HomeShareSeed): void;
 }
 
 const inert: HomeSlots = {
@@ -52,6 +59,8 @@ const inert: HomeSlots = {
   RecordingBanner: null,
   subscribeShareInbox: () => () => {},
   takeSharedSeed: () => null,
+  keepSharedSeed: () => {},
+  releaseSharedSeed: () => {},
 };
 
 let slots: HomeSlots = inert;

@@ -1,0 +1,74 @@
+// The new-item sheet's place for the voice recorder: its hold-to-record button, the embedded
+// recording banner and the session state the sheet reads. The recording area fills it at
+// start-up; until then the sheet shows no recording controls and nothing is ever recording.
+import type { ComponentType } from 'react';
+
+import type { PelmApi } from '@/api/pelm_api';
+
+export type ComposeRecordPhase = 'idle' | 'holding' | 'locked' | 'uploadPending';
+
+/** One recorded audio file handed back to the sheet. */
+export interface ComposeRecordingClip {
+  readonly path: string;
+  readonly name: string;
+  readonly mimeType: string;
+}
+
+export interface ComposeRecordingSlot {
+  phase(): ComposeRecordPhase;
+  /** A long recording was started in the sheet (and belongs to the note being written). */
+  inForm(): boolean;
+  /** Stopping or retrying a recording is under way. */
+  busy(): boolean;
+  /** Follows the session; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  rememberKeyboardInset(inset: number): void;
+  /** A bottom inset the session holds fixed while a hold runs, or null. */
+  frozenBottomInset(): number | null;
+  cancelHold(): Promise<void>;
+  cancelLocked(): Promise<void>;
+  /** The title of a note that is nothing but a recording ("14:05 recording"). */
+  defaultRecordTitle(): string;
+  /** Binds the running recording to the saved note, so that it is appended when it stops. */
+  bindEntryAndPromote(api: PelmApi, content: string, itemId: string): Promise<void>;
+  /** The recording banner moves to the home screen once the sheet has closed. */
+  promoteBannerAfterFormClosed(): void;
+  /** The hold-to-record button of the toolbar. */
+  HoldButton: ComponentType<{ holding: boolean; enabled: boolean }> | null;
+  /** The banner under the toolbar while a recording in the sheet runs. */
+  Banner: ComponentType<{
+    embedded: true;
+    onResult: (clips: readonly ComposeRecordingClip[]) => void;
+  }> | null;
+}
+
+const inert: ComposeRecordingSlot = {
+  phase: () => 'idle',
+  inForm: () => false,
+  busy: () => false,
+  subscribe: () => () => {},
+  rememberKeyboardInset: () => {},
+  frozenBottomInset: () => null,
+  cancelHold: async () => {},
+  cancelLocked: async () => {},
+  defaultRecordTitle: () => '',
+  bindEntryAndPromote: async () => {},
+  promoteBannerAfterFormClosed: () => {},
+  HoldButton: null,
+  Banner: null,
+};
+
+let slot: ComposeRecordingSlot = inert;
+
+/** Fills some of the place; the rest keeps what it had. */
+export function fillComposeRecordingSlot(part: Partial<ComposeRecordingSlot>): void {
+  slot = { ...slot, ...part };
+}
+
+export function composeRecordingSlot(): ComposeRecordingSlot {
+  return slot;
+}
+
+export function resetComposeRecordingSlot(): void {
+  slot = inert;
+}

@@ -1,0 +1,102 @@
+// The new-item sheet's main action: a lone web address opens the capture page; anything else is
+// saved as a text note after its attachments are uploaded and created as items of their own.
+import type { PelmApi } from '@/api/pelm_api';
+import { PelmApiException } from '@/api/pelm_api_exception';
+import { readTransportError } from '@/api/transport_error';
+import { isWholeHttpUrl, runeCount, textItemTitle } from '@/items/text_note';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { appLog } from '@/utils/log';
+
+import type { UploadedComposeFile } from './attachments';
+import type { ComposePendingFile } from './compose_pending_file';
+import type { ComposeRecordingSlot } from './compose_recording_slot';
+
+/** The longest note, in runes. */
+export const noteRuneLimit = 200_000;
+/** The home list is refreshed this long after the sheet closes. */
+export const listRefreshDelayMs = 500;
+
+export interface NoteSubmitDeps {
+  readonly l10n: AppLocalizations;
+  readonly recording: Pick<
+    ComposeRecordingSlot,
+    | 'phase'
+    | 'inForm'
+    | 'defaultRecordTitle'
+    | 'bindEntryAndPromote'
+    | 'promoteBannerAfterFormClosed'
+  >;
+  readApi(): Promise<PelmApi>;
+  upload(api: PelmApi, file: ComposePendingFile): Promise<UploadedComposeFile>;
+  /** The sheet is still shown. */
+  mounted(): boolean;
+  setSubmitting(on: boolean): void;
+  closeSheet(): void;
+  /** Closes the sheet and opens the capture page for the address. */
+  openCapture(url: string): void;
+  toast(text: string): void;
+  refreshList(): Promise<void>;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+export type SubmitOutcome = 'ignored' | 'capture' | 'tooLong' | 'saved' | 'failed' | 'closed';
+
+/** What a failed save shows: the service's message where it gave one, else "Save failed". */
+export function saveFailureText(e: unknown, l10n: AppLocalizations): string {
+  if (e instanceof PelmApiException) return e.message;
+  return readTransportError(e)?.message ?? l10n.composeSaveFailed;
+}
+
+/** The main button's action over the sheet's text and pending attachments. */
+export async function submitNote(
+  input: { text: string; pending: readonly ComposePendingFile[]; submitting: boolean },
+  deps: NoteSubmitDeps,
+): Promise<SubmitOutcome> {
+  const { recording, l10n } = deps;
+  if (input.submitting || recording.phase() === 'holding') return 'ignored';
+  const t = input.text.trim();
+  const inForm = recording.phase() === 'locked' && recording.inForm();
+  const files = [...input.pending];
+  if (t === '' && files.length === 0 && !inForm) return 'ignored';
+  if (t !== '' && files.length === 0 && !inForm && isWholeHttpUrl(t)) {
+    deps.openCapture(t);
+    return 'capture';
+  }
+  if (t !== '' && runeCount(t) > noteRuneLimit) {
+    deps.toast(l10n.composeTooLong);
+    return 'tooLong';
+  }
+  deps.setSubmitting(true);
+  try {
+    const api = await deps.readApi();
+    const uploaded: UploadedComposeFile[] = [];
+    for (const f of files) uploaded.push(await deps.upload(api, f));
+    const content = t !== '' ? t : inForm ? l10n.composeRecordingContent : '';
+    const title =
+      t !== ''
+        ? textItemTitle(content)
+        : inForm
+          ? recording.defaultRecordTitle()
+          : (uploaded[0]?.name ?? '');
+    const created = await api.createText({
+      attachments: uploaded.map((u) => u.id),
+      content,
+      title,
+    });
+    if (inForm) await recording.bindEntryAndPromote(api, content, created.id);
+    if (!deps.mounted()) return 'closed';
+    deps.closeSheet();
+    deps.toast(l10n.composeSaved);
+    if (inForm) recording.promoteBannerAfterFormClosed();
+    (deps.setTimeout ?? setTimeout)(() => {
+      deps.refreshList().catch((e: unknown) => appLog.warn('list refresh after save failed', e));
+    }, listRefreshDelayMs);
+    return 'saved';
+  } catch (e) {
+    appLog.warn('saving the note failed', e);
+    if (deps.mounted()) deps.toast(saveFailureText(e, l10n));
+    return 'failed';
+  } finally {
+    if (deps.mounted()) deps.setSubmitting(false);
+  }
+}

@@ -1,0 +1,82 @@
+import { useSyncExternalStore, type ComponentType } from 'react';
+
+import type { ComposePendingFile } from '@/compose/compose_pending_file';
+
+import { CaptureSheet, type CaptureSheetDeps } from './capture_sheet';
+
+export interface CaptureSheetPrefill {
+  readonly initialText?: string | null;
+  readonly initialFiles?: readonly ComposePendingFile[] | null;
+}
+
+interface Request extends CaptureSheetPrefill {
+  readonly id: number;
+  readonly done: () => void;
+}
+
+/**
+ * Opens the new-item sheet over every screen: `showCaptureSheet` resolves when it closes. One
+ * sheet at a time; asking again while one is open resolves when that one closes.
+ */
+export class CaptureSheetHost {
+  private _current: Request | null = null;
+  private _waiting: (() => void)[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+  /** The layer that shows the sheet; the root shell renders it once. */
+  readonly Layer: ComponentType;
+
+  constructor(readonly deps: CaptureSheetDeps) {
+    const Layer = () => <CaptureSheetLayer host={this} />;
+    Layer.displayName = 'CaptureSheetLayer';
+    this.Layer = Layer;
+  }
+
+  showCaptureSheet(prefill: CaptureSheetPrefill = {}): Promise<void> {
+    return new Promise((resolve) => {
+      if (this._current) {
+        this._waiting.push(resolve);
+        return;
+      }
+      this._current = { ...prefill, id: this._nextId++, done: resolve };
+      this._emit();
+    });
+  }
+
+  get current(): Request | null {
+    return this._current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The sheet of `id` has closed. */
+  closed(id: number): void {
+    const c = this._current;
+    if (!c || c.id !== id) return;
+    this._current = null;
+    this._emit();
+    c.done();
+    for (const w of this._waiting.splice(0)) w();
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+function CaptureSheetLayer({ host }: { host: CaptureSheetHost }) {
+  const current = useSyncExternalStore(host.subscribe, () => host.current);
+  if (!current) return null;
+  return (
+    <CaptureSheet
+      key={current.id}
+      deps={host.deps}
+      initialText={current.initialText}
+      initialFiles={current.initialFiles}
+      onClosed={() => host.closed(current.id)}
+    />
+  );
+}
