@@ -140,6 +140,16 @@ describe('the new-item sheet in a browser', () => {
       await (await chooser).setFiles(file);
       await byId(page, 'compose-chip').waitFor();
       await expect(byId(page, 'compose-submit').innerText()).resolves.toBe(en.composeSave);
+      // The sheet grows to make room for the chip row: shoot once it stands still.
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const box = () =>
+              document.querySelector('[data-testid="compose-submit"]')!.getBoundingClientRect().top;
+            const before = box();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before)));
+          }),
+      );
       await fs.mkdir(artifacts, { recursive: true });
       await page.screenshot({ path: path.join(artifacts, 'web_app-compose-sheet.png') });
 
