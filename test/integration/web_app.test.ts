@@ -145,7 +145,7 @@ describe('the new-item sheet in a browser', () => {
         () =>
           new Promise<boolean>((resolve) => {
             const box = () =>
-              document.querySelector('[data-testid="compose-submit"]')!.getBoundingClientRect().top;
+              document.querySelector('[data-testid="compose-text"]')!.getBoundingClientRect().top;
             const before = box();
             requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before)));
           }),
