@@ -1,7 +1,13 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
+import { createMergeJob } from '@/capture/merge_job';
+import { uploadAndCreateFile } from '@/compose/attachments';
+import { fillComposeRecordingSlot } from '@/compose/compose_recording_slot';
+import { RecordSession } from '@/compose/record_session';
+import { composeRecordingPlace, installRecordSession } from '@/compose/record_session_provider';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
+import { createDeviceAudioRecorder } from '@/platform/audio_recorder_device';
 import { deviceClipboard } from '@/platform/clipboard_device';
 import { createStreamedDigest } from '@/platform/digest_device';
 import { createDeviceFiles } from '@/platform/files_device';
@@ -33,6 +39,7 @@ import { pelmApiProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { installShareIntake } from '@/ui/share/install_share_intake';
 import { appLog } from '@/utils/log';
+import { fillHomeSlots } from '@/ui/home/home_slots';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -56,6 +63,7 @@ export function main(): void {
   setSuffixListSource(deviceSuffixListSource);
   setWebCookieStore(deviceWebCookies);
   const files = createDeviceFiles();
+  const audioRecorder = createDeviceAudioRecorder();
   const shareReceiver = createDeviceShareReceiver();
   const ports = {
     preferences: devicePreferences,
@@ -77,8 +85,25 @@ export function main(): void {
     videoFrames: deviceVideoFrames,
     imageSize: deviceImageSize,
     shareReceiver,
+    audioRecorder,
   };
   installPorts(ports);
+  // The recording session: one per process, handed to the sheet, the banner and the home screen.
+  const recording = new RecordSession({
+    files,
+    recorder: audioRecorder,
+    merge: createMergeJob(ports.mergeChannel, files),
+    uploadAndCreateFile: (api, file, options) =>
+      uploadAndCreateFile(api, file, { ...options, ports }),
+  });
+  installRecordSession(recording);
+  fillHomeSlots({
+    ensureRecordingServiceInit: () => recording.ensureFgsInit(),
+    restorePendingRecording: (api) => recording.restorePendingIfAny({ api }),
+    isRecordingHold: () => recording.phase === 'holding',
+    subscribeRecording: (listener) => recording.subscribe(listener),
+  });
+  fillComposeRecordingSlot(composeRecordingPlace(recording));
   // The share listener around the app and the home screen's share inbox.
   installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
   // The new-item sheet and the home screen's New button.

@@ -2816,26 +2816,97 @@ return (
     }
   }
 
+  // The extracted HTML is parsed in a document of its own: it has no window, so nothing in it
+  // loads (in the live page every image of the article would be requested again).
+  let inertDoc = null;
+  function inertBox(html) {
+    if (!inertDoc) inertDoc = document.implementation.createHTMLDocument('');
+    const box = inertDoc.createElement('div');
+    if (typeof html === 'string') box.innerHTML = html;
+    return box;
+  }
+
+  // The best candidate of a srcset: the widest, else the densest, else the first. Addresses may
+  // hold commas; a candidate ends at whitespace, or at commas that end its address.
+  function bestOfSrcset(srcset) {
+    const s = String(srcset);
+    let best = '';
+    let bestScore = -1;
+    let i = 0;
+    while (i < s.length) {
+      while (i < s.length && /[\s,]/.test(s.charAt(i))) i++;
+      let start = i;
+      while (i < s.length && !/\s/.test(s.charAt(i))) i++;
+      let url = s.slice(start, i);
+      let descriptor = '';
+      if (/,$/.test(url)) {
+        url = url.replace(/,+$/, '');
+      } else {
+        start = i;
+        while (i < s.length && s.charAt(i) !== ',') i++;
+        descriptor = s.slice(start, i).trim();
+      }
+      if (url === '' || /^data:/i.test(url)) continue;
+      const m = /^([\d.]+)([wx])$/i.exec(descriptor);
+      const n = m ? parseFloat(m[1]) : 1;
+      const score = m && m[2].toLowerCase() === 'w' ? 1e6 + n : n;
+      if (score > bestScore) {
+        best = url;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+
+  function usable(raw) {
+    return !!raw && !/^\s*data:/i.test(raw) && raw.trim() !== '';
+  }
+
+  // An image that has only a srcset (a lazy image whose placeholder was dropped, an <img srcset>
+  // without src, a <picture> whose sources carry the files) gets its best candidate as src.
+  function srcsetAddress(el) {
+    const own = el.getAttribute('srcset');
+    let best = own ? bestOfSrcset(own) : '';
+    const parent = el.parentNode;
+    if (!best && parent && parent.nodeName === 'PICTURE') {
+      const sources = parent.querySelectorAll('source[srcset]');
+      for (let i = 0; i < sources.length && !best; i++) {
+        best = bestOfSrcset(sources[i].getAttribute('srcset'));
+      }
+    }
+    return best;
+  }
+
   // Media tags keep absolute addresses, so the archived HTML names each file exactly as the list
   // of media addresses does.
   function absolutizeMedia(root) {
     const tags = root.querySelectorAll('img, video, audio, source');
     const urls = [];
+    const add = (abs) => {
+      if (urls.indexOf(abs) < 0 && urls.length < maxMediaUrls) urls.push(abs);
+    };
     for (let i = 0; i < tags.length; i++) {
       const el = tags[i];
+      if (el.nodeName === 'IMG' && !usable(el.getAttribute('src'))) {
+        const best = srcsetAddress(el);
+        if (best) el.setAttribute('src', best);
+      }
       for (const attr of ['src', 'poster']) {
         const raw = el.getAttribute(attr);
-        if (!raw || /^\s*data:/i.test(raw)) continue;
+        if (!usable(raw)) continue;
         const abs = absolute(raw.trim());
         if (!abs || !/^https?:/i.test(abs)) continue;
         el.setAttribute(attr, abs);
-        if (attr === 'src' && urls.indexOf(abs) < 0 && urls.length < maxMediaUrls) urls.push(abs);
+        add(abs);
       }
       if (el.hasAttribute('srcset')) el.removeAttribute('srcset');
     }
     const links = root.querySelectorAll('a[href]');
     for (let j = 0; j < links.length; j++) {
-      const href = absolute(links[j].getAttribute('href') || '');
+      const raw = (links[j].getAttribute('href') || '').trim();
+      // Footnotes and tables of contents point into the document itself, in the archive too.
+      if (raw.charAt(0) === '#') continue;
+      const href = absolute(raw);
       if (href) links[j].setAttribute('href', href);
     }
     return urls;
@@ -2845,8 +2916,10 @@ return (
     const sel = typeof g.getSelection === 'function' ? g.getSelection() : null;
     if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return null;
     if (String(sel.toString()).trim() === '') return null;
-    const box = document.createElement('div');
-    for (let i = 0; i < sel.rangeCount; i++) box.appendChild(sel.getRangeAt(i).cloneContents());
+    const box = inertBox(null);
+    for (let i = 0; i < sel.rangeCount; i++) {
+      box.appendChild(box.ownerDocument.importNode(sel.getRangeAt(i).cloneContents(), true));
+    }
     const urls = absolutizeMedia(box);
     return {
       status: 'complete',
@@ -2863,7 +2936,17 @@ return (
     let article = null;
     if (document.documentElement) {
       const copy = document.cloneNode(true);
-      article = new Readability(copy, { charThreshold: 300 }).parse();
+      // An image named only by the sources of its <picture> would be dropped by Readability as
+      // an image without an address.
+      const bare = copy.querySelectorAll('picture img');
+      for (let i = 0; i < bare.length; i++) {
+        if (usable(bare[i].getAttribute('src'))) continue;
+        const best = srcsetAddress(bare[i]);
+        if (best) bare[i].setAttribute('src', best);
+      }
+      // Readability's own threshold: a lower one accepts a short first attempt (a print footer, a
+      // breadcrumb) where the default tries again and finds the article.
+      article = new Readability(copy).parse();
     }
     const text = article && article.textContent ? String(article.textContent).trim() : '';
     if (!article || !article.content || text.length < minArticleChars) {
@@ -2877,8 +2960,7 @@ return (
         root_html: html.length > maxRootHtmlChars ? html.slice(0, maxRootHtmlChars) : html,
       };
     }
-    const box = document.createElement('div');
-    box.innerHTML = article.content;
+    const box = inertBox(article.content);
     const urls = absolutizeMedia(box);
     return {
       status: 'complete',

@@ -8,6 +8,88 @@
   'use strict';
   let g = globalThis;
 
+  // --- what the page cannot replace ---------------------------------------------------------
+
+  // The browser's own fetch, AbortController, timers and Node, taken when the collector first
+  // installs itself and kept for later evaluations, so a page that replaces them afterwards (a
+  // fetch that never settles) changes nothing. Where the page had already replaced one, a fresh
+  // frame of this document gives the browser's own.
+  const intrinsicsKey = '__pelmCaptureIntrinsics';
+
+  function looksNative(fn) {
+    try {
+      return (
+        typeof fn === 'function' &&
+        /\{\s*\[native code\]\s*\}\s*$/.test(Function.prototype.toString.call(fn))
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  function freshFrameGlobals() {
+    let frame = null;
+    try {
+      frame = document.createElement('iframe');
+      frame.style.display = 'none';
+      (document.body || document.documentElement).appendChild(frame);
+      const w = frame.contentWindow;
+      return { fetch: w.fetch, AbortController: w.AbortController };
+    } catch {
+      return {};
+    } finally {
+      try {
+        if (frame) frame.remove();
+      } catch {
+        // Nothing of ours stays behind either way.
+      }
+    }
+  }
+
+  function takeIntrinsics() {
+    try {
+      const held = Object.getOwnPropertyDescriptor(g, intrinsicsKey);
+      if (held && !held.configurable && !held.writable && Object.isFrozen(held.value)) {
+        return held.value;
+      }
+    } catch {
+      // Taken afresh below.
+    }
+    const own = {
+      fetch: g.fetch,
+      AbortController: g.AbortController,
+      setTimeout: g.setTimeout,
+      clearTimeout: g.clearTimeout,
+      Node: g.Node,
+    };
+    const needFrame = !looksNative(own.fetch) || !looksNative(own.AbortController);
+    const frame = needFrame ? freshFrameGlobals() : {};
+    const pickFn = (name) =>
+      looksNative(own[name]) ? own[name] : looksNative(frame[name]) ? frame[name] : own[name];
+    const taken = Object.freeze({
+      fetch: pickFn('fetch'),
+      AbortController: pickFn('AbortController'),
+      setTimeout: own.setTimeout,
+      clearTimeout: own.clearTimeout,
+      Node: looksNative(own.Node) ? own.Node : undefined,
+    });
+    try {
+      Object.defineProperty(g, intrinsicsKey, {
+        value: taken,
+        writable: false,
+        enumerable: false,
+        configurable: false,
+      });
+    } catch {
+      // A page that holds the name keeps it; this evaluation uses what it took.
+    }
+    return taken;
+  }
+
+  const intrinsics = takeIntrinsics();
+  const later = (fn, ms) => Reflect.apply(intrinsics.setTimeout, g, [fn, ms]);
+  const cancel = (handle) => Reflect.apply(intrinsics.clearTimeout, g, [handle]);
+
   // --- bounded copies of page values --------------------------------------------------------
 
   // Copies a page value into plain JSON data of at most `budget.left` characters (roughly: the
@@ -46,8 +128,14 @@
       budget.left -= 4;
       return null;
     }
-    if (typeof Node !== 'undefined' && value instanceof Node) {
-      return copyValue(String(value.textContent || ''), budget, depth, seen);
+    if (isNode(value)) {
+      let text = '';
+      try {
+        text = String(value.textContent || '');
+      } catch {
+        text = '';
+      }
+      return copyValue(text, budget, depth, seen);
     }
     seen.push(value);
     try {
@@ -87,6 +175,16 @@
       return null;
     } finally {
       seen.pop();
+    }
+  }
+
+  // A page may replace Node (or its instanceof) with something that throws.
+  function isNode(value) {
+    try {
+      const N = intrinsics.Node;
+      return typeof N === 'function' && value instanceof N;
+    } catch {
+      return false;
     }
   }
 
@@ -151,54 +249,107 @@
     return el && el.href ? String(el.href) : '';
   }
 
+  // Each field is collected on its own: a page value that throws leaves out that field only.
+  function attempt(fn) {
+    try {
+      return { ok: true, value: fn() };
+    } catch {
+      return { ok: false, value: undefined };
+    }
+  }
+
   function collect(limit, spec) {
     let max = typeof limit === 'number' && limit > 0 ? limit : 64000;
     let budget = { left: max, cut: false };
     spec = spec && typeof spec === 'object' ? spec : {};
-    let ctx = {
-      url: String(location.href),
-      title: String(document.title || ''),
-      canonical_url: linkHref('canonical'),
-      lang: document.documentElement ? String(document.documentElement.lang || '') : '',
-      ready_state: String(document.readyState),
+    let ctx = {};
+    let basics = {
+      url: function () {
+        return String(location.href);
+      },
+      title: function () {
+        return String(document.title || '');
+      },
+      canonical_url: function () {
+        return linkHref('canonical');
+      },
+      lang: function () {
+        return document.documentElement ? String(document.documentElement.lang || '') : '';
+      },
+      ready_state: function () {
+        return String(document.readyState);
+      },
     };
+    Object.keys(basics).forEach(function (key) {
+      let r = attempt(basics[key]);
+      if (r.ok) ctx[key] = r.value;
+    });
     budget.left -= JSON.stringify(ctx).length;
 
     let globals = {};
-    let names = Array.isArray(spec.globals) ? spec.globals : [];
-    for (let i = 0; i < names.length; i++) {
-      let name = String(names[i]);
-      let v = readGlobal(name);
-      if (v === undefined || typeof v === 'function') continue;
-      budget.left -= name.length + 4;
-      globals[name] = copyValue(v, budget, 0, []);
-    }
+    let names = attempt(function () {
+      return Array.isArray(spec.globals) ? spec.globals.slice(0, 64).map(String) : [];
+    });
+    (names.ok ? names.value : []).forEach(function (name) {
+      let r = attempt(function () {
+        let v = readGlobal(name);
+        if (v === undefined || typeof v === 'function') return undefined;
+        let probe = { left: budget.left - name.length - 4, cut: budget.cut };
+        let copy = copyValue(v, probe, 0, []);
+        return { copy: copy, budget: probe };
+      });
+      if (!r.ok || r.value === undefined) return;
+      globals[name] = r.value.copy;
+      budget.left = r.value.budget.left;
+      budget.cut = r.value.budget.cut;
+    });
     ctx.globals = globals;
 
     let picked = {};
-    let pickSpec = spec.pick && typeof spec.pick === 'object' ? spec.pick : {};
-    Object.keys(pickSpec).forEach(function (root) {
-      let paths = Array.isArray(pickSpec[root]) ? pickSpec[root] : [];
-      let base = readGlobal(root);
+    let pickSpec = attempt(function () {
+      return spec.pick && typeof spec.pick === 'object' ? spec.pick : {};
+    });
+    let roots = attempt(function () {
+      return Object.keys(pickSpec.value || {});
+    });
+    (roots.ok ? roots.value : []).forEach(function (root) {
       let entry = {};
-      paths.forEach(function (p) {
-        let r = pick(base, String(p).split('.'), 0);
-        if (r === undefined) return;
-        budget.left -= String(p).length + 4;
-        entry[p] = copyValue(r, budget, 0, []);
+      let paths = attempt(function () {
+        let list = pickSpec.value[root];
+        return Array.isArray(list) ? list.slice(0, 64).map(String) : [];
+      });
+      let base = readGlobal(root);
+      (paths.ok ? paths.value : []).forEach(function (p) {
+        let r = attempt(function () {
+          let found = pick(base, p.split('.'), 0);
+          if (found === undefined) return undefined;
+          let probe = { left: budget.left - p.length - 4, cut: budget.cut };
+          return { copy: copyValue(found, probe, 0, []), budget: probe };
+        });
+        if (!r.ok || r.value === undefined) return;
+        entry[p] = r.value.copy;
+        budget.left = r.value.budget.left;
+        budget.cut = r.value.budget.cut;
       });
       picked[root] = entry;
     });
     ctx.pick = picked;
 
     let domText = {};
-    let needles = Array.isArray(spec.dom_text) ? spec.dom_text : [];
-    for (let j = 0; j < needles.length; j++) {
-      let needle = String(needles[j]);
-      if (needle === '') continue;
-      budget.left -= needle.length + 4;
-      domText[needle] = findDomText(needle, budget);
-    }
+    let needles = attempt(function () {
+      return Array.isArray(spec.dom_text) ? spec.dom_text.slice(0, 64).map(String) : [];
+    });
+    (needles.ok ? needles.value : []).forEach(function (needle) {
+      if (needle === '') return;
+      let r = attempt(function () {
+        let probe = { left: budget.left - needle.length - 4, cut: budget.cut };
+        return { copy: findDomText(needle, probe), budget: probe };
+      });
+      if (!r.ok) return;
+      domText[needle] = r.value.copy;
+      budget.left = r.value.budget.left;
+      budget.cut = r.value.budget.cut;
+    });
     ctx.dom_text = domText;
     ctx.truncated = budget.cut;
     return ctx;
@@ -245,32 +396,51 @@
     return { text: text, truncated: false };
   }
 
-  async function fetchOne(request, opts, roundSignal) {
-    let controller = new AbortController();
-    let timedOut = false;
-    let timer = setTimeout(function () {
-      timedOut = true;
-      controller.abort();
-    }, opts.perTimeout);
-    let onRound = function () {
-      controller.abort();
-    };
-    roundSignal.addEventListener('abort', onRound);
+  const timeoutResult = () => result(0, '', false, 'timeout');
+
+  async function fetchWork(request, opts, controller, state) {
     try {
-      let response = await fetch(String(request.url), {
-        credentials: 'include',
-        redirect: 'follow',
-        signal: controller.signal,
-      });
+      let response = await Reflect.apply(intrinsics.fetch, g, [
+        String(request.url),
+        { credentials: 'include', redirect: 'follow', signal: controller.signal },
+      ]);
       let read = await readText(response, opts.maxChars);
       return result(response.status, read.text, read.truncated, '');
     } catch (e) {
-      if (timedOut || roundSignal.aborted) return result(0, '', false, 'timeout');
+      if (state.timedOut) return timeoutResult();
       return result(0, '', false, errorText(e) || 'fetch failed');
-    } finally {
-      clearTimeout(timer);
-      roundSignal.removeEventListener('abort', onRound);
     }
+  }
+
+  // Every fetch races its own timer: a fetch or a body that never settles still ends.
+  function fetchOne(request, opts, roundSignal) {
+    let controller = new intrinsics.AbortController();
+    let state = { timedOut: false };
+    let timer = null;
+    let onRound = null;
+    const stop = function () {
+      state.timedOut = true;
+      try {
+        controller.abort();
+      } catch {
+        // The timer answers anyway.
+      }
+    };
+    const expiry = new Promise(function (resolve) {
+      timer = later(function () {
+        stop();
+        resolve(timeoutResult());
+      }, opts.perTimeout);
+      onRound = function () {
+        stop();
+        resolve(timeoutResult());
+      };
+      roundSignal.addEventListener('abort', onRound);
+    });
+    return Promise.race([fetchWork(request, opts, controller, state), expiry]).finally(function () {
+      cancel(timer);
+      roundSignal.removeEventListener('abort', onRound);
+    });
   }
 
   async function ruleFetch(list, opts) {
@@ -281,24 +451,41 @@
       roundTimeout: opts.roundTimeout > 0 ? opts.roundTimeout : 30000,
     };
     let requests = Array.isArray(list) ? list.slice(0, 8) : [];
-    let round = new AbortController();
-    let roundTimer = setTimeout(function () {
-      round.abort();
-    }, settings.roundTimeout);
+    let round = new intrinsics.AbortController();
+    let roundTimer = null;
+    let answers = requests.map(function () {
+      return null;
+    });
+    // The round races its timer as a whole: what has not answered by then is a time-out.
+    let expiry = new Promise(function (resolve) {
+      roundTimer = later(function () {
+        try {
+          round.abort();
+        } catch {
+          // Resolved below either way.
+        }
+        resolve();
+      }, settings.roundTimeout);
+    });
     try {
-      let answers = await Promise.all(
-        requests.map(function (r) {
-          return fetchOne(r, settings, round.signal);
-        }),
-      );
+      await Promise.race([
+        Promise.all(
+          requests.map(function (r, i) {
+            return fetchOne(r, settings, round.signal).then(function (a) {
+              answers[i] = a;
+            });
+          }),
+        ),
+        expiry,
+      ]);
       // Keys come from the rule: a key such as "__proto__" must stay a plain key.
       let out = Object.create(null);
       requests.forEach(function (r, i) {
-        out[String(r.key)] = answers[i];
+        out[String(r.key)] = answers[i] || timeoutResult();
       });
       return out;
     } finally {
-      clearTimeout(roundTimer);
+      cancel(roundTimer);
     }
   }
 

@@ -11,6 +11,7 @@ import { appLog } from '@/utils/log';
 import { isUuid, uuidV4 } from '@/utils/uuid';
 
 import { FileProgress, mediaArchivePipelinePercent } from './archive_notification';
+import { CaptureAddressGate } from './capture_address_gate';
 import { planResave, prepareArchive } from './archive_prep';
 import { ArchiveSlot, MediaArchive } from './archive_slot';
 import { captureStatus, type CaptureStatus } from './capture_status';
@@ -54,7 +55,12 @@ export interface CaptureSessionDeps {
   readonly ruleRunner: (controller: WebViewController) => CaptureRuleRunner;
   readonly cookieHeaderForUrl: (url: string) => Promise<string | null>;
   readonly newId: () => string;
+  /** Shared by every capture page, so two captures of one address save one webpage. */
+  readonly addressGate: CaptureAddressGate;
 }
+
+// Used only where no gate is given (the composition root gives the app's one).
+const fallbackGate = new CaptureAddressGate();
 
 const defaultDeps: CaptureSessionDeps = {
   archiveRunner: () => {
@@ -63,6 +69,7 @@ const defaultDeps: CaptureSessionDeps = {
   ruleRunner: (controller) => new RuleRunner(controller),
   cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
   newId: uuidV4,
+  addressGate: fallbackGate,
 };
 
 const startsWithHttp = (url: string) => url.toLowerCase().startsWith('http');
@@ -326,18 +333,25 @@ export class CaptureSession {
         return;
       }
 
-      await this._submit({
-        seq,
-        controller,
-        reader,
-        entry,
-        url,
-        existing,
-        result,
-        bodySource,
-        fields,
-        userId,
-      });
+      // Another capture of this address saves first; this one then archives into its webpage.
+      const turn = await this._deps.addressGate.enter(url);
+      try {
+        await this._submit({
+          seq,
+          controller,
+          reader,
+          entry,
+          url,
+          existing: existing ?? turn.savedWebpageId,
+          result,
+          bodySource,
+          fields,
+          userId,
+          onSaved: (id) => turn.saved(id),
+        });
+      } finally {
+        turn.leave();
+      }
     } catch (e) {
       const s = this.status;
       if (s.step === 'rule' || s.step === 'extract') {
@@ -381,6 +395,7 @@ export class CaptureSession {
     bodySource: string;
     fields: RuleFields;
     userId: string;
+    onSaved?: (webpageId: string) => void;
   }): Promise<void> {
     const t = archiveL10n();
     const { url, result, fields } = run;
@@ -454,6 +469,7 @@ export class CaptureSession {
       webpageId = answer.id;
     }
     this.webpageId = webpageId;
+    run.onSaved?.(webpageId);
 
     if (slots.length === 0) {
       this._set(captureStatus({ step: 'done', message: t.captureArchived, webpageId, ...base }));

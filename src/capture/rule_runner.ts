@@ -39,6 +39,8 @@ export const extractorMarker = 'pelm-capture:builtin_extract';
 /** The size of the page context a rule gets, in characters of its JSON text. */
 export const ctxLimit = 64000;
 export const ruleFetchOptions = { maxChars: 1_000_000, perTimeout: 15_000, roundTimeout: 30_000 };
+/** How much longer than a fetch round the app waits for the page's answer. */
+export const fetchRoundGraceMs = 5_000;
 /** Every media file: 200 MiB. */
 export const mediaSizeLimit = 209_715_200;
 /** A page fetch of media crosses the bridge in pieces of this many bytes (1 MiB). */
@@ -149,9 +151,12 @@ export class RuleRunner {
     if (!(await this._ensureCollectCtx())) {
       throw new RuleRunError(`${RuleFailure.evalFailed}: capture script not installed`);
     }
+    // The page races the round against its timer; the app gives up a little later in case the
+    // page keeps even that from answering.
     const r = await this.controller.callAsyncJavaScript(
       'return await __pelmRuleFetch(list, opts);',
       { list: accepted, opts: ruleFetchOptions },
+      { timeoutMs: ruleFetchOptions.roundTimeout + fetchRoundGraceMs },
     );
     if (r.error) throw new RuleRunError(`${RuleFailure.evalFailed}: ${r.error}`);
     const out: Record<string, RuleFetchResult> = Object.create(null);

@@ -9,6 +9,7 @@ import { composeTexts } from './texts/compose';
 import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
+import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
 
 /** Every area's table; the key-uniqueness test walks this list. */
@@ -24,6 +25,7 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  recordingTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];

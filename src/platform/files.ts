@@ -40,6 +40,11 @@ export interface Files {
   readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
   /** Opens a file for streamed writing, truncating it. */
   openWriter(path: string): Promise<FileWriter>;
+  /**
+   * Flushes a file's written data to storage (fsync), including what another handle wrote.
+   * Optional: a platform without it relies on the system's own write-back.
+   */
+  sync?(path: string): Promise<void>;
 }
 
 export function joinPath(...parts: string[]): string {

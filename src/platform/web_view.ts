@@ -81,6 +81,18 @@ export interface AsyncJavaScriptResult {
   readonly error: string | null;
 }
 
+/** Options of one `callAsyncJavaScript` call. */
+export interface AsyncJavaScriptOptions {
+  /**
+   * How long the call may run in the page before it is given up with an error; absent: the
+   * view's own deadline.
+   */
+  readonly timeoutMs?: number;
+}
+
+/** The error of a call that ran past its deadline. */
+export const callTimedOutError = 'web view call timed out';
+
 /**
  * A named handler that the page calls through the handler channel. It receives the call's
  * arguments (JSON-compatible values); its result (or rejection) goes back to the page.
@@ -119,6 +131,7 @@ export interface WebViewController {
   callAsyncJavaScript(
     functionBody: string,
     args?: Readonly<Record<string, unknown>>,
+    options?: AsyncJavaScriptOptions,
   ): Promise<AsyncJavaScriptResult>;
 
   /** Registers (or replaces) a handler that the page reaches through the handler channel. */

@@ -9,10 +9,12 @@
 // installed, normally at document start before the page's own scripts run.
 import {
   assertArgumentNames,
+  callTimedOutError,
   handlerChannelCall,
   handlerChannelName,
   jsLiteral,
   thrownText,
+  type AsyncJavaScriptOptions,
   type AsyncJavaScriptResult,
   type JavaScriptHandler,
   type UserScript,
@@ -32,6 +34,17 @@ export interface WebViewBridgeOptions {
   timers?: BridgeTimers;
   /** How long a call waits for the page to acknowledge it before giving up. */
   ackTimeoutMs?: number;
+  /**
+   * How long an acknowledged call may run in the page before it is given up (a page can keep a
+   * promise pending for ever); a call may ask for less or more.
+   */
+  callTimeoutMs?: number;
+  /** How many handler calls of the page are served per second; the rest are dropped. */
+  handlerCallsPerSecond?: number;
+  /** How many dropped messages are reported per second; the rest are only counted. */
+  dropReportsPerSecond?: number;
+  /** Milliseconds of a monotonic clock (the rate limits count by it). */
+  now?: () => number;
   onDropped?(reason: string): void;
 }
 
@@ -47,6 +60,7 @@ type Pending =
       readonly kind: 'call';
       timer: unknown;
       acked: boolean;
+      readonly timeoutMs: number;
       resolve(value: AsyncJavaScriptResult): void;
     };
 
@@ -59,6 +73,33 @@ const ACK = 4;
 const callId = /^[0-9a-f]{32}$/;
 const handlerCallId = /^[A-Za-z0-9_-]{1,64}$/;
 const maxHandlerName = 128;
+
+/** Counts events in one-second windows of a clock. */
+class RateWindow {
+  private _start = -Infinity;
+  private _count = 0;
+  /** Events refused since the last report. */
+  refused = 0;
+
+  constructor(
+    private readonly _perSecond: number,
+    private readonly _now: () => number,
+  ) {}
+
+  take(): boolean {
+    const t = this._now();
+    if (t - this._start >= 1000 || t < this._start) {
+      this._start = t;
+      this._count = 0;
+    }
+    if (this._count >= this._perSecond) {
+      this.refused++;
+      return false;
+    }
+    this._count++;
+    return true;
+  }
+}
 
 const defaultTimers: BridgeTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -73,13 +114,22 @@ export class WebViewBridge {
   private readonly _pending = new Map<string, Pending>();
   private readonly _timers: BridgeTimers;
   private readonly _ackTimeoutMs: number;
+  private readonly _callTimeoutMs: number;
+  private readonly _handlerRate: RateWindow;
+  private readonly _dropRate: RateWindow;
   private _disposed = false;
+  /** Messages of the page dropped so far, reported or not. */
+  droppedCount = 0;
 
   constructor(private readonly _opts: WebViewBridgeOptions) {
     this._channel = _opts.randomHex(16);
     this.globalName = `__pelmBridge_${_opts.randomHex(8)}`;
     this._timers = _opts.timers ?? defaultTimers;
     this._ackTimeoutMs = _opts.ackTimeoutMs ?? 10_000;
+    this._callTimeoutMs = _opts.callTimeoutMs ?? 120_000;
+    const now = _opts.now ?? (() => performance.now());
+    this._handlerRate = new RateWindow(_opts.handlerCallsPerSecond ?? 100, now);
+    this._dropRate = new RateWindow(_opts.dropReportsPerSecond ?? 10, now);
   }
 
   /** Script that installs the bridge (and the handler channel) once per document. */
@@ -142,6 +192,7 @@ export class WebViewBridge {
   callAsync(
     functionBody: string,
     args: Readonly<Record<string, unknown>> = {},
+    options: AsyncJavaScriptOptions = {},
   ): Promise<AsyncJavaScriptResult> {
     let names: string[];
     try {
@@ -158,7 +209,17 @@ export class WebViewBridge {
       `b.begin(${jsLiteral(id)});var p;try{p=(async function(${names.join(',')}){\n${functionBody}\n})(${values});}` +
       `catch(e){b.settle(${jsLiteral(id)},0,e);return;}b.settleLater(${jsLiteral(id)},p);})();`;
     return new Promise((resolve) => {
-      this._pending.set(id, { kind: 'call', acked: false, timer: this._armTimer(id), resolve });
+      const timeoutMs =
+        options.timeoutMs !== undefined && options.timeoutMs > 0
+          ? options.timeoutMs
+          : this._callTimeoutMs;
+      this._pending.set(id, {
+        kind: 'call',
+        acked: false,
+        timeoutMs,
+        timer: this._armTimer(id),
+        resolve,
+      });
       this._opts.inject(script);
       this._opts.inject(this._checkScript(id, SYNTAX_ERROR, true));
     });
@@ -169,14 +230,14 @@ export class WebViewBridge {
     if (typeof data !== 'string') return;
     const cut = data.indexOf('\n');
     if (cut < 0 || data.slice(0, cut) !== this._channel) {
-      this._opts.onDropped?.('message without the channel secret');
+      this._drop('message without the channel secret');
       return;
     }
     let msg: unknown;
     try {
       msg = JSON.parse(data.slice(cut + 1));
     } catch {
-      this._opts.onDropped?.('message that is not JSON');
+      this._drop('message that is not JSON');
       return;
     }
     if (!msg || typeof msg !== 'object') return;
@@ -203,6 +264,12 @@ export class WebViewBridge {
 
   get pendingCount(): number {
     return this._pending.size;
+  }
+
+  /** Counts a dropped message; only a few a second are reported, so a flood costs little. */
+  private _drop(reason: string): void {
+    this.droppedCount++;
+    if (this._dropRate.take()) this._opts.onDropped?.(reason);
   }
 
   private _newId(): string {
@@ -252,7 +319,7 @@ export class WebViewBridge {
     if (typeof id !== 'string' || !callId.test(id)) return;
     const p = this._pending.get(id);
     if (!p) {
-      this._opts.onDropped?.('reply to no pending call');
+      this._drop('reply to no pending call');
       return;
     }
     const kind = m.ok;
@@ -271,9 +338,16 @@ export class WebViewBridge {
       return;
     }
     if (kind === ACK) {
-      // The call runs; from here only its answer, a navigation or the view's end settle it.
+      // The call runs; from here its answer, its deadline, a navigation or the view's end
+      // settle it.
+      if (p.acked) return;
       p.acked = true;
       this._timers.clearTimeout(p.timer);
+      p.timer = this._timers.setTimeout(() => {
+        if (this._pending.get(id) !== p) return;
+        this._pending.delete(id);
+        p.resolve({ value: null, error: callTimedOutError });
+      }, p.timeoutMs);
       return;
     }
     this._finish(id, p);
@@ -292,18 +366,24 @@ export class WebViewBridge {
     const name = m.n;
     if (typeof hid !== 'string' || !handlerCallId.test(hid)) return;
     if (typeof name !== 'string' || name.length > maxHandlerName) return;
-    const args = Array.isArray(m.a) ? (m.a as unknown[]) : [];
     const handler = this._opts.handler(name);
-    let reply: string;
+    // A call of a handler that does not exist gets no answer: answering would let a page make
+    // the app inject a script per message.
     if (!handler) {
-      reply = `${jsLiteral(hid)},0,${jsLiteral(`no handler named ${name}`)}`;
-    } else {
-      try {
-        const value = await handler(args);
-        reply = `${jsLiteral(hid)},1,${jsLiteral(value)}`;
-      } catch (e) {
-        reply = `${jsLiteral(hid)},0,${jsLiteral(thrownText(e))}`;
-      }
+      this._drop('call of an unknown handler');
+      return;
+    }
+    if (!this._handlerRate.take()) {
+      this._drop('handler call over the rate limit');
+      return;
+    }
+    const args = Array.isArray(m.a) ? (m.a as unknown[]) : [];
+    let reply: string;
+    try {
+      const value = await handler(args);
+      reply = `${jsLiteral(hid)},1,${jsLiteral(value)}`;
+    } catch (e) {
+      reply = `${jsLiteral(hid)},0,${jsLiteral(thrownText(e))}`;
     }
     if (this._disposed) return;
     const g = jsLiteral(this.globalName);

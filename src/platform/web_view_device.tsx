@@ -17,6 +17,7 @@ import { appLog } from '@/utils/log';
 import type { AppAssets } from './app_assets';
 import {
   defaultWebViewSettings,
+  type AsyncJavaScriptOptions,
   type AsyncJavaScriptResult,
   type JavaScriptHandler,
   type WebViewController,
@@ -123,8 +124,9 @@ class DeviceWebViewController implements WebViewController {
   callAsyncJavaScript(
     functionBody: string,
     args?: Readonly<Record<string, unknown>>,
+    options?: AsyncJavaScriptOptions,
   ): Promise<AsyncJavaScriptResult> {
-    return this.bridge.callAsync(functionBody, args);
+    return this.bridge.callAsync(functionBody, args, options);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -1,5 +1,6 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
+import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
@@ -48,6 +49,8 @@ export interface AppPorts {
   readonly imageSize: ImageSize;
   /** Content other apps share into this one. */
   readonly shareReceiver: ShareReceiver;
+  /** The microphone: PCM WAV written to a file. */
+  readonly audioRecorder: AudioRecorder;
 }
 
 let installed: AppPorts | null = null;

@@ -3,6 +3,7 @@ import { atom, type Atom } from 'jotai';
 import { ApiBearer } from '@/api/api_bearer';
 import { PelmApi } from '@/api/pelm_api';
 import { AuthSession } from '@/auth/auth_session';
+import { CaptureAddressGate } from '@/capture/capture_address_gate';
 import { AppAuthCasClient } from '@/auth/cas_client';
 import { SecureTokenStore } from '@/auth/token_store';
 import { AppConfig } from '@/config/app_config';
@@ -44,6 +45,11 @@ export const pelmApiProvider: Atom<Promise<PelmApi>> = atom(async (get) => {
   const config = await get(appConfigProvider);
   return new PelmApi(new ApiBearer(config, session), config, appPorts().fileUpload);
 });
+
+/** The one gate of the container by which captures of one address take turns at saving. */
+export const captureAddressGateProvider: Atom<CaptureAddressGate> = atom(
+  () => new CaptureAddressGate(),
+);
 
 let notifier: { store: typeof appStore; value: LocaleNotifier } | null = null;
 

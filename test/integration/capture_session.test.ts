@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { captureInfo, captureProduction } from '@/api/capture_payload';
 import type { CaptureRule } from '@/api/records';
 import { canonicalMediaUrl } from '@/capture/uri_form';
+import { CaptureAddressGate } from '@/capture/capture_address_gate';
 import {
   CaptureSession,
   type CaptureArchiveRunner,
@@ -116,8 +117,9 @@ let reader: ScriptedReader;
 let runner: RecordingRunner;
 let cookies: string[];
 
-function newSession(r: RecordingRunner = runner) {
+function newSession(r: RecordingRunner = runner, gate = new CaptureAddressGate()) {
   const s = new CaptureSession(f.api, {
+    addressGate: gate,
     archiveRunner: () => r,
     ruleRunner: () => reader,
     cookieHeaderForUrl: async (u) => {
@@ -839,5 +841,80 @@ describe('link-only save', () => {
     release();
     await run;
     expect(submits()).toEqual([]);
+  });
+});
+
+describe('two captures of one address at once', () => {
+  /** Both reads end together, so both captures reach the save at the same moment. */
+  function readTogether(n: number, answer: Record<string, unknown>) {
+    let started = 0;
+    let open!: () => void;
+    const all = new Promise<void>((r) => (open = r));
+    return Array.from({ length: n }, () => async () => {
+      if (++started === n) open();
+      await all;
+      return ExtractResult.fromJson(answer);
+    });
+  }
+
+  it('saves one webpage: the second capture waits and archives into it', async () => {
+    const gate = new CaptureAddressGate();
+    reader.answers = readTogether(2, {
+      status: 'complete',
+      title: 'T',
+      content: '<p>Body <img src="https://news.test/a.jpg"></p>',
+      media_urls: ['https://news.test/a.jpg'],
+    });
+    const one = newSession(runner, gate).s;
+    const two = newSession(runner, gate).s;
+    await Promise.all([
+      one.capture(controller, page, page, null),
+      two.capture(controller, page + '#comments', page + '#comments', null),
+    ]);
+    const ids = submits().map((r) => JSON.parse(r.body.toString('utf8')).webpage.id);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect([one.webpageId, two.webpageId]).toEqual([ids[0], ids[0]]);
+    // The second is a re-capture of the first's webpage.
+    expect(runner.enqueued.map((e) => [e.webpageId, e.resave])).toEqual([
+      [ids[0], false],
+      [ids[0], true],
+    ]);
+    expect(gate.activeCount).toBe(0);
+  });
+
+  it('a capture whose save failed leaves the next one to save on its own', async () => {
+    const gate = new CaptureAddressGate();
+    f.server.scenario({
+      path: '/api/capture/submit',
+      times: 1,
+      reply: { body: { code: 'errors.quota.exceeded', message: 'Storage is full', body: {} } },
+    });
+    reader.answers = readTogether(2, { status: 'complete', title: 'T', content: '<p>B</p>' });
+    const one = newSession(runner, gate).s;
+    const two = newSession(runner, gate).s;
+    await Promise.all([
+      one.capture(controller, page, page, null),
+      two.capture(controller, page, page, null),
+    ]);
+    expect([one.status.step, two.status.step]).toEqual(['error', 'done']);
+    expect(two.webpageId).toMatch(uuid4);
+    expect(gate.activeCount).toBe(0);
+  });
+
+  it('captures of different addresses do not wait for each other', async () => {
+    const gate = new CaptureAddressGate();
+    reader.answers = readTogether(2, { status: 'complete', title: 'T', content: '<p>B</p>' });
+    const held = await gate.enter('https://news.test/other');
+    const { s } = newSession(runner, gate);
+    const other = newSession(runner, gate).s;
+    await Promise.all([
+      s.capture(controller, page, page, null),
+      other.capture(controller, page.replace('id=1', 'id=2'), page.replace('id=1', 'id=2'), null),
+    ]);
+    expect([s.status.step, other.status.step]).toEqual(['done', 'done']);
+    expect(s.webpageId).not.toBe(other.webpageId);
+    held.leave();
+    expect(gate.activeCount).toBe(0);
   });
 });

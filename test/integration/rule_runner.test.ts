@@ -482,3 +482,53 @@ describe('media fetched inside the page', () => {
     expect(mediaSizeLimit).toBe(209_715_200);
   });
 });
+
+describe('hostile pages', () => {
+  const neverSettles = 'function () { return new Promise(function () {}); }';
+
+  it("fetches with the browser's own fetch when the page replaced it with one that never settles", async () => {
+    sites.route('news.site-a.test', '/data.json', { body: '{"ok":true}' });
+    await openPage(`<title>x</title><script>window.fetch = ${neverSettles};</script>`);
+    const runner = new RuleRunner(view);
+    const first = await runner._ruleFetch([{ key: 'a', url: site('/data.json') }]);
+    expect(first.a).toMatchObject({ status: 200, body: '{"ok":true}', error: '' });
+    // Replaced again after the collector installed itself: still the browser's fetch.
+    await view.evaluateJavascript(`window.fetch = ${neverSettles}; 1`);
+    const second = await runner._ruleFetch([{ key: 'b', url: site('/data.json') }]);
+    expect(second.b).toMatchObject({ status: 200, body: '{"ok":true}' });
+  }, 20_000);
+
+  it('ends a round whose fetches never settle when its time is over', async () => {
+    // A bound function passes for the browser's own, so the collector takes it.
+    await openPage(`<title>x</title><script>window.fetch = (${neverSettles}).bind(null);</script>`);
+    const runner = new RuleRunner(view);
+    expect(await runner._ensureCollectCtx()).toBe(true);
+    const r = await view.callAsyncJavaScript('return await __pelmRuleFetch(list, opts);', {
+      list: [
+        { key: 'a', url: site('/a') },
+        { key: 'b', url: site('/b') },
+      ],
+      opts: { maxChars: 100, perTimeout: 60_000, roundTimeout: 200 },
+    });
+    const timeout = { status: 0, body: '', truncated: false, error: 'timeout' };
+    expect(r).toEqual({ value: { a: timeout, b: timeout }, error: null });
+  }, 20_000);
+
+  it('collects the context without the fields that throw', async () => {
+    await openPage(`<title>x</title><script>
+      Object.defineProperty(Node, Symbol.hasInstance, { value: function () { throw new Error('hostile'); } });
+      Object.defineProperty(document, 'title', { get: function () { throw new Error('hostile'); } });
+      Object.defineProperty(window, 'trap', { get: function () { throw new Error('hostile'); } });
+      window.__DATA__ = { post: { id: 7 }, node: document.body, list: [1, 2] };
+    </script>`);
+    const ctx = await new RuleRunner(view).collectCtx({
+      globals: ['__DATA__', 'trap'],
+      pick: { __DATA__: ['post.id'], trap: ['a'] },
+    });
+    expect(ctx.url).toBe(site('/'));
+    expect('title' in ctx).toBe(false);
+    expect(ctx.globals).toMatchObject({ __DATA__: { post: { id: 7 }, list: [1, 2] } });
+    expect(ctx.globals).not.toHaveProperty('trap');
+    expect(ctx.pick).toMatchObject({ __DATA__: { 'post.id': 7 } });
+  });
+});

@@ -7,7 +7,7 @@ import { cookieHeaderForUrl } from '../../src/capture/page_cookies';
 import type { AsyncJavaScriptResult, JavaScriptHandler } from '../../src/platform/web_view';
 import type { BridgeTimers } from '../../src/platform/web_view_bridge';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
-import { PhoneBridgeWebView } from '../support/phone_bridge_web_view';
+import { PhoneBridgeWebView, keptMessages } from '../support/phone_bridge_web_view';
 import { TestSites } from '../support/test_sites';
 
 jest.setTimeout(30_000);
@@ -24,6 +24,15 @@ afterAll(async () => {
   await sites.close();
 });
 beforeEach(() => sites.reset());
+
+/** Waits for a condition of the test's own side, checking it every few milliseconds. */
+async function until(what: string, ok: () => boolean, limitMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!ok()) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 interface Calls {
   load(url: string): Promise<void>;
@@ -111,12 +120,19 @@ describe.each(implementations)('%s', (_name, make) => {
       throw new Error('nope');
     });
     const r = await view.callAsyncJavaScript(`
+      var missing = 'pending';
+      window.pelmWebView.callHandler('missing').then(() => { missing = 'resolved'; }, () => { missing = 'rejected'; });
       var ok = await window.pelmWebView.callHandler('echo', 'x', {n: 1});
       var failed = await window.pelmWebView.callHandler('fails').then(() => 'resolved', (e) => e.message);
-      var missing = await window.pelmWebView.callHandler('missing').then(() => 'resolved', () => 'rejected');
       return {ok: ok, failed: failed, missing: missing};`);
+    // The phone's bridge drops a call of a handler that does not exist without an answer; the
+    // test view rejects it.
     expect(r).toEqual({
-      value: { ok: { ok: true, got: 'x' }, failed: 'nope', missing: 'rejected' },
+      value: {
+        ok: { ok: true, got: 'x' },
+        failed: 'nope',
+        missing: _name === 'phone bridge' ? 'pending' : 'rejected',
+      },
       error: null,
     });
     expect(seen).toEqual([['x', { n: 1 }]]);
@@ -421,5 +437,96 @@ describe('phone bridge defences', () => {
     await view.page.waitForTimeout(50);
     await view.load(sites.url('news.site-a.test', '/second'));
     expect(await hanging).toEqual({ value: null, error: 'page navigated' });
+  });
+
+  it('gives up on a call that the page acknowledged but never answers, at its deadline', async () => {
+    const due: { fn: () => void; ms: number }[] = [];
+    const timers: BridgeTimers = {
+      setTimeout: (fn, ms) => {
+        const t = { fn, ms };
+        due.push(t);
+        return t;
+      },
+      clearTimeout: (h) => {
+        const i = due.indexOf(h as (typeof due)[number]);
+        if (i >= 0) due.splice(i, 1);
+      },
+    };
+    sites.page('news.site-a.test', '/', 'slow');
+    view = await PhoneBridgeWebView.create(browser, { timers, callTimeoutMs: 5_000 });
+    await view.load(sites.url('news.site-a.test', '/'));
+    const forever = 'return await new Promise(() => {});';
+    const byDefault = view.callAsyncJavaScript(forever);
+    const asked = view.callAsyncJavaScript(forever, {}, { timeoutMs: 700 });
+    // Once acknowledged, each call waits on its own deadline only.
+    await until('the deadlines', () => due.length === 2 && due.every((t) => t.ms !== 10_000));
+    expect(due.map((t) => t.ms).sort()).toEqual([5_000, 700].sort());
+    due.splice(0).forEach((t) => t.fn());
+    expect(await byDefault).toEqual({ value: null, error: 'web view call timed out' });
+    expect(await asked).toEqual({ value: null, error: 'web view call timed out' });
+    expect(view.bridge.pendingCount).toBe(0);
+  });
+
+  it('drops calls of handlers that do not exist, without an answer', async () => {
+    sites.page(
+      'news.site-a.test',
+      '/',
+      `<script>
+        window.answered = 0;
+        window.flood = function (n) {
+          var count = function () { window.answered++; };
+          for (var i = 0; i < n; i++) pelmWebView.callHandler('nope' + (i % 7)).then(count, count);
+          return pelmWebView.callHandler('known');
+        };
+      </script>`,
+    );
+    view = await PhoneBridgeWebView.create(browser);
+    view.addJavaScriptHandler('known', () => 'yes');
+    await view.load(sites.url('news.site-a.test', '/'));
+    const injected = view.injectedCount;
+    expect(await view.page.evaluate('window.flood(2000)')).toBe('yes');
+    // One injection: the reply to the handler that exists.
+    expect(view.injectedCount - injected).toBe(1);
+    expect(await view.page.evaluate('window.answered')).toBe(0);
+    expect(view.bridge.droppedCount).toBeGreaterThanOrEqual(2000);
+    expect(view.dropped.length).toBeLessThan(100);
+    // Other calls still answer at once.
+    expect(await view.callAsyncJavaScript('return 1 + 1;')).toEqual({ value: 2, error: null });
+  });
+
+  it('serves at most its rate of handler calls a second', async () => {
+    let now = 0;
+    sites.page('news.site-a.test', '/', 'rate');
+    view = await PhoneBridgeWebView.create(browser, { now: () => now, handlerCallsPerSecond: 20 });
+    let ran = 0;
+    view.addJavaScriptHandler('echo', (args) => {
+      ran++;
+      return args[0];
+    });
+    await view.load(sites.url('news.site-a.test', '/'));
+    const seen = view.receivedCount;
+    await view.page.evaluate(
+      "(function(){ for (var i = 0; i < 500; i++) pelmWebView.callHandler('echo', i); })()",
+    );
+    await until('the calls', () => view.receivedCount >= seen + 500);
+    expect(ran).toBe(20);
+    now = 1_000;
+    expect(await view.page.evaluate("pelmWebView.callHandler('echo', 'again')")).toBe('again');
+    expect(ran).toBe(21);
+  });
+
+  it('keeps only the latest messages of a flood, as the phone keeps none', async () => {
+    sites.page('news.site-a.test', '/', 'flood');
+    view = await PhoneBridgeWebView.create(browser);
+    await view.load(sites.url('news.site-a.test', '/'));
+    const seen = view.receivedCount;
+    await view.page.evaluate(
+      "(function(){ for (var i = 0; i < 20000; i++) window.ReactNativeWebView.postMessage('junk ' + i); })()",
+    );
+    await until('the flood', () => view.receivedCount >= seen + 20_000);
+    expect(view.received.length).toBeLessThanOrEqual(keptMessages);
+    expect(view.received[view.received.length - 1]).toBe('junk 19999');
+    expect(view.dropped.length).toBeLessThanOrEqual(keptMessages);
+    expect(view.bridge.droppedCount).toBeGreaterThanOrEqual(20_000);
   });
 });

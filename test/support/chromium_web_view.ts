@@ -20,11 +20,13 @@ import {
 
 import {
   assertArgumentNames,
+  callTimedOutError,
   defaultWebViewSettings,
   handlerChannelCall,
   handlerChannelName,
   jsLiteral,
   thrownText,
+  type AsyncJavaScriptOptions,
   type AsyncJavaScriptResult,
   type JavaScriptHandler,
   type UserScript,
@@ -231,6 +233,27 @@ export class ChromiumWebView implements WebViewController {
   async callAsyncJavaScript(
     functionBody: string,
     args: Readonly<Record<string, unknown>> = {},
+    options: AsyncJavaScriptOptions = {},
+  ): Promise<AsyncJavaScriptResult> {
+    const call = this._callAsync(functionBody, args);
+    if (options.timeoutMs === undefined || options.timeoutMs <= 0) return call;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expiry = new Promise<AsyncJavaScriptResult>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ value: null, error: callTimedOutError }),
+        options.timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([call, expiry]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _callAsync(
+    functionBody: string,
+    args: Readonly<Record<string, unknown>>,
   ): Promise<AsyncJavaScriptResult> {
     const names = assertArgumentNames(args);
     const values = names.map((n) => jsLiteral(args[n])).join(',');

@@ -18,9 +18,11 @@ import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { AppPorts } from '../../src/providers/ports';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { FfmpegVideoFrames, NodeImageSize, ScriptedPickers } from './node_media';
+import { ManualClock } from './manual_clock';
 import { ManualLifecycle } from './manual_lifecycle';
 import { NodeFileUpload } from './node_file_upload';
 import { NodeTransferEngine } from './node_transfer_engine';
+import { PcmTestRecorder } from './pcm_test_recorder';
 import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
 import { ScriptedShareReceiver } from './scripted_share_receiver';
@@ -178,6 +180,15 @@ export class NodeFiles implements Files {
     }
   }
 
+  async sync(p: string): Promise<void> {
+    const h = await fs.open(p, 'r+');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  }
+
   async openWriter(p: string): Promise<FileWriter> {
     await ensureParent(p);
     const h = await fs.open(p, 'w');
@@ -265,6 +276,7 @@ export interface NodePorts extends AppPorts {
   readonly pickers: ScriptedPickers;
   readonly videoFrames: FfmpegVideoFrames;
   readonly shareReceiver: ScriptedShareReceiver;
+  readonly audioRecorder: PcmTestRecorder;
 }
 
 export async function createNodePorts(prefs: Record<string, string> = {}): Promise<NodePorts> {
@@ -297,5 +309,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     videoFrames: new FfmpegVideoFrames(),
     imageSize: new NodeImageSize(),
     shareReceiver: new ScriptedShareReceiver(),
+    audioRecorder: new PcmTestRecorder(new ManualClock()),
   };
 }

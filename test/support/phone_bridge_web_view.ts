@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type {
+  AsyncJavaScriptOptions,
   AsyncJavaScriptResult,
   JavaScriptHandler,
   UserScript,
@@ -21,40 +22,79 @@ export interface PhoneBridgeOptions {
   readonly skipDocumentStart?: boolean;
   /** Give the page no message channel at all. */
   readonly noChannel?: boolean;
+  /** The bridge's clock and limits, where a test sets its own. */
+  readonly now?: () => number;
+  readonly handlerCallsPerSecond?: number;
+  readonly callTimeoutMs?: number;
+}
+
+/** How many of the latest messages (and drop reasons) the view keeps for a test to look at. */
+export const keptMessages = 200;
+
+/** The latest entries of a stream, at most `keptMessages` of them, and how many there were. */
+class Latest {
+  readonly items: string[] = [];
+  count = 0;
+
+  push(item: string): void {
+    this.count++;
+    this.items.push(item);
+    if (this.items.length > keptMessages) this.items.splice(0, this.items.length - keptMessages);
+  }
 }
 
 export class PhoneBridgeWebView {
   readonly bridge: WebViewBridge;
   readonly handlers = new Map<string, JavaScriptHandler>();
-  readonly dropped: string[] = [];
-  /** Every message that reached the app, raw. */
-  readonly received: string[] = [];
+  private readonly _dropped = new Latest();
+  private readonly _received = new Latest();
+  /** Scripts the app injected into the page. */
+  injectedCount = 0;
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly _cdp: CDPSession,
-    timers: BridgeTimers | undefined,
+    options: PhoneBridgeOptions,
   ) {
     this.bridge = new WebViewBridge({
       inject: (script) => {
+        this.injectedCount++;
         void this._cdp.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
       },
       randomHex: (n) => randomBytes(n).toString('hex'),
       handler: (name) => this.handlers.get(name),
-      timers,
-      onDropped: (reason) => this.dropped.push(reason),
+      timers: options.timers,
+      now: options.now,
+      handlerCallsPerSecond: options.handlerCallsPerSecond,
+      callTimeoutMs: options.callTimeoutMs,
+      onDropped: (reason) => this._dropped.push(reason),
     });
+  }
+
+  /** The latest drop reasons the bridge reported (a flood is bounded, as on the phone). */
+  get dropped(): readonly string[] {
+    return this._dropped.items;
+  }
+
+  /** The latest messages that reached the app, raw. */
+  get received(): readonly string[] {
+    return this._received.items;
+  }
+
+  /** How many messages reached the app in all. */
+  get receivedCount(): number {
+    return this._received.count;
   }
 
   static async create(browser: Browser, options: PhoneBridgeOptions = {}) {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new PhoneBridgeWebView(context, page, cdp, options.timers);
+    const view = new PhoneBridgeWebView(context, page, cdp, options);
     if (!options.noChannel) {
       await page.exposeBinding('__phonePost', (_source, data: unknown) => {
-        view.received.push(String(data));
+        view._received.push(String(data));
         view.bridge.onMessage(data);
       });
       await page.addInitScript(
@@ -87,8 +127,9 @@ export class PhoneBridgeWebView {
   callAsyncJavaScript(
     body: string,
     args?: Readonly<Record<string, unknown>>,
+    options?: AsyncJavaScriptOptions,
   ): Promise<AsyncJavaScriptResult> {
-    return this.bridge.callAsync(body, args);
+    return this.bridge.callAsync(body, args, options);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

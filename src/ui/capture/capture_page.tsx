@@ -24,7 +24,11 @@ import type {
   WebViewSource,
 } from '@/platform/web_view';
 import { appPorts } from '@/providers/ports';
-import { appConfigProvider, pelmApiProvider } from '@/providers/providers';
+import {
+  appConfigProvider,
+  captureAddressGateProvider,
+  pelmApiProvider,
+} from '@/providers/providers';
 import { hrefs, type CaptureArgs, type Navigator } from '@/providers/routes';
 import { appStore } from '@/providers/store';
 import { useSystemBack } from '@/ui/browser/system_back';
@@ -171,7 +175,10 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
   const ensureSession = async (): Promise<CaptureSession> => {
     sessionMade.current ??= (async () => {
       const api = await appStore.get(pelmApiProvider);
-      const s = new CaptureSession(api, { archiveRunner: () => archiveRunner });
+      const s = new CaptureSession(api, {
+        archiveRunner: () => archiveRunner,
+        addressGate: appStore.get(captureAddressGateProvider),
+      });
       s.addListener(() => sessionHandler.current(s));
       session.current = s;
       if (!mounted.current) s.dispose();

@@ -1,0 +1,217 @@
+// The recording store on disk: one directory per recording under "pelm_record_sessions", with a
+// "manifest.json" that says what the recording is and where its audio lies.
+import { isJsonObject, type JsonObject } from '@/api/json';
+import { joinPath, type Files } from '@/platform/files';
+
+export const sessionsRootName = 'pelm_record_sessions';
+export const legacyPendingName = 'pelm_record_pending';
+/** Manifests that could not be read are moved here, out of the restore's way, for inspection. */
+export const unreadableSessionsName = 'pelm_record_sessions_unreadable';
+export const activeFileName = 'active.wav';
+export const mergedFileName = 'merged.m4a';
+export const manifestFileName = 'manifest.json';
+
+export type ManifestPhase = 'holding' | 'recording' | 'upload_pending';
+
+/** One finished audio file of a recording. */
+export interface ComposeRecording {
+  readonly path: string;
+  /** The file name shown and uploaded. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly size: number;
+  readonly durationMs: number;
+}
+
+/** A finalized clip whose upload failed, waiting for a retry. */
+export class PendingRecordSegment {
+  constructor(
+    readonly seq: number,
+    readonly path: string,
+    readonly name: string,
+    readonly mimeType: string,
+    readonly size: number,
+    readonly durationMs: number,
+    public lastError: string | null,
+    /**
+     * The attachment item already created for this clip when only the append failed: a retry
+     * appends it instead of creating a second item.
+     */
+    public createdItemId: string | null = null,
+  ) {}
+
+  static fromClip(clip: ComposeRecording, lastError: string | null = null): PendingRecordSegment {
+    return new PendingRecordSegment(
+      0,
+      clip.path,
+      clip.name,
+      clip.mimeType,
+      clip.size,
+      clip.durationMs,
+      lastError,
+    );
+  }
+
+  toClip(): ComposeRecording {
+    return {
+      path: this.path,
+      name: this.name,
+      mimeType: this.mimeType,
+      size: this.size,
+      durationMs: this.durationMs,
+    };
+  }
+
+  toJson(): JsonObject {
+    const o: JsonObject = {
+      seq: this.seq,
+      path: this.path,
+      name: this.name,
+      mime_type: this.mimeType,
+      size: this.size,
+      duration_ms: Math.trunc(this.durationMs),
+      last_error: this.lastError,
+    };
+    if (this.createdItemId !== null) o.created_item_id = this.createdItemId;
+    return o;
+  }
+}
+
+/** The number n of a path ending in "seg-" n ".m4a", else 0. */
+export function seqFromPath(path: string): number {
+  const m = /seg-(\d+)\.m4a$/.exec(path);
+  if (!m) return 0;
+  const n = Number.parseInt(m[1]!, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function segmentJson(clip: ComposeRecording): JsonObject {
+  return {
+    seq: seqFromPath(clip.path),
+    path: clip.path,
+    name: clip.name,
+    mime_type: clip.mimeType,
+    size: clip.size,
+    duration_ms: Math.trunc(clip.durationMs),
+  };
+}
+
+/** UTC ISO 8601 with milliseconds and "Z"; empty when not set. */
+export function isoUtc(ms: number | null): string {
+  return ms === null ? '' : new Date(ms).toISOString();
+}
+
+export interface ManifestFields {
+  readonly sessionId: string | null;
+  readonly entryItemId: string | null;
+  readonly entryContent: string;
+  readonly seqNext: number;
+  readonly startedAtMs: number | null;
+  readonly elapsedMs: number;
+  readonly phase: ManifestPhase;
+  readonly lastError: string | null;
+  readonly mergedPath: string | null;
+  readonly activePath: string | null;
+  readonly bytesWritten: number;
+  readonly segments: readonly ComposeRecording[];
+  readonly pending: readonly PendingRecordSegment[];
+}
+
+/** The manifest's keys in their fixed order. */
+export function manifestJson(m: ManifestFields): JsonObject {
+  return {
+    session_id: m.sessionId,
+    entry_item_id: m.entryItemId,
+    entry_content: m.entryContent,
+    seq_next: m.seqNext,
+    started_at: isoUtc(m.startedAtMs),
+    elapsed_ms: Math.trunc(m.elapsedMs),
+    phase: m.phase,
+    last_error: m.lastError,
+    merged_path: m.mergedPath,
+    active_path: m.activePath,
+    durable: 'wav',
+    bytes_written: m.bytesWritten,
+    segments: m.segments.map(segmentJson),
+    pending: m.pending.map((p) => p.toJson()),
+  };
+}
+
+export const encodeManifest = (o: JsonObject) => JSON.stringify(o, null, 2);
+
+/** A manifest whose keys have the wrong JSON types: the recording cannot be trusted. */
+export class ManifestError extends Error {
+  override readonly name = 'ManifestError';
+}
+
+type Kind = 'string' | 'stringOrNull' | 'integer' | 'array';
+const manifestKinds: Record<string, Kind> = {
+  session_id: 'stringOrNull',
+  entry_item_id: 'stringOrNull',
+  entry_content: 'string',
+  seq_next: 'integer',
+  started_at: 'string',
+  elapsed_ms: 'integer',
+  phase: 'string',
+  last_error: 'stringOrNull',
+  merged_path: 'stringOrNull',
+  active_path: 'stringOrNull',
+  segments: 'array',
+  pending: 'array',
+};
+
+function fits(v: unknown, kind: Kind): boolean {
+  if (v === undefined) return true;
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string';
+    case 'stringOrNull':
+      return v === null || typeof v === 'string';
+    case 'integer':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'array':
+      return v === null || Array.isArray(v);
+  }
+}
+
+/** Decodes a manifest: null when it is not a JSON object; ManifestError for wrong types. */
+export function decodeManifest(text: string): JsonObject | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new ManifestError(`manifest is not JSON: ${String(e)}`);
+  }
+  if (!isJsonObject(value)) return null;
+  for (const [key, kind] of Object.entries(manifestKinds)) {
+    if (!fits(value[key], kind))
+      throw new ManifestError(`manifest key "${key}" has the wrong type`);
+  }
+  return value;
+}
+
+export const str = (o: JsonObject, k: string): string | null =>
+  typeof o[k] === 'string' ? (o[k] as string) : null;
+export const int = (o: JsonObject, k: string): number | null =>
+  typeof o[k] === 'number' && Number.isFinite(o[k]) ? Math.trunc(o[k] as number) : null;
+
+/**
+ * A path named by a manifest, accepted only when it lies inside the recording's own directory:
+ * a manifest must never make the app read, upload or delete a file elsewhere.
+ */
+export function insideDir(dir: string, path: string | null): string | null {
+  if (!path) return null;
+  const base = dir.replace(/\/+$/, '');
+  if (!path.startsWith(`${base}/`)) return null;
+  const rest = path.slice(base.length + 1);
+  if (rest === '' || rest.split('/').some((s) => s === '' || s === '.' || s === '..')) return null;
+  return path;
+}
+
+export function rootOf(files: Files): string {
+  return joinPath(files.supportDir, sessionsRootName);
+}
+
+export function legacyDirOf(files: Files): string {
+  return joinPath(files.supportDir, legacyPendingName);
+}

@@ -1,0 +1,38 @@
+import { defineTexts } from '../define_texts';
+
+export const recordingTexts = defineTexts({
+  en: {
+    recordDefaultTitle: (hhmm: string) => `${hhmm} recording`,
+    recordClipName: (stamp: string) => `Recording ${stamp}`,
+    recordRestoredName: 'Recording.m4a',
+    recordLastSaveUnfinished: 'Last save did not finish',
+    recordMissingItem: 'Missing item; cannot save',
+    recordInvalidLocalFile: 'Invalid local recording file',
+    recordServerRejected: 'Server rejected save',
+    recordNetworkTimeout: 'Network timed out',
+    recordNetworkUnavailable: 'Network unavailable',
+    recordNetworkError: 'Network error',
+    recordUploadFailedHttp: (status: number) => `Upload failed (HTTP ${status})`,
+    recordSaveFailed: 'Save failed',
+    recordNotSignedIn: 'Not signed in. Sign in and retry.',
+    recordLocalFileMissing: 'Local recording file is missing',
+    recordNotificationTitle: 'Recording',
+  },
+  zh: {
+    recordDefaultTitle: (hhmm: string) => `${hhmm} 录音`,
+    recordClipName: (stamp: string) => `录音 ${stamp}`,
+    recordRestoredName: '录音.m4a',
+    recordLastSaveUnfinished: '上次保存未完成',
+    recordMissingItem: '缺少入口或会话，无法保存',
+    recordInvalidLocalFile: '本地录音文件无效',
+    recordServerRejected: '服务器拒绝保存',
+    recordNetworkTimeout: '网络超时',
+    recordNetworkUnavailable: '网络不可用',
+    recordNetworkError: '网络异常',
+    recordUploadFailedHttp: (status: number) => `上传失败（HTTP ${status}）`,
+    recordSaveFailed: '保存失败',
+    recordNotSignedIn: '未登录，请登录后重试',
+    recordLocalFileMissing: '本地文件已丢失',
+    recordNotificationTitle: '正在录音',
+  },
+});

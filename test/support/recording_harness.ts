@@ -1,0 +1,142 @@
+// The recording session over real parts: files in a temporary directory, the PCM test recorder,
+// the ffmpeg merge stand-in, the stand-in service over HTTP, and time that moves when told. Each
+// "process" gets its ports through a gate; a kill drops the session and all its memory while the
+// files and the service keep what reached them.
+import type { PelmApi } from '../../src/api/pelm_api';
+import { createMergeJob } from '../../src/capture/merge_job';
+import { uploadAndCreateFile } from '../../src/compose/attachments';
+import {
+  RecordSession,
+  type RecordSessionDeps,
+  type RecordTimers,
+  type UploadAndCreateFile,
+} from '../../src/compose/record_session';
+import { startApiFixture, type ApiFixture } from './api_fixture';
+import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
+import { ManualClock } from './manual_clock';
+import { createNodePorts, NodeFiles, type NodePorts } from './node_platform';
+import { PcmTestRecorder } from './pcm_test_recorder';
+import { ProcessGate } from './process_gate';
+
+/** One process's timers: a kill drops them all. */
+class ProcessTimers implements RecordTimers {
+  private readonly _handles = new Set<unknown>();
+  dead = false;
+  constructor(private readonly _clock: ManualClock) {}
+  setTimeout(fn: () => void, ms: number): unknown {
+    const h = this._clock.setTimeout(() => {
+      this._handles.delete(h);
+      if (!this.dead) fn();
+    }, ms);
+    this._handles.add(h);
+    return h;
+  }
+  clearTimeout(h: unknown): void {
+    this._handles.delete(h);
+    this._clock.clearTimeout(h);
+  }
+  setInterval(fn: () => void, ms: number): unknown {
+    const h = this._clock.setInterval(() => {
+      if (!this.dead) fn();
+    }, ms);
+    this._handles.add(h);
+    return h;
+  }
+  clearInterval(h: unknown): void {
+    this._handles.delete(h);
+    this._clock.clearInterval(h);
+  }
+  kill(): void {
+    this.dead = true;
+    for (const h of this._handles) this._clock.clearTimeout(h);
+    this._handles.clear();
+  }
+}
+
+export class RecordingHarness {
+  fx!: ApiFixture;
+  files!: NodeFiles;
+  readonly clock = new ManualClock();
+  readonly channel = new FfmpegMergeChannel();
+  gate = new ProcessGate();
+  recorder!: PcmTestRecorder;
+  session!: RecordSession;
+  /** The API client as the current process sees it (through its gate). */
+  api!: PelmApi;
+  private _timers!: ProcessTimers;
+  /** The compose area's attachment upload, over Node ports. */
+  upload!: UploadAndCreateFile;
+  private _ports!: NodePorts;
+  extra: Partial<RecordSessionDeps> = {};
+
+  async setUp(): Promise<this> {
+    this.fx = await startApiFixture();
+    this.files = await NodeFiles.create('recording-');
+    const ports = (this._ports = await createNodePorts());
+    this.upload = (api, file, o) => uploadAndCreateFile(api, file, { ...o, ports });
+    this.build();
+    return this;
+  }
+
+  async tearDown(): Promise<void> {
+    this.kill();
+    await this.fx.close();
+    await this.files.dispose();
+    await this._ports.files.dispose();
+  }
+
+  build(): RecordSession {
+    const gate = (this.gate = new ProcessGate());
+    this._timers = new ProcessTimers(this.clock);
+    this.recorder = new PcmTestRecorder(this.clock);
+    const files = gate.wrap(this.files);
+    this.api = gate.wrap(this.fx.api);
+    const upload = this.upload;
+    this.session = new RecordSession({
+      files,
+      recorder: gate.wrap(this.recorder),
+      merge: createMergeJob(gate.wrap(this.channel), files),
+      uploadAndCreateFile: (api, file, o) => upload(api, file, o),
+      now: this.clock.now,
+      timers: this._timers,
+      ...this.extra,
+    });
+    return this.session;
+  }
+
+  kill(): void {
+    this.gate.kill();
+    this.recorder.kill();
+    this._timers.kill();
+    this.channel.stopAll();
+  }
+
+  /** A saved note on the service, as the sheet's save creates it. */
+  async note(content = 'a note'): Promise<string> {
+    const out = await this.fx.api.createText({ attachments: [], content, title: '' });
+    return out.id;
+  }
+
+  item(id: string) {
+    return this.fx.state.items.get(id);
+  }
+
+  /** A locked long recording bound to a new note; `seconds` of audio recorded. */
+  async lockedBound(seconds: number): Promise<string> {
+    expect(await this.session.beginHold()).toBe(true);
+    await this.session.lock();
+    const noteId = await this.note();
+    this.session.bindEntryAndPromote(this.api, 'a note', noteId);
+    this.session.promoteBannerAfterFormClosed();
+    this.clock.advance(seconds * 1000);
+    return noteId;
+  }
+
+  async until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await cond())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
