@@ -11,6 +11,7 @@ import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
 import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
+import { searchTexts } from './texts/search';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -25,6 +26,7 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  searchTexts,
   recordingTexts,
 ] as const;
 

@@ -80,13 +80,9 @@ describe('route table', () => {
     ['/register', 'register-submit'],
     ['/settings', 'settings-version'],
     ['/', 'home-page'],
+    ['/search', 'search-page'],
   ])('%s shows its screen', async (href, testID) => {
     renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId(testID)).toBeTruthy();
-  });
-
-  it.each(['/search'])('%s has a screen', async (href) => {
-    renderRouter(routeFiles, { initialUrl: href });
-    expect(await screen.findByTestId('placeholder-route')).toHaveTextContent(href);
   });
 });
