@@ -1,14 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -328,7 +319,8 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
   const store = useStore();
   const l10n = useL10n();
   const theme = useTheme();
-  const row = useAtomValue(useMemo(() => itemRowProvider(itemId), [itemId]));
+  // Looked up on every render: an evicted entry is replaced by a fresh one for the same id.
+  const row = useAtomValue(itemRowProvider(itemId));
   useAtomValue(archiveSettledEpoch);
   const archive = useLibraryArchive();
   const { context, overlay } = useScreenContext();
