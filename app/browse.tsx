@@ -2,7 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { routeArgs } from '@/providers/routes';
 import { BrowserPage } from '@/ui/browser/browser_page';
+import { useResultSlot } from '@/ui/navigator';
 
 export default function BrowseRoute() {
+  // Settles the push of a screen that waits for the browser to close (the reader).
+  useResultSlot<void>();
   return <BrowserPage args={routeArgs.browser(useLocalSearchParams(), true)} />;
 }

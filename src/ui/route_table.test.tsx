@@ -24,6 +24,14 @@ jest.mock('@/ui/capture/capture_page', () => {
       createElement(PlaceholderScreen, { route: '/capture', args: { ...args } }),
   };
 });
+jest.mock('@/ui/reader/item_web_page', () => {
+  const { createElement } = require('react');
+  const { PlaceholderScreen } = require('@/ui/placeholder_screen');
+  return {
+    ItemWebPage: ({ itemId }: { itemId: string }) =>
+      createElement(PlaceholderScreen, { route: '/item/[id]', args: { itemId } }),
+  };
+});
 
 const routeFiles = {
   _layout: require('../../app/_layout').default,
