@@ -1,5 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
-
+import { useRouteParams } from '@/providers/route_params';
 import { routeArgs } from '@/providers/routes';
 import { BrowserPage } from '@/ui/browser/browser_page';
 import { useResultSlot } from '@/ui/navigator';
@@ -7,5 +6,5 @@ import { useResultSlot } from '@/ui/navigator';
 export default function BrowseRoute() {
   // Settles the push of a screen that waits for the browser to close (the reader).
   useResultSlot<void>();
-  return <BrowserPage args={routeArgs.browser(useLocalSearchParams(), true)} />;
+  return <BrowserPage args={routeArgs.browser(useRouteParams(), true)} />;
 }

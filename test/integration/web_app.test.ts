@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
+import { composeTexts } from '../../src/l10n/texts/compose';
 import { libraryTexts } from '../../src/l10n/texts/library';
 import { readerTexts } from '../../src/l10n/texts/reader';
 import { startStandIn } from '../support/stand_in';
@@ -360,6 +361,63 @@ describe('the reader in a browser', () => {
       await page.waitForURL((u) => u.pathname === '/');
       await byId(page, `item-row-${item.id}`).waitFor();
       await reader.waitFor({ state: 'detached' });
+    });
+  });
+});
+
+// ---- Compose: the new-item sheet from the home screen ----
+
+describe('the new-item sheet in a browser', () => {
+  it('writes a note with a file from the browser chooser and sees it at the top of the list', async () => {
+    const en = composeTexts.en;
+    await withPage('compose-note', async (page) => {
+      await page.goto(`${standIn.origin}/`);
+      await byId(page, 'home-sign-in').click();
+      await byId(page, 'login-account').fill(demoAccount.account);
+      await byId(page, 'login-password').fill(demoAccount.password);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'home-new').click();
+
+      await byId(page, 'compose-sheet').waitFor();
+      await page.getByText(en.composeSheetTitle).waitFor();
+      const title = `Browser note ${Date.now()}`;
+      await page
+        .locator('textarea[data-testid="compose-text"], [data-testid="compose-text"] textarea')
+        .first()
+        .fill(`${title}\nwith a file`);
+
+      const file = path.join(tmp, 'notes.txt');
+      await fs.writeFile(file, 'attached from the browser');
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'compose-attach').click();
+      await (await chooser).setFiles(file);
+      await byId(page, 'compose-chip').waitFor();
+      await expect(byId(page, 'compose-submit').innerText()).resolves.toBe(en.composeSave);
+      // The sheet grows to make room for the chip row: shoot once it stands still.
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const box = () =>
+              document.querySelector('[data-testid="compose-text"]')!.getBoundingClientRect().top;
+            const before = box();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before)));
+          }),
+      );
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-compose-sheet.png') });
+
+      await byId(page, 'compose-submit').click();
+      await byId(page, 'compose-sheet').waitFor({ state: 'detached' });
+      // The list refreshes after the save: the note comes first.
+      await page.waitForFunction(
+        (t) => document.querySelector('[data-testid^="item-title-"]')?.textContent === t,
+        title,
+      );
+      const note = [...standIn.state.items.values()].find((i) => i.title === title)!;
+      expect(note.content).toBe(`${title}\nwith a file`);
+      expect(note.attachments.map((id) => standIn.state.items.get(id)!.title)).toEqual([
+        'notes.txt',
+      ]);
     });
   });
 });

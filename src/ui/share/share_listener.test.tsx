@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParams } from '@/providers/route_params';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -19,7 +19,7 @@ function Home() {
 }
 /** Reads its arguments as the capture route does. */
 function Capture() {
-  const { url } = routeArgs.capture(useLocalSearchParams());
+  const { url } = routeArgs.capture(useRouteParams());
   return <Text testID="capture">{url}</Text>;
 }
 function Settings() {
