@@ -10,8 +10,10 @@ import { foundationTexts } from './texts/foundation';
 import { galleryTexts } from './texts/gallery';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
+import { readerTexts } from './texts/reader';
 import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
+import { searchTexts } from './texts/search';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -26,6 +28,8 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  readerTexts,
+  searchTexts,
   recordingTexts,
   galleryTexts,
 ] as const;

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParams } from '@/providers/route_params';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { installPorts } from '@/providers/ports';
+import { routeArgs } from '@/providers/routes';
 import { resetAppStore } from '@/providers/store';
 import { homeSlots, resetHomeSlots } from '@/ui/home/home_slots';
 import { PelmApp } from '@/ui/pelm_app';
@@ -16,8 +17,9 @@ import { installShareIntake } from './install_share_intake';
 function Home() {
   return <Text testID="home">home</Text>;
 }
+/** Reads its arguments as the capture route does. */
 function Capture() {
-  const { url } = useLocalSearchParams<{ url: string }>();
+  const { url } = routeArgs.capture(useRouteParams());
   return <Text testID="capture">{url}</Text>;
 }
 function Settings() {
@@ -95,6 +97,13 @@ describe('the share listener in the root shell', () => {
     homeSlots().keepSharedSeed(seed);
     expect(intake.inbox.pending).toBe(seed);
     homeSlots().releaseSharedSeed(homeSlots().takeSharedSeed()!);
-    await waitFor(async () => expect(await ports.files.exists(seed.files[0]!.path)).toBe(false));
+    await until(async () => !(await ports.files.exists(seed.files[0]!.path)));
   });
 });
+
+// The router's test renderer fakes the timers: poll by real file-system calls, which let the
+// pending deletion run between them.
+async function until(cond: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 20_000; i++) if (await cond()) return;
+  throw new Error('condition not reached');
+}
