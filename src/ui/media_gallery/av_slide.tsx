@@ -1,0 +1,332 @@
+// An audio or video slide of the gallery: the playback engine for the slide, its spinner, its
+// error view with Retry, and the controls (play/pause, times, a progress bar to seek with).
+import {
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useL10n } from '@/l10n/l10n_context';
+import { AvSlidePlayback, fmtDuration, progressFraction } from '@/media_gallery/av_playback';
+import type { MediaSlide } from '@/media_gallery/media_slide';
+import type { MediaPlayer, MediaPlayerFactory } from '@/platform/media_player';
+import { SvgIcon } from '@/ui/account/account_icons';
+
+import { galleryIcons } from './gallery_icons';
+import { GallerySpinner } from './gallery_spinner';
+
+/** The platform's picture of a player. */
+export type MediaSurfaceComponent = ComponentType<{
+  player: MediaPlayer;
+  style?: StyleProp<ViewStyle>;
+}>;
+
+export interface AvSlideProps {
+  readonly slide: MediaSlide;
+  readonly active: boolean;
+  readonly audioOnly: boolean;
+  /** The gallery's chrome toggle. */
+  readonly onTap: () => void;
+  readonly players: MediaPlayerFactory;
+  readonly Surface: MediaSurfaceComponent;
+}
+
+export function AvSlide({ slide, active, audioOnly, onTap, players, Surface }: AvSlideProps) {
+  const l10n = useL10n();
+  const [playback] = useState(() => new AvSlidePlayback(slide, players));
+  const view = useSyncExternalStore(playback.subscribe, () => playback.view);
+
+  useEffect(() => playback.setSlide(slide), [playback, slide]);
+  useEffect(() => playback.setActive(active), [playback, active]);
+  useEffect(() => () => void playback.dispose(), [playback]);
+
+  if (view.failed) {
+    return (
+      <View style={styles.center} testID="gallery-av-error">
+        <Text style={styles.errorTitle}>{l10n.galleryCannotPlay}</Text>
+        {view.error !== null ? (
+          <Text style={styles.errorText} testID="gallery-av-error-text">
+            {view.error}
+          </Text>
+        ) : null}
+        <Button
+          mode="text"
+          textColor="#fff"
+          onPress={() => void playback.open(view.partIndex)}
+          testID="gallery-av-retry"
+        >
+          {l10n.galleryRetry}
+        </Button>
+      </View>
+    );
+  }
+  if (!active) return <View style={styles.fill} />;
+  const player = view.player;
+  // The surface is mounted as soon as a player exists: on the web the player drives the media
+  // element of its view, so it could not load without one.
+  const surface = player ? (
+    <Surface
+      key={`surface-${view.partIndex}`}
+      player={player}
+      style={audioOnly ? styles.hiddenSurface : StyleSheet.absoluteFill}
+    />
+  ) : null;
+  if (!view.ready || !player) {
+    return (
+      <View style={styles.center} testID="gallery-av-loading">
+        {surface}
+        <View style={styles.spinnerBox}>
+          <GallerySpinner />
+        </View>
+      </View>
+    );
+  }
+  if (audioOnly) {
+    return (
+      <Pressable style={styles.center} onPress={onTap} testID="gallery-audio-slide">
+        {surface}
+        <AvControls
+          player={player}
+          audio
+          onToggle={() => void playback.togglePlay()}
+          onSeek={(f) => void playback.seek(f)}
+          title={slide.title}
+        />
+      </Pressable>
+    );
+  }
+  return (
+    <VideoLayout
+      player={player}
+      surface={surface}
+      onTap={onTap}
+      onToggle={() => void playback.togglePlay()}
+      onSeek={(f) => void playback.seek(f)}
+    />
+  );
+}
+
+/** Follows the player's value: playing flag, position, duration. */
+function usePlayerValue(player: MediaPlayer) {
+  const [, setTick] = useState(0);
+  useEffect(() => player.addListener(() => setTick((t) => t + 1)), [player]);
+  return player.value();
+}
+
+function VideoLayout({
+  player,
+  surface,
+  onTap,
+  onToggle,
+  onSeek,
+}: {
+  player: MediaPlayer;
+  surface: ReactNode;
+  onTap: () => void;
+  onToggle: () => void;
+  onSeek: (fraction: number) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const v = usePlayerValue(player);
+  const aspect = v.aspectRatio > 0 ? v.aspectRatio : 16 / 9;
+  return (
+    <Pressable style={styles.fill} onPress={onTap} testID="gallery-video-slide">
+      <View style={styles.center}>
+        <Pressable
+          onPress={onToggle}
+          style={[styles.video, { aspectRatio: aspect }]}
+          testID="gallery-video"
+        >
+          {surface}
+          {!v.playing ? (
+            <View style={styles.bigPlay} pointerEvents="none">
+              <SvgIcon xml={galleryIcons.play} size={64} color="rgba(255,255,255,0.9)" />
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+      <View style={[styles.videoBand, { paddingBottom: insets.bottom + 8 }]}>
+        <AvControls
+          player={player}
+          audio={false}
+          onToggle={onToggle}
+          onSeek={onSeek}
+          title={null}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+export function AvControls({
+  player,
+  audio,
+  onToggle,
+  onSeek,
+  title,
+}: {
+  player: MediaPlayer;
+  audio: boolean;
+  onToggle: () => void;
+  onSeek: (fraction: number) => void;
+  title: string | null;
+}) {
+  const l10n = useL10n();
+  const v = usePlayerValue(player);
+  const playIcon = v.playing ? galleryIcons.pause : galleryIcons.play;
+  const playLabel = v.playing ? l10n.galleryPause : l10n.galleryPlay;
+  if (audio) {
+    return (
+      <View style={styles.audio}>
+        <SvgIcon xml={galleryIcons.music} size={64} color="rgba(255,255,255,0.85)" />
+        <Text style={styles.audioTitle} numberOfLines={2}>
+          {title ? title : l10n.galleryAudio}
+        </Text>
+        <Text style={styles.times} testID="gallery-av-time">
+          {`${fmtDuration(v.positionMs)} / ${fmtDuration(v.durationMs)}`}
+        </Text>
+        <ProgressBar positionMs={v.positionMs} durationMs={v.durationMs} onSeek={onSeek} />
+        <Pressable
+          onPress={onToggle}
+          accessibilityRole="button"
+          accessibilityLabel={playLabel}
+          style={styles.bigButton}
+          testID="gallery-av-toggle"
+        >
+          <SvgIcon xml={playIcon} size={40} color="#fff" />
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.videoRow}>
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityLabel={playLabel}
+        style={styles.smallButton}
+        testID="gallery-av-toggle"
+      >
+        <SvgIcon xml={playIcon} size={22} color="#fff" />
+      </Pressable>
+      <Text style={styles.times} testID="gallery-av-time">
+        {fmtDuration(v.positionMs)}
+      </Text>
+      <View style={styles.fill}>
+        <ProgressBar positionMs={v.positionMs} durationMs={v.durationMs} onSeek={onSeek} />
+      </View>
+      <Text style={styles.times}>{fmtDuration(v.durationMs)}</Text>
+    </View>
+  );
+}
+
+/** A 0 .. 1 slider that takes taps and drags; enabled only with a known duration. */
+export function ProgressBar({
+  positionMs,
+  durationMs,
+  onSeek,
+}: {
+  positionMs: number;
+  durationMs: number;
+  onSeek: (fraction: number) => void;
+}) {
+  const [width, setWidth] = useState(0);
+  const value = progressFraction(positionMs, durationMs);
+  const enabled = Math.trunc(durationMs) > 0;
+  const gesture = useMemo(() => {
+    const at = (x: number) => onSeek(Math.min(1, Math.max(0, width > 0 ? x / width : 0)));
+    const drag = Gesture.Pan()
+      .runOnJS(true)
+      .enabled(enabled)
+      .minDistance(0)
+      .onBegin((e) => at(e.x))
+      .onUpdate((e) => at(e.x));
+    const tap = Gesture.Tap()
+      .runOnJS(true)
+      .enabled(enabled)
+      .onEnd((e) => at(e.x));
+    return Gesture.Exclusive(drag, tap);
+  }, [enabled, onSeek, width]);
+  return (
+    <GestureDetector gesture={gesture}>
+      <View
+        style={styles.bar}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        accessibilityRole="adjustable"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        accessibilityState={{ disabled: !enabled }}
+        testID="gallery-progress"
+      >
+        <View style={styles.track}>
+          <View style={[styles.trackFill, { width: `${value * 100}%` }]} />
+        </View>
+        <View style={[styles.thumb, { left: Math.max(0, value * width - 7) }]} />
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinnerBox: { position: 'absolute' },
+  hiddenSurface: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+  errorTitle: { color: '#fff', fontSize: 17 },
+  errorText: {
+    color: 'rgba(255,255,255,0.7)',
+    fontSize: 13,
+    marginTop: 6,
+    marginHorizontal: 24,
+    textAlign: 'center',
+  },
+  video: { width: '100%', maxHeight: '100%', backgroundColor: '#000' },
+  bigPlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  videoBand: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 8,
+    paddingTop: 24,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  videoRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  audio: { width: '100%', maxWidth: 360, alignItems: 'center', paddingHorizontal: 24, gap: 12 },
+  audioTitle: { color: '#fff', fontSize: 17, textAlign: 'center' },
+  times: { color: '#fff', fontSize: 13, fontVariant: ['tabular-nums'] },
+  bigButton: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.15)',
+  },
+  smallButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  bar: { height: 44, justifyContent: 'center', alignSelf: 'stretch' },
+  track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
+  trackFill: { height: 3, borderRadius: 2, backgroundColor: '#fff' },
+  thumb: {
+    position: 'absolute',
+    top: 15,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: '#fff',
+  },
+});
