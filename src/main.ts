@@ -35,11 +35,15 @@ import { deviceBrowserDownload } from '@/platform/browser_download_device';
 import { deviceFileOpener } from '@/platform/file_opener_device';
 import { AppDownloadService } from '@/reader/app_download_service';
 import { installExportService } from '@/reader/export_service_provider';
+import { deviceMediaPlayers } from '@/platform/media_player_device';
+import { installGallery } from '@/ui/media_gallery/install_gallery';
+import { appNavigator } from '@/ui/navigator';
 import { installCompose } from '@/ui/compose/install_compose';
 import { archiveMediaHooks } from '@/compose/archive_media_hooks';
 import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
 import { appStore } from '@/providers/store';
+import { pelmApiProvider } from '@/providers/providers';
 import { installShareIntake } from '@/ui/share/install_share_intake';
 import { fillHomeSlots } from '@/ui/home/home_slots';
 
@@ -90,18 +94,25 @@ export function main(): void {
     audioRecorder,
     fileOpener: deviceFileOpener,
     browserDownload: deviceBrowserDownload,
+    mediaPlayers: deviceMediaPlayers,
   };
   installPorts(ports);
   // The export service: one per process, followed by the reader's banner.
-  installExportService(
-    new AppDownloadService({
-      transfers: ports.transfers,
-      notifications: ports.notifications,
-      files,
-      opener: ports.fileOpener,
-      browserDownload: ports.browserDownload,
-    }),
-  );
+  const exportService = new AppDownloadService({
+    transfers: ports.transfers,
+    notifications: ports.notifications,
+    files,
+    opener: ports.fileOpener,
+    browserDownload: ports.browserDownload,
+  });
+  installExportService(exportService);
+  // The media gallery: its dialog over every screen, and the reader's gallery and downloads.
+  installGallery({
+    players: ports.mediaPlayers,
+    navigator: appNavigator,
+    exports: exportService,
+    readApi: () => appStore.get(pelmApiProvider),
+  });
   // The recording session: one per process, handed to the sheet, the banner and the home screen.
   const recording = new RecordSession({
     files,

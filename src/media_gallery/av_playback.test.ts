@@ -71,7 +71,7 @@ class ScriptedPlayer implements MediaPlayer {
   }
 }
 
-class ScriptedPlayers implements MediaPlayerFactory {
+class ScriptedPlayers implements Omit<MediaPlayerFactory, 'Surface'> {
   readonly componentName = 'test-player';
   readonly made: ScriptedPlayer[] = [];
   readonly files = new Set<string>();

@@ -91,7 +91,7 @@ export class AvSlidePlayback {
 
   constructor(
     slide: MediaSlide,
-    private readonly _players: MediaPlayerFactory,
+    private readonly _players: Omit<MediaPlayerFactory, 'Surface'>,
     private readonly _timers: PlaybackTimers = realTimers,
   ) {
     this._slide = slide;

@@ -1,3 +1,6 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 /**
  * The platform's player for video and audio files: one file per player, over the network (with
  * request headers) or from a local file. The gallery opens one for its current slide only.
@@ -32,4 +35,6 @@ export interface MediaPlayerFactory {
   network(url: string, headers: Readonly<Record<string, string>>): MediaPlayer;
   file(path: string): MediaPlayer;
   fileExists(path: string): Promise<boolean>;
+  /** The picture of one of this factory's players. */
+  readonly Surface: ComponentType<{ player: MediaPlayer; style?: StyleProp<ViewStyle> }>;
 }

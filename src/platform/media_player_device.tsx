@@ -96,19 +96,6 @@ class ExpoMediaPlayer implements MediaPlayer {
   }
 }
 
-export const deviceMediaPlayers: MediaPlayerFactory = {
-  componentName: 'expo-video',
-  network: (url, headers) => new ExpoMediaPlayer({ uri: url, headers: { ...headers } }),
-  file: (path) => new ExpoMediaPlayer({ uri: fileUri(path) }),
-  async fileExists(path) {
-    try {
-      return new File(fileUri(path)).exists;
-    } catch {
-      return false;
-    }
-  },
-};
-
 /** The picture of a player made by `deviceMediaPlayers`. */
 export function MediaSurface({
   player,
@@ -126,3 +113,17 @@ export function MediaSurface({
     />
   );
 }
+
+export const deviceMediaPlayers: MediaPlayerFactory = {
+  componentName: 'expo-video',
+  network: (url, headers) => new ExpoMediaPlayer({ uri: url, headers: { ...headers } }),
+  file: (path) => new ExpoMediaPlayer({ uri: fileUri(path) }),
+  async fileExists(path) {
+    try {
+      return new File(fileUri(path)).exists;
+    } catch {
+      return false;
+    }
+  },
+  Surface: MediaSurface,
+};

@@ -3,6 +3,7 @@ import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { BrowserDownload } from '@/platform/browser_download';
 import type { FileOpener } from '@/platform/file_opener';
+import type { MediaPlayerFactory } from '@/platform/media_player';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
@@ -57,6 +58,8 @@ export interface AppPorts {
   readonly fileOpener: FileOpener;
   /** The browser's own download, where exports cannot go through background transfers. */
   readonly browserDownload: BrowserDownload | null;
+  /** The gallery's video and audio players. */
+  readonly mediaPlayers: MediaPlayerFactory;
 }
 
 let installed: AppPorts | null = null;

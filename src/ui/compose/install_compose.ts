@@ -12,6 +12,7 @@ import { appNavigator } from '@/ui/navigator';
 import { addShellLayer } from '@/ui/shell_slots';
 
 import { CaptureSheetHost } from './capture_sheet_host';
+import { showComposeMediaViewerOverlay } from './compose_media_viewer';
 
 export function installCompose(ports: AppPorts): CaptureSheetHost {
   const host = new CaptureSheetHost({
@@ -23,6 +24,7 @@ export function installCompose(ports: AppPorts): CaptureSheetHost {
     upload: (api, file) => uploadAndCreateFile(api, file, { ports }),
     refreshList: () => refreshItemsWindowFrom(appStore),
     openCapture: (url) => appNavigator.push(hrefs.capture({ url })),
+    showMediaViewer: (index, files) => showComposeMediaViewerOverlay(index, files),
   });
   addShellLayer(host.Layer);
   fillHomeSlots({ showCaptureSheet: (prefill) => host.showCaptureSheet(prefill) });

@@ -1,14 +1,7 @@
 // An audio or video slide of the gallery: the playback engine for the slide, its spinner, its
 // error view with Retry, and the controls (play/pause, times, a progress bar to seek with).
-import {
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,12 +15,6 @@ import { SvgIcon } from '@/ui/account/account_icons';
 import { galleryIcons } from './gallery_icons';
 import { GallerySpinner } from './gallery_spinner';
 
-/** The platform's picture of a player. */
-export type MediaSurfaceComponent = ComponentType<{
-  player: MediaPlayer;
-  style?: StyleProp<ViewStyle>;
-}>;
-
 export interface AvSlideProps {
   readonly slide: MediaSlide;
   readonly active: boolean;
@@ -35,10 +22,10 @@ export interface AvSlideProps {
   /** The gallery's chrome toggle. */
   readonly onTap: () => void;
   readonly players: MediaPlayerFactory;
-  readonly Surface: MediaSurfaceComponent;
 }
 
-export function AvSlide({ slide, active, audioOnly, onTap, players, Surface }: AvSlideProps) {
+export function AvSlide({ slide, active, audioOnly, onTap, players }: AvSlideProps) {
+  const Surface = players.Surface;
   const l10n = useL10n();
   const [playback] = useState(() => new AvSlidePlayback(slide, players));
   const view = useSyncExternalStore(playback.subscribe, () => playback.view);

@@ -39,7 +39,7 @@ import {
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import { SvgIcon } from '@/ui/account/account_icons';
 
-import { AvSlide, type MediaSurfaceComponent } from './av_slide';
+import { AvSlide } from './av_slide';
 import { galleryIcons } from './gallery_icons';
 import { GallerySpinner } from './gallery_spinner';
 
@@ -53,7 +53,6 @@ export interface MediaGalleryPageProps {
   /** Takes the gallery away (pops its route, hides its dialog). */
   readonly onClose: () => void;
   readonly players: MediaPlayerFactory;
-  readonly Surface: MediaSurfaceComponent;
 }
 
 /** The source of an image address: a URL as it stands, a file URI, or a local path. */
@@ -99,7 +98,7 @@ class PageFlags {
 }
 
 export function MediaGalleryPage(props: MediaGalleryPageProps) {
-  const { downloadEnabled, onResign, onDownload, onClose, players, Surface } = props;
+  const { downloadEnabled, onResign, onDownload, onClose, players } = props;
   const [slides, setSlides] = useState<MediaSlide[]>(() => [...props.slides]);
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex, props.slides.length));
   const [chromeVisible, setChromeVisible] = useState(true);
@@ -222,7 +221,6 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
                     onZoomChanged={onZoomChanged}
                     zoomed={zoomed && i === index}
                     players={players}
-                    Surface={Surface}
                   />
                 </View>
               ) : null,
@@ -335,7 +333,6 @@ interface SlideBodyProps {
   readonly onZoomChanged: (zoomed: boolean) => void;
   readonly zoomed: boolean;
   readonly players: MediaPlayerFactory;
-  readonly Surface: MediaSurfaceComponent;
 }
 
 function SlideBody(p: SlideBodyProps) {
@@ -359,7 +356,6 @@ function SlideBody(p: SlideBodyProps) {
         audioOnly={isAudio(p.slide)}
         onTap={p.onToggleChrome}
         players={p.players}
-        Surface={p.Surface}
       />
     );
   }
