@@ -3,7 +3,15 @@
 // dismisses. One pan gesture serves both the pager and the dismiss drag (it locks to the axis it
 // starts on), so paging works alike with touch, a mouse and under test.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Animated as RNAnimated,
   Image,
@@ -68,6 +76,16 @@ class PageFlags {
   private _closing = false;
   private _shown = true;
   private _axis: 'x' | 'y' | null = null;
+  private _live = { index: 0, width: 0, count: 0, blocked: false };
+
+  /** The page as last rendered: gesture callbacks read it, whatever render made them. */
+  track(live: { index: number; width: number; count: number; blocked: boolean }): void {
+    this._live = live;
+  }
+
+  get live(): { index: number; width: number; count: number; blocked: boolean } {
+    return this._live;
+  }
 
   get shown(): boolean {
     return this._shown;
@@ -152,6 +170,10 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
   const onZoomChanged = useCallback((z: boolean) => setZoomed((was) => (was === z ? was : z)), []);
 
   const count = slides.length;
+  useLayoutEffect(() => {
+    flags.track({ index, width, count, blocked: zoomed || closing });
+  }, [flags, index, width, count, zoomed, closing]);
+
   const pan = useMemo(
     () =>
       Gesture.Pan()
@@ -161,18 +183,28 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
         .enabled(!zoomed && !closing && count > 0)
         .minDistance(axisLock)
         .onStart((e) => {
-          flags.lockAxis(e.translationX, e.translationY);
+          if (!flags.live.blocked) flags.lockAxis(e.translationX, e.translationY);
         })
         .onUpdate((e) => {
+          // While zoomed the picture takes the drags; nothing pages and nothing dismisses.
+          if (flags.live.blocked) return;
           if (flags.lockAxis(e.translationX, e.translationY) === 'x') setPagerDx(e.translationX);
           else setDragDy(e.translationY);
         })
         .onEnd((e) => {
           const a = flags.releaseAxis();
+          const live = flags.live;
+          if (live.blocked) return;
           if (a === 'x') {
             setPagerDx(0);
-            const next = pageAfterSwipe(index, e.translationX, e.velocityX, width, count);
-            if (next !== index) goTo(next);
+            const next = pageAfterSwipe(
+              live.index,
+              e.translationX,
+              e.velocityX,
+              live.width,
+              live.count,
+            );
+            if (next !== live.index) goTo(next);
           } else if (a === 'y') {
             if (dragDismisses(e.translationY, e.velocityY)) close();
             else setDragDy(0);
@@ -182,7 +214,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
           flags.releaseAxis();
           setPagerDx(0);
         }),
-    [zoomed, closing, count, width, index, goTo, close, flags],
+    [zoomed, closing, count, goTo, close, flags],
   );
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
@@ -478,7 +510,8 @@ function ImageSlide({
           // At the fitted size, drags belong to the pager; once zoomed, they move the picture.
           panEnabled={active && zoomed}
           onTap={() => onToggleChrome()}
-          onGestureEnd={reportZoom}
+          // Read once the gesture's last frame has been applied.
+          onGestureEnd={() => requestAnimationFrame(reportZoom)}
         >
           <Image
             key={loadKey}

@@ -1,0 +1,213 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { mediaSlide, type MediaSlide } from '@/media_gallery/media_slide';
+import type { MediaPlayerFactory } from '@/platform/media_player';
+
+import { MediaGalleryPage, type MediaGalleryPageProps } from './media_gallery_page';
+
+const players: MediaPlayerFactory = {
+  componentName: 'test',
+  network: () => {
+    throw new Error('no player in this test');
+  },
+  file: () => {
+    throw new Error('no player in this test');
+  },
+  fileExists: async () => false,
+  Surface: () => null,
+};
+
+const three: MediaSlide[] = [
+  mediaSlide({ kind: 'image', src: 'https://img.test/a.png', itemId: 'a' }),
+  mediaSlide({
+    kind: 'file',
+    src: 'https://f.test/b.pdf',
+    title: 'b.pdf',
+    mime: 'application/pdf',
+    size: 1536,
+  }),
+  mediaSlide({ kind: 'image', src: 'https://img.test/c.png', itemId: 'c' }),
+];
+
+let getSize: jest.SpyInstance;
+beforeEach(() => {
+  getSize = jest
+    .spyOn(Image, 'getSize')
+    .mockImplementation(
+      (_uri, ok) => ok?.(800, 600) as unknown as Promise<{ width: number; height: number }>,
+    );
+});
+afterEach(() => getSize.mockRestore());
+
+function show(props: Partial<MediaGalleryPageProps> = {}) {
+  const onClose = jest.fn();
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider>
+        <MediaGalleryPage
+          slides={three}
+          initialIndex={0}
+          downloadEnabled
+          onClose={onClose}
+          players={players}
+          {...props}
+        />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // The page lays out its pager before it shows slides.
+  fireEvent(screen.getByTestId('media-gallery'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+  });
+  layOutImages();
+  return { onClose };
+}
+
+/** Image slides lay out their viewport before they show the picture. */
+function layOutImages() {
+  for (const v of screen.queryAllByTestId('gallery-image-slide')) {
+    fireEvent(v, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+  }
+}
+
+const pan = () => getByGestureTestId('gallery-pan');
+
+function drag(dx: number, dy: number, velocity = 0) {
+  act(() =>
+    fireGestureHandler(pan(), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
+      { state: State.ACTIVE, translationX: dx, translationY: dy },
+      {
+        state: State.END,
+        translationX: dx,
+        translationY: dy,
+        velocityX: Math.abs(dx) > Math.abs(dy) ? velocity : 0,
+        velocityY: Math.abs(dy) > Math.abs(dx) ? velocity : 0,
+      },
+    ]),
+  );
+}
+
+const counter = () => screen.getByTestId('gallery-counter').props.children;
+
+describe('the gallery page', () => {
+  it('starts at the clamped index and pages with horizontal swipes', () => {
+    show({ initialIndex: 10 });
+    expect(counter()).toBe('3 / 3');
+    drag(150, 0);
+    expect(counter()).toBe('2 / 3');
+    // A short slow swipe stays; a flick pages.
+    drag(-50, 0);
+    expect(counter()).toBe('2 / 3');
+    drag(-30, 0, -800);
+    expect(counter()).toBe('3 / 3');
+  });
+
+  it.each([
+    [121, 0, true],
+    [100, 0, false],
+    [-121, 0, true],
+    [20, 950, true],
+  ])('a drag of %d px at %d px/s dismisses: %s', (dy, v, dismissed) => {
+    const { onClose } = show();
+    drag(0, dy, v);
+    expect(onClose).toHaveBeenCalledTimes(dismissed ? 1 : 0);
+    expect(counter()).toBe('1 / 3');
+  });
+
+  it('closes once however often Close is tapped', () => {
+    const { onClose } = show();
+    fireEvent.press(screen.getByTestId('gallery-close'));
+    fireEvent.press(screen.getByTestId('gallery-close'));
+    drag(0, 200);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the current slide to Download and stays open', async () => {
+    const onDownload = jest.fn(async () => undefined);
+    const { onClose } = show({ onDownload, initialIndex: 1 });
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-download')));
+    expect(onDownload).toHaveBeenCalledWith(three[1]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('shows no Download without the flag or the callback', () => {
+    show({ downloadEnabled: false, onDownload: jest.fn() });
+    expect(screen.queryByTestId('gallery-download')).toBeNull();
+  });
+
+  it('shows a file card with its type and size, and a tap flips the chrome', () => {
+    show({ initialIndex: 1 });
+    expect(screen.getByTestId('gallery-file-subtitle').props.children).toBe(
+      'application/pdf · 1.5 KB',
+    );
+    screen.getByText('b.pdf');
+    fireEvent.press(screen.getByTestId('gallery-file-slide'));
+    expect(
+      screen.getByTestId('gallery-chrome', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('none');
+    fireEvent.press(screen.getByTestId('gallery-file-slide'));
+    expect(
+      screen.getByTestId('gallery-chrome', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('box-none');
+  });
+
+  it('retries a failed image with a fresh address for its slide only', async () => {
+    let answer!: (url: string) => void;
+    const onResign = jest.fn(() => new Promise<string | null>((r) => (answer = r)));
+    show({ onResign });
+    await act(async () => fireEvent(screen.getByTestId('gallery-image'), 'error'));
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-image-retry')));
+    expect(onResign).toHaveBeenCalledWith('a');
+    // Swiped on before the address arrives: only the failed slide changes.
+    drag(-150, 0);
+    await act(async () => answer('https://img.test/fresh.png'));
+    drag(150, 0);
+    layOutImages();
+    expect(screen.getByTestId('gallery-image').props.source).toEqual({
+      uri: 'https://img.test/fresh.png',
+    });
+    drag(-150, 0);
+    drag(-150, 0);
+    layOutImages();
+    expect(screen.getByTestId('gallery-image').props.source).toEqual({
+      uri: 'https://img.test/c.png',
+    });
+  });
+
+  it('does not page while the image is zoomed', async () => {
+    show();
+    // The zoom view measures its container and the fitted picture (400 × 300 in 400 × 800).
+    const slide = screen.getByTestId('gallery-image-slide');
+    const measured = slide.findAll((n) => typeof n.props.onLayout === 'function' && n !== slide);
+    for (const n of measured) {
+      const child =
+        n.findAll((c) => c.props.testID === 'gallery-image').length > 0 && n.props.style;
+      fireEvent(n, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: child ? 300 : 800 } },
+      });
+    }
+    // A double tap zooms in; the zoom view reports it when its animation ends.
+    act(() =>
+      fireGestureHandler(getByGestureTestId('doubleTap'), [
+        { state: State.BEGAN, x: 200, y: 300, absoluteX: 200, absoluteY: 300 },
+        { state: State.ACTIVE, x: 200, y: 300, absoluteX: 200, absoluteY: 300 },
+        { state: State.END, x: 200, y: 300, absoluteX: 200, absoluteY: 300 },
+      ]),
+    );
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    drag(-150, 0);
+    expect(counter()).toBe('1 / 3');
+  });
+});
