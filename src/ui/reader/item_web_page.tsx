@@ -25,6 +25,7 @@ import { hrefs, pushForResult, type Navigator } from '@/providers/routes';
 import { appStore } from '@/providers/store';
 import { runnerArchiveJobs, type ReaderArchiveJobs } from '@/reader/reader_archive_jobs';
 import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
+import { exportService } from '@/reader/export_service_provider';
 import { readerMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
 import { ReaderPerf } from '@/reader/reader_perf';
 import {
@@ -50,6 +51,7 @@ import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { isHttpWebNav, recoverFromNonHttpNav } from '@/utils/web_nav';
+import { ExportDownloadBanner } from './export_download_banner';
 import { showNoteEditorSheet } from './note_editor_sheet';
 
 /** What the reader needs of the rest of the app; the app's own by default. */
@@ -553,6 +555,7 @@ export function ItemWebPage({
                 <ActivityIndicator />
               </View>
             ) : null}
+            <ExportDownloadBanner service={exportService()} />
           </View>
         </View>
       )}
