@@ -13,7 +13,8 @@ import { readerTexts } from '../../src/l10n/texts/reader';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
-import { seedWebpageWithImage } from '../support/stand_in/reader_seed';
+import { seedWebpageWithImageAndAudio, toneWav } from '../support/stand_in/media_seed';
+import { seedWebpageWithImage, tinyPng } from '../support/stand_in/reader_seed';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -418,6 +419,73 @@ describe('the new-item sheet in a browser', () => {
       expect(note.attachments.map((id) => standIn.state.items.get(id)!.title)).toEqual([
         'notes.txt',
       ]);
+    });
+  });
+});
+
+describe('the media gallery in a browser', () => {
+  it('opens from the reader, swipes to an audio slide that plays, and closes back', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImageAndAudio(standIn.state, standIn.origin, user.id, {
+      title: 'A page with sound',
+      png: tinyPng,
+      wav: toneWav(4),
+    });
+    await withPage('gallery', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      await byId(page, `item-row-${item.id}`).click();
+      await page.waitForURL((u) => u.pathname === `/item/${item.id}`);
+      await byId(page, 'reader-page').waitFor();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      const img = frame.locator('img[data-item-type="image"][src^="http"]');
+      await img.waitFor();
+      await frame.locator('audio[data-item-type="audio"]').waitFor({ state: 'attached' });
+
+      // A tap on the image (by coordinates: the frame is sandboxed) opens the gallery there.
+      const at = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const box = await img.evaluate((e) => e.getBoundingClientRect().toJSON());
+      await page.mouse.click(at.x + box.x + box.width / 2, at.y + box.y + box.height / 2);
+      const counter = byId(page, 'gallery-counter');
+      await counter.waitFor();
+      await expect(counter.innerText()).resolves.toBe('1 / 2');
+      await byId(page, 'gallery-image').waitFor();
+
+      // A swipe to the left pages to the audio file.
+      const pager = await byId(page, 'gallery-pager').boundingBox();
+      const y = pager!.y + pager!.height / 2;
+      await page.mouse.move(pager!.x + pager!.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(pager!.x + pager!.width * 0.5, y, { steps: 6 });
+      await page.mouse.move(pager!.x + pager!.width * 0.15, y, { steps: 6 });
+      await page.mouse.up();
+      await page.getByText('2 / 2').waitFor();
+      await byId(page, 'gallery-audio-slide').waitFor();
+      await page.getByText('tone.wav').first().waitFor();
+
+      // The player runs: its position moves past the start.
+      const time = byId(page, 'gallery-av-time');
+      await expect(
+        (async () => {
+          for (let i = 0; i < 600; i++) {
+            const t = await time.innerText().catch(() => '');
+            if (/^00:0[1-9] \/ 00:04$/.test(t)) return t;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          return await time.innerText();
+        })(),
+      ).resolves.toMatch(/^00:0[1-9] \/ 00:04$/);
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-gallery-audio.png') });
+
+      // Close: back to the reader.
+      await byId(page, 'gallery-close').click();
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await byId(page, 'reader-page').waitFor();
+      await byId(page, 'reader-title').getByText('A page with sound').waitFor();
     });
   });
 });
