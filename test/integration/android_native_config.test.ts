@@ -19,6 +19,16 @@ const appScheme = 'co.velk.mirn';
 const requiredPermissions: readonly [permission: string, why: string][] = [
   ['android.permission.INTERNET', 'the cloud API, sign-in and media downloads'],
   ['android.permission.POST_NOTIFICATIONS', 'the archive notification on Android 13 and later'],
+  [
+    'android.permission.READ_MEDIA_IMAGES',
+    'exports into the shared pictures, Android 13 and later',
+  ],
+  ['android.permission.READ_MEDIA_VIDEO', 'exports into the shared movies, Android 13 and later'],
+  ['android.permission.READ_MEDIA_AUDIO', 'exports into the shared music, Android 13 and later'],
+  [
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'exports into shared storage, Android 9 and earlier',
+  ],
 ];
 
 /**
