@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
 import { composeTexts } from '../../src/l10n/texts/compose';
+import { galleryTexts } from '../../src/l10n/texts/gallery';
 import { libraryTexts } from '../../src/l10n/texts/library';
 import { readerTexts } from '../../src/l10n/texts/reader';
 import { startStandIn } from '../support/stand_in';
@@ -464,7 +465,7 @@ describe('the media gallery in a browser', () => {
       await page.mouse.up();
       await page.getByText('2 / 2').waitFor();
       await byId(page, 'gallery-audio-slide').waitFor();
-      await page.getByText('tone.wav').first().waitFor();
+      await byId(page, 'gallery-audio-slide').getByText(galleryTexts.en.galleryAudio).waitFor();
 
       // The player runs: its position moves past the start.
       const time = byId(page, 'gallery-av-time');

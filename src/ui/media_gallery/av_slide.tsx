@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useL10n } from '@/l10n/l10n_context';
 import { AvSlidePlayback, fmtDuration, progressFraction } from '@/media_gallery/av_playback';
 import type { MediaSlide } from '@/media_gallery/media_slide';
-import type { MediaPlayer, MediaPlayerFactory } from '@/platform/media_player';
+import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 import { SvgIcon } from '@/ui/account/account_icons';
 
 import { galleryIcons } from './gallery_icons';
@@ -65,33 +65,34 @@ export function AvSlide({ slide, active, audioOnly, onTap, players }: AvSlidePro
       style={audioOnly ? styles.hiddenSurface : StyleSheet.absoluteFill}
     />
   ) : null;
-  if (!view.ready || !player) {
-    return (
-      <View style={styles.center} testID="gallery-av-loading">
-        {surface}
-        <View style={styles.spinnerBox}>
-          <GallerySpinner />
-        </View>
-      </View>
-    );
-  }
+  // The surface keeps its place in the tree from loading to ready: remounting it would stop
+  // the web player's media element just as it starts.
+  const ready = view.ready && player !== null;
   if (audioOnly) {
     return (
-      <Pressable style={styles.center} onPress={onTap} testID="gallery-audio-slide">
+      <Pressable
+        style={styles.center}
+        onPress={ready ? onTap : undefined}
+        testID={ready ? 'gallery-audio-slide' : 'gallery-av-loading'}
+      >
         {surface}
-        <AvControls
-          player={player}
-          audio
-          onToggle={() => void playback.togglePlay()}
-          onSeek={(f) => void playback.seek(f)}
-          title={slide.title}
-        />
+        {ready ? (
+          <AvControls
+            player={player}
+            audio
+            onToggle={() => void playback.togglePlay()}
+            onSeek={(f) => void playback.seek(f)}
+            title={slide.title}
+          />
+        ) : (
+          <GallerySpinner />
+        )}
       </Pressable>
     );
   }
   return (
     <VideoLayout
-      player={player}
+      player={ready ? player : null}
       surface={surface}
       onTap={onTap}
       onToggle={() => void playback.togglePlay()}
@@ -101,10 +102,12 @@ export function AvSlide({ slide, active, audioOnly, onTap, players }: AvSlidePro
 }
 
 /** Follows the player's value: playing flag, position, duration. */
-function usePlayerValue(player: MediaPlayer) {
+function usePlayerValue(player: MediaPlayer): MediaPlayerValue;
+function usePlayerValue(player: MediaPlayer | null): MediaPlayerValue | null;
+function usePlayerValue(player: MediaPlayer | null): MediaPlayerValue | null {
   const [, setTick] = useState(0);
-  useEffect(() => player.addListener(() => setTick((t) => t + 1)), [player]);
-  return player.value();
+  useEffect(() => player?.addListener(() => setTick((t) => t + 1)), [player]);
+  return player ? player.value() : null;
 }
 
 function VideoLayout({
@@ -114,7 +117,8 @@ function VideoLayout({
   onToggle,
   onSeek,
 }: {
-  player: MediaPlayer;
+  /** Null while the player opens. */
+  player: MediaPlayer | null;
   surface: ReactNode;
   onTap: () => void;
   onToggle: () => void;
@@ -122,32 +126,42 @@ function VideoLayout({
 }) {
   const insets = useSafeAreaInsets();
   const v = usePlayerValue(player);
-  const aspect = v.aspectRatio > 0 ? v.aspectRatio : 16 / 9;
+  const aspect = v && v.aspectRatio > 0 ? v.aspectRatio : 16 / 9;
   return (
-    <Pressable style={styles.fill} onPress={onTap} testID="gallery-video-slide">
+    <Pressable
+      style={styles.fill}
+      onPress={player ? onTap : undefined}
+      testID={player ? 'gallery-video-slide' : 'gallery-av-loading'}
+    >
       <View style={styles.center}>
         <Pressable
-          onPress={onToggle}
+          onPress={player ? onToggle : undefined}
           style={[styles.video, { aspectRatio: aspect }]}
           testID="gallery-video"
         >
           {surface}
-          {!v.playing ? (
+          {!player ? (
+            <View style={styles.bigPlay} pointerEvents="none">
+              <GallerySpinner />
+            </View>
+          ) : !v?.playing ? (
             <View style={styles.bigPlay} pointerEvents="none">
               <SvgIcon xml={galleryIcons.play} size={64} color="rgba(255,255,255,0.9)" />
             </View>
           ) : null}
         </Pressable>
       </View>
-      <View style={[styles.videoBand, { paddingBottom: insets.bottom + 8 }]}>
-        <AvControls
-          player={player}
-          audio={false}
-          onToggle={onToggle}
-          onSeek={onSeek}
-          title={null}
-        />
-      </View>
+      {player ? (
+        <View style={[styles.videoBand, { paddingBottom: insets.bottom + 8 }]}>
+          <AvControls
+            player={player}
+            audio={false}
+            onToggle={onToggle}
+            onSeek={onSeek}
+            title={null}
+          />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -263,7 +277,6 @@ export function ProgressBar({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  spinnerBox: { position: 'absolute' },
   hiddenSurface: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   errorTitle: { color: '#fff', fontSize: 17 },
   errorText: {
