@@ -44,6 +44,7 @@ const routeFiles = {
   browse: require('../../app/browse').default,
   capture: require('../../app/capture').default,
   'item/[id]': require('../../app/item/[id]').default,
+  gallery: require('../../app/gallery').default,
 };
 
 describe('route table', () => {
