@@ -1,6 +1,7 @@
 import { AppLocalizationsZh } from '@/l10n/app_localizations';
 
 import {
+  AppDownloadService,
   extFromMime,
   notificationIdFor,
   parseKind,
@@ -98,5 +99,39 @@ describe('progressIndex', () => {
     [['failed', 'done'], 2],
   ] as [ExportPhase[], number][])('%j gives %d', (phases, want) => {
     expect(progressIndexOf(phases.map(job))).toBe(want);
+  });
+});
+
+describe('an export on the web build', () => {
+  it("is the browser's own download, shown done or failed in the banner", async () => {
+    const saved: [string, string][] = [];
+    let fail = false;
+    const service = new AppDownloadService({
+      transfers: {} as never,
+      notifications: {} as never,
+      files: {} as never,
+      opener: { open: async () => ({ ok: false, message: '' }) },
+      browserDownload: {
+        save: async (url, name) => {
+          if (fail) throw new Error('blocked');
+          saved.push([url, name]);
+        },
+      },
+    });
+    await expect(
+      service.enqueue('a/b', 'image', 'image/png', 'https://x.test/f'),
+    ).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(saved).toEqual([['https://x.test/f', 'a_b.png']]);
+    expect(service.head).toMatchObject({ phase: 'done', message: 'Done', openPath: null });
+    fail = true;
+    await service.dismissHead();
+    await service.enqueue('c', '', '', 'https://x.test/g');
+    expect(service.head).toMatchObject({ phase: 'failed', message: 'Download failed' });
+    await expect(service.enqueue('c', '', '', 'ftp://x.test/g')).resolves.toEqual({
+      ok: false,
+      error: 'Invalid download URL',
+    });
   });
 });
