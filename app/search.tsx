@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/ui/placeholder_screen';
+import { SearchPage } from '@/ui/search/search_page';
 
 export default function SearchRoute() {
-  return <PlaceholderScreen route="/search" args={{}} />;
+  return <SearchPage />;
 }

@@ -9,8 +9,10 @@ import { composeTexts } from './texts/compose';
 import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
+import { readerTexts } from './texts/reader';
 import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
+import { searchTexts } from './texts/search';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -25,6 +27,8 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  readerTexts,
+  searchTexts,
   recordingTexts,
 ] as const;
 

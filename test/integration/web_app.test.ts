@@ -7,9 +7,13 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
+import { composeTexts } from '../../src/l10n/texts/compose';
 import { libraryTexts } from '../../src/l10n/texts/library';
+import { readerTexts } from '../../src/l10n/texts/reader';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
+import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
+import { seedWebpageWithImage } from '../support/stand_in/reader_seed';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -79,7 +83,7 @@ describe('the app in a browser', () => {
       await byId(page, 'login-submit').click();
 
       // Back home, signed in.
-      await page.getByText(en.homeSignedInAs(demoAccount.account)).waitFor();
+      await byId(page, 'items-list').waitFor();
       await byId(page, 'home-settings').click();
 
       // The settings: the account and the usage panel with its plan.
@@ -107,6 +111,313 @@ describe('the app in a browser', () => {
       // The sign-out holds over a reload.
       await page.reload();
       await byId(page, 'home-sign-in').waitFor();
+    });
+  });
+});
+
+// ---- The library: the home list, paging, deletion and search ----
+
+/** The test id of the row at a height of the list, measured from the list's top edge. */
+async function rowAt(page: Page, dy: number): Promise<string | null> {
+  return page.evaluate((y) => {
+    const list = document.querySelector('[data-testid="items-list"]');
+    if (!list) return null;
+    const r = list.getBoundingClientRect();
+    const el = document.elementFromPoint(r.left + r.width / 3, r.top + y);
+    const row = el?.closest('[data-testid^="item-row-"]');
+    return row ? row.getAttribute('data-testid') : null;
+  }, dy);
+}
+
+/**
+ * Scrolls the list to `to` ("top", "bottom" or a pixel offset) and gives the row then at `dy`
+ * from the list's top edge, before any page that the scroll loads has landed.
+ */
+async function scrollList(page: Page, to: 'top' | 'bottom' | number, dy = 100): Promise<string> {
+  return page.evaluate(
+    ([where, y]) => {
+      const list = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+      list.scrollTop =
+        where === 'top' ? 0 : where === 'bottom' ? list.scrollHeight : (where as number);
+      const r = list.getBoundingClientRect();
+      const el = document.elementFromPoint(r.left + r.width / 3, r.top + (y as number));
+      return el?.closest('[data-testid^="item-row-"]')?.getAttribute('data-testid') ?? '';
+    },
+    [to, dy] as const,
+  );
+}
+
+/** Waits until no page of the list is loading and the view has had two frames to settle. */
+async function listIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid="items-older-spinner"]') &&
+      !document.querySelector('[data-testid="items-newer-spinner"]'),
+  );
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
+}
+
+/** The 1-based positions in the service's list of the rows in the page, by their titles. */
+async function shownPositions(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="item-title-"]'))
+      .map((e) => parseInt(e.textContent ?? '', 10))
+      .filter((n) => Number.isFinite(n)),
+  );
+}
+
+async function signInToList(page: Page): Promise<void> {
+  await page.goto(`${standIn.origin}/`);
+  await byId(page, 'home-sign-in').click();
+  await byId(page, 'login-account').fill(demoAccount.account);
+  await byId(page, 'login-password').fill(demoAccount.password);
+  await byId(page, 'login-submit').click();
+  await byId(page, 'items-list').waitFor();
+  await page.locator('[data-testid^="item-title-"]').first().waitFor();
+}
+
+describe('the library in a browser', () => {
+  it('lists the library, pages down four pages and back without a jump, deletes a row', async () => {
+    const en = libraryTexts.en;
+    await withPage('home-list', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      await byId(page, 'home-new').waitFor();
+      await byId(page, 'home-search').waitFor();
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-home-list.png') });
+      // The archive states of the demo library.
+      await page.getByText(en.itemsFilesNotArchived(2)).first().waitFor();
+      await page.getByText(en.itemsNotArchived).first().waitFor();
+
+      // Down through five pages: each load near the end adds a page, from the fourth on the
+      // first page is dropped, and the row in view stays where it was.
+      const middle = await page.evaluate(
+        () =>
+          (document.querySelector('[data-testid="items-list"]') as HTMLElement).clientHeight / 2,
+      );
+      for (let p = 2; p <= 6; p++) {
+        const inView = await scrollList(page, 'bottom', middle);
+        await page.waitForFunction(
+          (last) =>
+            Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some((e) =>
+              (e.textContent ?? '').startsWith(`${last}. `),
+            ),
+          p * 20,
+        );
+        await listIdle(page);
+        expect(await rowAt(page, middle)).toBe(inView);
+        if (p >= 4) expect(Math.min(...(await shownPositions(page)))).toBe((p - 3) * 20 + 1);
+      }
+
+      // Back up: each page prepended at the top keeps the rows in view where they were.
+      for (let guard = 0; guard < 8; guard++) {
+        const firstShown = Math.min(...(await shownPositions(page)));
+        if (firstShown === 1) break;
+        const inView = await scrollList(page, 'top', 100);
+        await page.waitForFunction(
+          (min) =>
+            Array.from(document.querySelectorAll('[data-testid^="item-title-"]')).some(
+              (e) => parseInt(e.textContent ?? '', 10) < min,
+            ),
+          firstShown,
+        );
+        await listIdle(page);
+        expect(await rowAt(page, 100)).toBe(inView);
+      }
+      expect(Math.min(...(await shownPositions(page)))).toBe(1);
+
+      // Delete the top row by its action (a long press reveals it where a mouse cannot
+      // swipe), tap Delete, confirm.
+      await scrollList(page, 'top');
+      await listIdle(page);
+      const first = (await rowAt(page, 40))!;
+      const id = first.replace('item-row-', '');
+      await byId(page, first).click({ delay: 900 });
+      await byId(page, `item-delete-${id}`).click();
+      await byId(page, 'delete-item-confirm').click();
+      await byId(page, first).waitFor({ state: 'detached' });
+      expect(standIn.state.items.has(id)).toBe(false);
+      await page.screenshot({ path: path.join(artifacts, 'web_app-home-deleted.png') });
+    });
+  });
+
+  it('finds an item by search with its word marked, and opens the hit', async () => {
+    await withPage('search', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      await byId(page, 'home-search').click();
+      await byId(page, 'search-prompt').waitFor();
+      await byId(page, 'search-field').fill(demoUniqueWord);
+      await page.locator('[data-testid="search-mark"]').first().waitFor();
+      await expect(page.locator('[data-testid="search-mark"]').first().innerText()).resolves.toBe(
+        demoUniqueWord,
+      );
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-search.png') });
+      const hit = page.locator('[data-testid^="search-hit-"]');
+      await expect(hit.count()).resolves.toBe(1);
+      const hitId = (await hit.first().getAttribute('data-testid'))!.replace('search-hit-', '');
+
+      // Markup in a title or snippet is text, never markup.
+      await byId(page, 'search-field').fill('bold');
+      await byId(page, 'search-results').getByText(demoHostileTitle).waitFor();
+      const snippet = page.locator('[data-testid^="search-snippet-"]').first();
+      await expect(snippet.innerText()).resolves.not.toContain('<');
+      await expect(page.evaluate(() => (window as { __pwned?: number }).__pwned)).resolves.toBe(
+        undefined,
+      );
+
+      // The first hit's route.
+      await byId(page, 'search-field').fill(demoUniqueWord);
+      await byId(page, `search-hit-${hitId}`).click();
+      await page.waitForURL((u) => u.pathname === `/item/${hitId}`);
+    });
+  });
+});
+
+describe('the reader in a browser', () => {
+  it('opens a saved webpage, shows its title, body and image, edits a note, and comes back', async () => {
+    const en = { ...readerTexts.en };
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'A saved story',
+      text: 'The body of the saved story.',
+    });
+    await withPage('reader', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      // The newest item heads the list; its row opens the reader.
+      await byId(page, `item-row-${item.id}`).click();
+      await page.waitForURL((u) => u.pathname === `/item/${item.id}`);
+      const reader = byId(page, 'reader-page');
+      await reader.waitFor();
+      await byId(page, 'reader-title').getByText('A saved story').waitFor();
+      // Archived content runs in a frame that can reach neither the app's origin nor its storage.
+      await expect(byId(page, 'web-view-frame').getAttribute('sandbox')).resolves.toBe(
+        'allow-scripts',
+      );
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      await expect(frame.locator('#title').innerText()).resolves.toBe('A saved story');
+      await expect(frame.locator('#story-text').innerText()).resolves.toBe(
+        'The body of the saved story.',
+      );
+      // The archived image loads from its signed address.
+      const img = frame.locator('img[data-item-type="image"]');
+      await frame.locator('img[data-item-type="image"][src^="http"]').waitFor();
+      await img.evaluate(
+        (e) =>
+          new Promise<void>((resolve) => {
+            const i = e as HTMLImageElement;
+            if (i.complete && i.naturalWidth > 0) resolve();
+            else i.addEventListener('load', () => resolve(), { once: true });
+          }),
+      );
+      await expect(img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).resolves.toBe(2);
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+
+      // A note, written in the native sheet and kept by the reader web app.
+      // A real tap at the button's place (the frame is sandboxed, so taps go by coordinates).
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      };
+      const at = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const button = await frame.locator('#add-note').evaluate(rect);
+      await page.mouse.click(at.x + button.x, at.y + button.y);
+      await byId(page, 'note-field').waitFor();
+      await page.getByText(en.noteWrite).first().waitFor();
+      await byId(page, 'note-field').fill('  My note  ');
+      await byId(page, 'note-save').click();
+      await frame.locator('.note-text').getByText('My note').waitFor();
+      await expect(
+        (async () => {
+          for (let i = 0; i < 200; i++) {
+            const notes = standIn.state.items.get(item.id)?.metadata.reader_notes;
+            if (Array.isArray(notes) && notes.length > 0) return notes;
+            await new Promise((r) => setTimeout(r, 25));
+          }
+          return null;
+        })(),
+      ).resolves.toEqual([{ quote: '', text: 'My note' }]);
+
+      // Edited: a tap on the note opens the sheet in edit mode with its text.
+      const note = await frame.locator('.note').evaluate(rect);
+      await page.mouse.click(at.x + note.x, at.y + note.y);
+      await page.getByText(en.noteEdit).first().waitFor();
+      await expect(byId(page, 'note-field').inputValue()).resolves.toBe('My note');
+      await byId(page, 'note-field').fill('My edited note');
+      await byId(page, 'note-save').click();
+      await frame.locator('.note-text').getByText('My edited note').waitFor();
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-reader-shown.png') });
+
+      // Back to the list.
+      await byId(page, 'reader-back').click();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, `item-row-${item.id}`).waitFor();
+      await reader.waitFor({ state: 'detached' });
+    });
+  });
+});
+
+// ---- Compose: the new-item sheet from the home screen ----
+
+describe('the new-item sheet in a browser', () => {
+  it('writes a note with a file from the browser chooser and sees it at the top of the list', async () => {
+    const en = composeTexts.en;
+    await withPage('compose-note', async (page) => {
+      await page.goto(`${standIn.origin}/`);
+      await byId(page, 'home-sign-in').click();
+      await byId(page, 'login-account').fill(demoAccount.account);
+      await byId(page, 'login-password').fill(demoAccount.password);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'home-new').click();
+
+      await byId(page, 'compose-sheet').waitFor();
+      await page.getByText(en.composeSheetTitle).waitFor();
+      const title = `Browser note ${Date.now()}`;
+      await page
+        .locator('textarea[data-testid="compose-text"], [data-testid="compose-text"] textarea')
+        .first()
+        .fill(`${title}\nwith a file`);
+
+      const file = path.join(tmp, 'notes.txt');
+      await fs.writeFile(file, 'attached from the browser');
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'compose-attach').click();
+      await (await chooser).setFiles(file);
+      await byId(page, 'compose-chip').waitFor();
+      await expect(byId(page, 'compose-submit').innerText()).resolves.toBe(en.composeSave);
+      // The sheet grows to make room for the chip row: shoot once it stands still.
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const box = () =>
+              document.querySelector('[data-testid="compose-text"]')!.getBoundingClientRect().top;
+            const before = box();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before)));
+          }),
+      );
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-compose-sheet.png') });
+
+      await byId(page, 'compose-submit').click();
+      await byId(page, 'compose-sheet').waitFor({ state: 'detached' });
+      // The list refreshes after the save: the note comes first.
+      await page.waitForFunction(
+        (t) => document.querySelector('[data-testid^="item-title-"]')?.textContent === t,
+        title,
+      );
+      const note = [...standIn.state.items.values()].find((i) => i.title === title)!;
+      expect(note.content).toBe(`${title}\nwith a file`);
+      expect(note.attachments.map((id) => standIn.state.items.get(id)!.title)).toEqual([
+        'notes.txt',
+      ]);
     });
   });
 });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParams } from '@/providers/route_params';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -17,7 +17,7 @@ function Home() {
   return <Text testID="home">home</Text>;
 }
 function Capture() {
-  const { url } = useLocalSearchParams<{ url: string }>();
+  const { url } = useRouteParams() as { url: string };
   return <Text testID="capture">{url}</Text>;
 }
 function Settings() {
@@ -95,6 +95,13 @@ describe('the share listener in the root shell', () => {
     homeSlots().keepSharedSeed(seed);
     expect(intake.inbox.pending).toBe(seed);
     homeSlots().releaseSharedSeed(homeSlots().takeSharedSeed()!);
-    await waitFor(async () => expect(await ports.files.exists(seed.files[0]!.path)).toBe(false));
+    await until(async () => !(await ports.files.exists(seed.files[0]!.path)));
   });
 });
+
+// The router's test renderer fakes the timers: poll by real file-system calls, which let the
+// pending deletion run between them.
+async function until(cond: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 20_000; i++) if (await cond()) return;
+  throw new Error('condition not reached');
+}

@@ -107,6 +107,18 @@ function row(item: StandInItem): Json {
   };
 }
 
+/**
+ * Up to 120 characters of the body from the first match on, each match marked with em as the
+ * service marks them.
+ */
+function markedSnippet(content: string, q: string): string {
+  const at = q === '' ? 0 : Math.max(0, content.toLowerCase().indexOf(q));
+  const part = content.slice(at, at + 120);
+  if (q === '') return part;
+  const escaped = q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return part.replace(new RegExp(escaped, 'gi'), (m) => `<em>${m}</em>`);
+}
+
 function view(item: StandInItem): Json {
   const out: Json = {
     id: item.id,
@@ -272,18 +284,16 @@ export function mountApi(server: StandInServer, state: StandInState): void {
         (i.title.toLowerCase().includes(q) || i.content.toLowerCase().includes(q)),
     );
     return ok({
-      hits: found.slice(offset, offset + limit).map((i) => {
-        const at = Math.max(0, i.content.toLowerCase().indexOf(q));
-        return {
-          id: i.id,
-          type: i.type,
-          listing: i.listing,
-          title: i.title,
-          source_url: i.sourceUrl,
-          snippet: i.content.slice(at, at + 120),
-          created_at: i.createdAtSec,
-        };
-      }),
+      hits: found.slice(offset, offset + limit).map((i) => ({
+        id: i.id,
+        type: i.type,
+        listing: i.listing,
+        title: i.title,
+        source_url: i.sourceUrl,
+        snippet: markedSnippet(i.content, q),
+        // Milliseconds, as the service gives a hit's time.
+        created_at: i.createdAtSec * 1000,
+      })),
       estimated_total: found.length,
     });
   });
@@ -315,6 +325,23 @@ export function mountApi(server: StandInServer, state: StandInState): void {
     if (!item) return notFound();
     state.items.delete(item.id);
     return ok({ deleted: true });
+  });
+
+  // Notes on passages, kept by the reader web app in the item's metadata "reader_notes".
+  post(/^\/api\/item\/([^/]+)\/notes$/, (req, user) => {
+    const item = ownItem(decodeURIComponent(req.params[0]!), user);
+    if (!item) return notFound();
+    const notes = Array.isArray(item.metadata.reader_notes) ? item.metadata.reader_notes : [];
+    return ok({ notes });
+  });
+
+  post(/^\/api\/item\/([^/]+)\/notes\/save$/, (req, user) => {
+    const item = ownItem(decodeURIComponent(req.params[0]!), user);
+    if (!item) return notFound();
+    const notes = jsonBody(req).notes;
+    if (!Array.isArray(notes)) return refuse('errors.item.bad_notes', 'notes must be a list');
+    item.metadata = { ...item.metadata, reader_notes: notes };
+    return ok({ saved: notes.length });
   });
 
   post('/api/items/create', (req, user) => {

@@ -1,3 +1,4 @@
+import { seedDemoLibrary } from './demo_library';
 import type { StandInState } from './state';
 
 /** The account a development run can sign in with; test data only, never a real service's. */
@@ -7,8 +8,10 @@ export const demoAccount = {
   email: 'demo@example.test',
 };
 
+/** The demo account, with a library to page through when it is new. */
 export function seedDemoAccount(state: StandInState): void {
   if (!state.findUser(demoAccount.account)) {
-    state.addUser(demoAccount.account, demoAccount.password, demoAccount.email);
+    const user = state.addUser(demoAccount.account, demoAccount.password, demoAccount.email);
+    seedDemoLibrary(state, user.id);
   }
 }

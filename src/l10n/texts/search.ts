@@ -1,0 +1,38 @@
+import { defineTexts } from '../define_texts';
+
+export const searchTexts = defineTexts({
+  en: {
+    searchHint: 'Search titles, body, quotes, URLs…',
+    searchCancel: 'Cancel',
+    searchTypeAll: 'All',
+    searchTypeWebpage: 'Webpage',
+    searchTypeText: 'Text',
+    searchTypeImage: 'Image',
+    searchTypeVideo: 'Video',
+    searchTypeAudio: 'Audio',
+    searchTypeDocument: 'Document',
+    searchPrompt: 'Type a keyword to search your library',
+    searchDelayNote: 'Just saved items may take a few seconds to appear',
+    searchNoResults: (q: string) => `No results for “${q}”`,
+    searchRetry: 'Retry',
+    searchAbout: (n: number) => `About ${n} results`,
+    searchAttachment: 'Attachment',
+  },
+  zh: {
+    searchHint: '搜索标题、正文、划词、网址…',
+    searchCancel: '取消',
+    searchTypeAll: '全部',
+    searchTypeWebpage: '网页',
+    searchTypeText: '文本',
+    searchTypeImage: '图片',
+    searchTypeVideo: '视频',
+    searchTypeAudio: '音频',
+    searchTypeDocument: '文档',
+    searchPrompt: '输入关键词搜索资料库',
+    searchDelayNote: '刚保存的条目可能延迟几秒才可搜到',
+    searchNoResults: (q: string) => `未找到「${q}」`,
+    searchRetry: '重试',
+    searchAbout: (n: number) => `约 ${n} 条结果`,
+    searchAttachment: '附件',
+  },
+});
