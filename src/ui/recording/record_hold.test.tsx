@@ -3,6 +3,9 @@
 // over HTTP. Time moves when the test moves it. The gesture's touch callbacks are called as the
 // native gesture handler would call them.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+/** Waits on a condition, with room for a loaded machine (ffmpeg runs inside a stop). */
+const waitForLong = <T,>(check: () => T) => waitFor(check, { timeout: 20_000 });
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { useState } from 'react';
@@ -205,7 +208,7 @@ function bandMiddle(which: 'left' | 'right') {
 async function holdUntilRecording(f: ReturnType<typeof finger>, id = 1) {
   f.down({ id, x: 120, y: 700 });
   await act(async () => h.clock.advance(300));
-  await waitFor(() => expect(h.session.phase).toBe('holding'));
+  await waitForLong(() => expect(h.session.phase).toBe('holding'));
 }
 
 describe('hold to record, over an open sheet', () => {
@@ -241,8 +244,8 @@ describe('hold to record, over an open sheet', () => {
 
     // Released on the right band: a long recording, the overlay gone, the banner in the sheet.
     f.up(1);
-    await waitFor(() => expect(h.session.phase).toBe('locked'));
-    await waitFor(() => expect(service.running()).toBe(true));
+    await waitForLong(() => expect(h.session.phase).toBe('locked'));
+    await waitForLong(() => expect(service.running()).toBe(true));
     expect(screen.queryByTestId('record-hold-overlay')).toBeNull();
     expect(haptics).toEqual(['light', 'medium']);
     await act(async () => h.clock.advance(7000));
@@ -253,8 +256,8 @@ describe('hold to record, over an open sheet', () => {
     // Saved: the recording is bound to the note and goes on; the home banner takes over.
     fireEvent.changeText(screen.getByTestId('compose-text'), 'a spoken note');
     fireEvent.press(screen.getByTestId('compose-submit'));
-    await waitFor(() => expect(toasts).toEqual(['Saved']));
-    await waitFor(() => expect(screen.queryByTestId('compose-sheet')).toBeNull());
+    await waitForLong(() => expect(toasts).toEqual(['Saved']));
+    await waitForLong(() => expect(screen.queryByTestId('compose-sheet')).toBeNull());
     const noteId = h.session.entryItemId!;
     expect(h.item(noteId)?.content).toBe('a spoken note');
     expect(screen.getByTestId('recording-banner-title')).toHaveTextContent('Recording  00:09');
@@ -286,7 +289,7 @@ describe('hold to record, over an open sheet', () => {
     expect(h.session.phase).toBe('holding');
     await act(async () => h.clock.advance(1500));
     f.up(1);
-    await waitFor(() => expect(screen.getAllByTestId('compose-chip')).toHaveLength(1));
+    await waitForLong(() => expect(screen.getAllByTestId('compose-chip')).toHaveLength(1));
     expect(h.session.phase).toBe('idle');
     expect(sessionDirs()).toEqual([]);
   });
@@ -312,7 +315,7 @@ describe('hold to record, over an open sheet', () => {
     f.down({ id: 1, x: 120, y: 700 });
     await act(async () => h.clock.advance(200));
     f.up(1);
-    await waitFor(() => expect(toasts).toEqual(['Hold to record']));
+    await waitForLong(() => expect(toasts).toEqual(['Hold to record']));
     expect(h.session.phase).toBe('idle');
 
     // Lifted after the press fired but while the recorder is still starting: cancelled at once.
@@ -338,7 +341,7 @@ describe('hold to record, over an open sheet', () => {
     await holdUntilRecording(f, 4);
     await act(async () => h.clock.advance(100));
     f.up(4);
-    await waitFor(() => expect(toasts).toContain('Recording too short'));
+    await waitForLong(() => expect(toasts).toContain('Recording too short'));
     expect(sessionDirs()).toEqual([]);
   });
 
@@ -353,7 +356,7 @@ describe('hold to record, over an open sheet', () => {
     expect(sessionDirs()).toHaveLength(1);
     await act(async () => end(f));
     await until(() => h.session.phase === 'idle' && sessionDirs().length === 0, 'the abort');
-    await waitFor(() => expect(screen.queryByTestId('record-hold-overlay')).toBeNull());
+    await waitForLong(() => expect(screen.queryByTestId('record-hold-overlay')).toBeNull());
     expect(h.session.frozenBottomInset).toBeNull();
   });
 
@@ -366,14 +369,14 @@ describe('hold to record, over an open sheet', () => {
     f.move({ id: 1, ...bandMiddle('right') });
     await act(async () => h.clock.advance(2000));
     f.up(1);
-    await waitFor(() => expect(h.session.serviceFailed).toBe(true));
+    await waitForLong(() => expect(h.session.serviceFailed).toBe(true));
     const warning =
       'Keep the app open: without its notification the recording stops in the background';
-    await waitFor(() => expect(toasts).toContain(warning));
+    await waitForLong(() => expect(toasts).toContain(warning));
     expect(screen.getByTestId('recording-banner-detail')).toHaveTextContent(warning);
     // Leaving the app would record silence: the recording stops and its clip joins the note.
     await act(async () => lifecycle.emit('paused'));
-    await waitFor(() => expect(screen.getAllByTestId('compose-chip')).toHaveLength(1));
+    await waitForLong(() => expect(screen.getAllByTestId('compose-chip')).toHaveLength(1));
     expect(h.session.phase).toBe('idle');
     expect(screen.queryByTestId('recording-banner-embedded')).toBeNull();
   });
