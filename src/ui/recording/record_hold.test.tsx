@@ -4,8 +4,6 @@
 // native gesture handler would call them.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-/** Waits on a condition, with room for a loaded machine (ffmpeg runs inside a stop). */
-const waitForLong = <T,>(check: () => T) => waitFor(check, { timeout: 20_000 });
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { useState } from 'react';
@@ -45,6 +43,9 @@ jest.mock('axios', () =>
     require('node:path').join(__dirname, '../../../node_modules/axios/dist/node/axios.cjs'),
   ),
 );
+
+/** Waits on a condition, with room for a loaded machine (ffmpeg runs inside a stop). */
+const waitForLong = <T,>(check: () => T) => waitFor(check, { timeout: 20_000 });
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },

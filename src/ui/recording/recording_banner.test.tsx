@@ -2,8 +2,6 @@
 // stand-in service over real HTTP), at home and inside the sheet.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-/** Waits on a condition, with room for a loaded machine (ffmpeg runs inside a stop). */
-const waitForLong = <T,>(check: () => T) => waitFor(check, { timeout: 20_000 });
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,6 +18,9 @@ jest.mock('axios', () =>
     require('node:path').join(__dirname, '../../../node_modules/axios/dist/node/axios.cjs'),
   ),
 );
+
+/** Waits on a condition, with room for a loaded machine (ffmpeg runs inside a stop). */
+const waitForLong = <T,>(check: () => T) => waitFor(check, { timeout: 20_000 });
 
 let h: RecordingHarness;
 let home: RecordStopResult[];
