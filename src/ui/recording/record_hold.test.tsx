@@ -277,6 +277,31 @@ describe('hold to record, over an open sheet', () => {
     expect(screen.queryByTestId('recording-banner')).toBeNull();
   });
 
+  it('Save pressed while the recording stops waits for it: the note gets the clip once', async () => {
+    await setUp();
+    render(<App />);
+    const f = finger();
+    await holdUntilRecording(f);
+    f.move({ id: 1, ...bandMiddle('right') });
+    f.up(1);
+    await waitForLong(() => expect(h.session.phase).toBe('locked'));
+    await act(async () => h.clock.advance(3000));
+    fireEvent.changeText(screen.getByTestId('compose-text'), 'said while stopping');
+    fireEvent.press(screen.getByTestId('recording-stop'));
+    expect(h.session.stopping).toBe(true);
+    fireEvent.press(screen.getByTestId('compose-submit'));
+    await waitForLong(() => expect(toasts).toEqual(['Saved']));
+    await waitForLong(() => expect(screen.queryByTestId('compose-sheet')).toBeNull());
+    const notes = [...h.fx.state.items.values()].filter((i) => i.content === 'said while stopping');
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.attachments).toHaveLength(1);
+    const audio = h.item(notes[0]!.attachments[0]!)!;
+    expect(audio.mimeType).toMatch(/^audio\//);
+    expect(
+      [...h.fx.state.items.values()].filter((i) => i.mimeType.startsWith('audio/')),
+    ).toHaveLength(1);
+  });
+
   it('a release in the centre adds the clip to the note; a second finger is ignored', async () => {
     await setUp();
     render(<App />);
