@@ -63,6 +63,34 @@ export function createDeviceForegroundService(): ForegroundServicePort {
       ios: { foregroundPresentationOptions: { sound: false, banner: true, list: true } },
     });
 
+  const start = async (args: { title: string; text: string }) => {
+    await channelReady;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const started = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => {
+        onServiceStarted = null;
+        reject(new Error('the recording service did not start'));
+      }, startDeadlineMs);
+      onServiceStarted = () => {
+        clearTimeout(timer);
+        onServiceStarted = null;
+        resolve();
+      };
+    });
+    try {
+      await show(args);
+      await started;
+    } catch (e) {
+      clearTimeout(timer);
+      onServiceStarted = null;
+      started.catch(() => undefined);
+      // Nothing half-started: no notification left that claims a recording service.
+      await notifee.cancelNotification(notificationId).catch(() => undefined);
+      throw e;
+    }
+    running = true;
+  };
+
   return {
     init(options?: ForegroundServiceOptions) {
       registerRecordingService();
@@ -86,31 +114,11 @@ export function createDeviceForegroundService(): ForegroundServicePort {
       const shown = await notifee.getDisplayedNotifications();
       return shown.some((n) => n.id === notificationId);
     },
-    async start(args) {
-      await channelReady;
-      const started = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          onServiceStarted = null;
-          reject(new Error('the recording service did not start'));
-        }, startDeadlineMs);
-        onServiceStarted = () => {
-          clearTimeout(timer);
-          onServiceStarted = null;
-          resolve();
-        };
-      });
-      await show(args);
-      try {
-        await started;
-      } catch (e) {
-        // Nothing half-started: no notification left that claims a recording service.
-        await notifee.cancelNotification(notificationId).catch(() => undefined);
-        throw e;
-      }
-      running = true;
-    },
+    start,
     async update(args) {
+      // A notification left by an earlier process is no service of this one: start it anew.
       if (running) await show(args);
+      else await start(args);
     },
     async stop() {
       running = false;
