@@ -59,17 +59,68 @@ const mainActivityFilters: readonly IntentFilterFact[] = [
     scheme: appScheme,
   },
   {
-    why: 'sharing a text or a file into the app',
+    why: 'sharing a text or a link into the app',
     action: 'android.intent.action.SEND',
     categories: ['android.intent.category.DEFAULT'],
     mimeType: 'text/*',
   },
   {
-    why: 'sharing several files into the app',
+    why: 'sharing an image',
+    action: 'android.intent.action.SEND',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'image/*',
+  },
+  {
+    why: 'sharing a video',
+    action: 'android.intent.action.SEND',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'video/*',
+  },
+  {
+    why: 'sharing an audio file',
+    action: 'android.intent.action.SEND',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'audio/*',
+  },
+  {
+    why: 'sharing any other file',
+    action: 'android.intent.action.SEND',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: '*/*',
+  },
+  {
+    why: 'sharing several images',
     action: 'android.intent.action.SEND_MULTIPLE',
     categories: ['android.intent.category.DEFAULT'],
     mimeType: 'image/*',
   },
+  {
+    why: 'sharing several videos',
+    action: 'android.intent.action.SEND_MULTIPLE',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'video/*',
+  },
+  {
+    why: 'sharing several audio files',
+    action: 'android.intent.action.SEND_MULTIPLE',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: 'audio/*',
+  },
+  {
+    why: 'sharing several files of any kind',
+    action: 'android.intent.action.SEND_MULTIPLE',
+    categories: ['android.intent.category.DEFAULT'],
+    mimeType: '*/*',
+  },
+];
+
+/** Attributes of the main activity. */
+const mainActivityAttributes: readonly [name: string, value: string, why: string][] = [
+  [
+    'android:launchMode',
+    'singleTask',
+    'a share while the app runs reaches the running activity instead of starting another',
+  ],
 ];
 
 /** Services the app's manifest must declare, with their foreground-service type. */
@@ -218,6 +269,20 @@ describe('the generated Android project', () => {
           (f.mimeType ? ` type ${f.mimeType}` : ''),
       );
     expect(missing).toEqual([]);
+  });
+
+  it('gives the main activity its attributes', () => {
+    const attrs = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<
+      string,
+      string | undefined
+    >;
+    const wrong = mainActivityAttributes
+      .filter(([name, value]) => attrs[name] !== value)
+      .map(
+        ([name, value, why]) =>
+          `main activity ${name} is ${attrs[name] ?? 'missing'}, not ${value} (for ${why})`,
+      );
+    expect(wrong).toEqual([]);
   });
 
   it('declares the services the app runs', () => {
