@@ -32,7 +32,8 @@ export const recordingTexts = defineTexts({
     recordDiscardQuestion: (count: number) =>
       `Discard these ${count} unsaved recordings? Content already written to items is kept.`,
     recordCancel: 'Cancel',
-    recordNoService: 'Keep the app open: without its notification the recording stops in the background',
+    recordNoService:
+      'Keep the app open: without its notification the recording stops in the background',
     recordHoldCancel: 'Cancel',
     recordHoldLock: 'Long record',
     recordHoldRelease: 'Release to stop',
