@@ -253,6 +253,10 @@ describe('hold to record, over an open sheet', () => {
     expect(screen.getByTestId('recording-banner-embedded')).toBeTruthy();
     expect(screen.getByTestId('recording-banner-title')).toHaveTextContent('Recording  00:09');
     expect(screen.queryByTestId('recording-banner')).toBeNull();
+    // No second hold while the long recording runs.
+    expect(screen.getByTestId('compose-record').props.accessibilityState).toEqual({
+      disabled: true,
+    });
 
     // Saved: the recording is bound to the note and goes on; the home banner takes over.
     fireEvent.changeText(screen.getByTestId('compose-text'), 'a spoken note');
@@ -318,6 +322,25 @@ describe('hold to record, over an open sheet', () => {
     await waitForLong(() => expect(screen.getAllByTestId('compose-chip')).toHaveLength(1));
     expect(h.session.phase).toBe('idle');
     expect(sessionDirs()).toEqual([]);
+  });
+
+  it('a long press without the microphone permission asks for it; the next one records', async () => {
+    await setUp();
+    render(<App />);
+    const f = finger();
+    h.recorder.permission = false;
+    f.down({ id: 1, x: 120, y: 700 });
+    await act(async () => h.clock.advance(300));
+    await waitForLong(() =>
+      expect(toasts).toEqual(['Microphone permission is required to record']),
+    );
+    f.up(1);
+    expect(h.session.phase).toBe('idle');
+    expect(sessionDirs()).toEqual([]);
+    h.recorder.permission = true;
+    await holdUntilRecording(f, 2);
+    f.up(2);
+    await waitForLong(() => expect(h.session.phase).toBe('idle'));
   });
 
   it('a release on the left band cancels and deletes the recording', async () => {
