@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { useState } from 'react';
-import { Dimensions } from 'react-native';
+import { DeviceEventEmitter, Dimensions } from 'react-native';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -341,6 +341,33 @@ describe('hold to record, over an open sheet', () => {
     await holdUntilRecording(f, 2);
     f.up(2);
     await waitForLong(() => expect(h.session.phase).toBe('idle'));
+  });
+
+  it('with the keyboard open, the hold freezes the sheet above it and lays the arch out for it', async () => {
+    await setUp();
+    render(<App />);
+    const f = finger();
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } });
+    });
+    await holdUntilRecording(f);
+    expect(h.session.frozenBottomInset).toBe(300);
+    // The keyboard closes as the field loses its focus; the sheet keeps its place.
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', {});
+    });
+    await act(async () => h.clock.advance(1000));
+    expect(h.session.frozenBottomInset).toBe(300);
+    const win = Dimensions.get('window');
+    const buttonTop = win.height - 48;
+    expect((h.session.layout as HoldLayout).archTop).toBeCloseTo(
+      Math.min(buttonTop, win.height - 300) - 18,
+      6,
+    );
+    f.move({ id: 1, ...bandMiddle('left') });
+    f.up(1);
+    await waitForLong(() => expect(h.session.frozenBottomInset).toBeNull());
+    expect(h.session.phase).toBe('idle');
   });
 
   it('a release on the left band cancels and deletes the recording', async () => {
