@@ -198,7 +198,7 @@ describe('Chromium view events', () => {
     const loaded = view.waitForLoad();
     await view.evaluateJavascript('document.getElementById("l").click()');
     await loaded;
-    await view.page.waitForTimeout(50);
+    await until('the second title', () => events.includes('title Next'));
     expect(events).toEqual([
       'start news.site-a.test/',
       'stop news.site-a.test/',
@@ -226,17 +226,22 @@ describe('Chromium view events', () => {
   it('cancels a navigation the policy refuses: the page stays and no load starts', async () => {
     sites.page('news.site-a.test', '/', '<a id="l" href="/blocked">b</a>');
     sites.page('news.site-a.test', '/blocked', 'never');
+    sites.page('news.site-a.test', '/after', 'after');
     await open((u) => u.endsWith('/blocked'));
     await view.loadUrl(sites.url('news.site-a.test', '/'));
     await view.evaluateJavascript('document.getElementById("l").click()');
-    await view.page.waitForTimeout(200);
+    await until('the refused request', () => events.includes('ask /blocked'));
+    expect(await view.currentUrl()).toBe(sites.url('news.site-a.test', '/'));
+    // A load the refusal let through would come before the next allowed one.
+    await view.loadUrl(sites.url('news.site-a.test', '/after'));
     expect(events.filter((e) => !e.startsWith('title'))).toEqual([
       'start news.site-a.test/',
       'stop news.site-a.test/',
       'ask /blocked',
+      'start news.site-a.test/after',
+      'stop news.site-a.test/after',
     ]);
     expect(sites.requests('news.site-a.test', '/blocked')).toHaveLength(0);
-    expect(await view.currentUrl()).toBe(sites.url('news.site-a.test', '/'));
   });
 
   it.each([
@@ -250,8 +255,9 @@ describe('Chromium view events', () => {
     events.length = 0;
     // A real tap: pages may open windows only on a user gesture.
     await view.page.click('#l');
-    await view.page.waitForTimeout(1500);
-    expect(events.filter((e) => !e.startsWith('title'))).toEqual(expected);
+    const seen = () => events.filter((e) => !e.startsWith('title'));
+    await until('the new-window events', () => seen().length >= expected.length);
+    expect(seen()).toEqual(expected);
     expect(view.context.pages()).toHaveLength(1);
   });
 
@@ -393,7 +399,8 @@ describe('phone bridge defences', () => {
     view = await PhoneBridgeWebView.create(browser);
     view.addJavaScriptHandler('secret', () => (called = true));
     await view.load(sites.url('news.site-a.test', '/'));
-    await view.page.waitForTimeout(200);
+    // The frame's message reaches the app (and is dispatched, or not, as it arrives).
+    await until('the frame message', () => view.received.some((m) => m.includes('"secret"')));
     expect(called).toBe(false);
     expect(view.received.some((m) => m.includes('"secret"'))).toBe(true);
   });
@@ -421,7 +428,7 @@ describe('phone bridge defences', () => {
     await view.load(sites.url('news.site-a.test', '/'));
     const evaluated = view.evaluateJavascript('1');
     const called = view.callAsyncJavaScript('return 1;');
-    await view.page.waitForTimeout(100);
+    await until('both calls pending', () => view.bridge.pendingCount === 2);
     expect(view.bridge.pendingCount).toBe(2);
     due.forEach((fn) => fn());
     expect(await evaluated).toBeNull();
@@ -433,8 +440,10 @@ describe('phone bridge defences', () => {
     sites.page('news.site-a.test', '/second', 'second');
     view = await PhoneBridgeWebView.create(browser);
     await view.load(sites.url('news.site-a.test', '/'));
+    const before = view.receivedCount;
     const hanging = view.callAsyncJavaScript('return await new Promise(() => {});');
-    await view.page.waitForTimeout(50);
+    // The page acknowledges the call once it runs there.
+    await until('the acknowledgement', () => view.receivedCount > before);
     await view.load(sites.url('news.site-a.test', '/second'));
     expect(await hanging).toEqual({ value: null, error: 'page navigated' });
   });
