@@ -1,8 +1,7 @@
-import { useLocalSearchParams } from 'expo-router';
-
+import { useRouteParams } from '@/providers/route_params';
 import { routeArgs } from '@/providers/routes';
 import { BrowserPage } from '@/ui/browser/browser_page';
 
 export default function WebRoute() {
-  return <BrowserPage args={routeArgs.browser(useLocalSearchParams(), false)} />;
+  return <BrowserPage args={routeArgs.browser(useRouteParams(), false)} />;
 }

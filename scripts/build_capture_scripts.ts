@@ -1,10 +1,13 @@
 // Builds the generated capture assets:
 // - assets/js/builtin_extract.js: Mozilla's Readability and our extractor in one page script;
+// - assets/reader_app/index.html: the reader web app, one self-contained page (DOMPurify and
+//   scripts/reader_app/reader_main.js inlined, its script policy naming exactly those two);
 // - src/platform/bundled_assets.ts: the texts of the app's script assets, which the phone's asset
 //   adapter serves (Metro bundles .js files as code, so the texts travel as a module).
 // Run after changing an asset or upgrading @mozilla/readability:
 //   npx tsx scripts/build_capture_scripts.ts
 // With "--check" it writes nothing and fails while the committed outputs differ (a test runs it).
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -13,7 +16,11 @@ import { format, resolveConfig } from 'prettier';
 const root = path.resolve(__dirname, '..');
 
 /** The app's text assets that the phone reads through `AppAssets`. */
-export const bundledTextAssets = ['assets/js/collect_ctx.js', 'assets/js/builtin_extract.js'];
+export const bundledTextAssets = [
+  'assets/js/collect_ctx.js',
+  'assets/js/builtin_extract.js',
+  'assets/reader_app/index.html',
+];
 
 function read(rel: string): string {
   return fs.readFileSync(path.join(root, rel), 'utf8');
@@ -49,6 +56,31 @@ export function buildBuiltinExtract(): string {
   ].join('\n');
 }
 
+/** An inline script's text, safe inside a script element. */
+function inlineScript(source: string): string {
+  return source.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
+}
+
+export function buildReaderApp(): string {
+  const pkgDir = path.join(root, 'node_modules/dompurify');
+  const pkg = JSON.parse(fs.readFileSync(path.join(pkgDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const purify = inlineScript(
+    `/*! DOMPurify ${pkg.version} | (c) Cure53 and other contributors | Apache-2.0 OR MPL-2.0 */\n` +
+      fs
+        .readFileSync(path.join(pkgDir, 'dist/purify.min.js'), 'utf8')
+        .replace(/\n\/\/# sourceMappingURL=.*$/m, '')
+        .trim(),
+  );
+  const main = inlineScript(read('scripts/reader_app/reader_main.js').trim());
+  const hash = (s: string) => `'sha256-${createHash('sha256').update(s, 'utf8').digest('base64')}'`;
+  return read('scripts/reader_app/index.template.html')
+    .replace('{{SCRIPT_HASHES}}', `${hash(purify)} ${hash(main)}`)
+    .replace('{{PURIFY}}', () => purify)
+    .replace('{{MAIN}}', () => main);
+}
+
 export async function buildBundledAssets(texts: ReadonlyMap<string, string>): Promise<string> {
   const entries = bundledTextAssets
     .map((p) => `  ${JSON.stringify(p)}: ${JSON.stringify(texts.get(p) ?? read(p))},`)
@@ -71,6 +103,7 @@ export async function buildBundledAssets(texts: ReadonlyMap<string, string>): Pr
 export async function buildOutputs(): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   out.set('assets/js/builtin_extract.js', buildBuiltinExtract());
+  out.set('assets/reader_app/index.html', buildReaderApp());
   out.set('src/platform/bundled_assets.ts', await buildBundledAssets(out));
   return out;
 }
@@ -89,6 +122,7 @@ async function main(): Promise<void> {
       }
       continue;
     }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
     console.log(`wrote ${rel} (${text.length} characters)`);
   }

@@ -35,10 +35,8 @@ import { installCompose } from '@/ui/compose/install_compose';
 import { archiveMediaHooks } from '@/compose/archive_media_hooks';
 import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
-import { pelmApiProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { installShareIntake } from '@/ui/share/install_share_intake';
-import { appLog } from '@/utils/log';
 import { fillHomeSlots } from '@/ui/home/home_slots';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
@@ -110,13 +108,9 @@ export function main(): void {
   installCompose(ports);
   // The archive engine, with the compose area's media-size probe and cover uploads.
   const archive = createArchiveEngine(ports, archiveMediaHooks(ports));
+  // The home screen's archive boot starts it with the API client after its first frame, so
+  // restart recovery and reconciliation do not wait for a capture.
   appStore.set(archiveRunnerProvider, archive.runner);
-  // Restart recovery, reconciliation and the settled events run from launch, not from the first
-  // capture. (The home screen's archive boot takes this over once it lands.)
-  void appStore
-    .get(pelmApiProvider)
-    .then((api) => archive.runner.start(api))
-    .catch((e) => appLog.error('archive runner did not start', e));
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

@@ -9,11 +9,13 @@ import {
   AxiosHeaders,
   isAxiosError,
   type AxiosInstance,
+  type AxiosRequestConfig,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { gzipSync } from 'fflate';
 
+import type { Timers } from '@/auth/cas_config';
 import type { AppConfig } from '@/config/app_config';
 import { AppLang, archiveL10n } from '@/l10n/app_lang';
 import {
@@ -29,6 +31,7 @@ import type { ApiBearer } from './api_bearer';
 import { captureInfo, captureProduction } from './capture_payload';
 import { isJsonObject, jsonValueText, parseJsonLossless, plainJson, type JsonObject } from './json';
 import { mimeTypeForFileName } from './mime_types';
+import { RequestWatch } from './request_watch';
 import { ApiStateError, PelmApiException } from './pelm_api_exception';
 import {
   CaptureSubmitOut,
@@ -47,10 +50,21 @@ import {
   RuleSessionOut,
 } from './records';
 
-/** Ordinary calls wait this long for the answer. */
-const apiReceiveTimeoutMs = 120_000;
-/** Rule-session requests give up sooner: the rule loop treats a time-out as a busy service. */
-const ruleSessionTimeoutMs = 10_000;
+/** The limits of API requests; rule sessions give up sooner (the rule loop takes it as busy). */
+export interface ApiTimeouts {
+  /** Until a request is on its way. */
+  readonly connectMs: number;
+  /** Of silence (no progress up or down) in an ordinary call. */
+  readonly silenceMs: number;
+  /** Of silence in a rule-session request. */
+  readonly ruleSessionSilenceMs: number;
+}
+
+export const defaultApiTimeouts: ApiTimeouts = {
+  connectMs: 20_000,
+  silenceMs: 120_000,
+  ruleSessionSilenceMs: 10_000,
+};
 /** Rule-session bodies of this many UTF-8 bytes and more go gzip-compressed. */
 export const ruleSessionGzipFrom = 8192;
 const storageTimeouts: UploadTimeouts = {
@@ -119,14 +133,22 @@ export class PelmApi {
   readonly bearer: ApiBearer;
   private readonly _http: AxiosInstance;
   private readonly _uploads: FileUpload;
+  private readonly _timeouts: ApiTimeouts;
+  private readonly _timers: Timers | undefined;
 
-  constructor(bearer: ApiBearer, config: AppConfig, uploads: FileUpload) {
+  constructor(
+    bearer: ApiBearer,
+    config: AppConfig,
+    uploads: FileUpload,
+    options: { timeouts?: Partial<ApiTimeouts>; timers?: Timers } = {},
+  ) {
     this.config = config;
     this.bearer = bearer;
     this._uploads = uploads;
+    this._timeouts = { ...defaultApiTimeouts, ...options.timeouts };
+    this._timers = options.timers;
     this._http = createAxios({
       baseURL: config.apiOrigin.replace(/\/+$/, ''),
-      timeout: apiReceiveTimeoutMs,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       validateStatus: (s) => s >= 200 && s <= 299,
       transformResponse: [
@@ -149,6 +171,28 @@ export class PelmApi {
 
   // ---- Request procedures ----
 
+  /** One request under its time limits (see `RequestWatch`). */
+  private async _send(config: AxiosRequestConfig, silenceMs: number): Promise<AxiosResponse> {
+    const watch = new RequestWatch(
+      { connectMs: this._timeouts.connectMs, silenceMs },
+      this._timers,
+    );
+    try {
+      return await this._http.request({ ...config, ...watch.requestOptions });
+    } catch (e) {
+      throw watch.failure(e);
+    } finally {
+      watch.finish();
+    }
+  }
+
+  private _postJson(path: string, body: JsonObject, token: string): Promise<AxiosResponse> {
+    return this._send(
+      { method: 'POST', url: path, data: body, headers: { Authorization: `Bearer ${token}` } },
+      this._timeouts.silenceMs,
+    );
+  }
+
   /** A JSON POST whose envelope body is read by `parse`. */
   private async _post<T>(
     path: string,
@@ -168,14 +212,15 @@ export class PelmApi {
     }
     let res: AxiosResponse;
     try {
-      res = await this._http.post(path, body, { headers: { Authorization: `Bearer ${token}` } });
+      res = await this._postJson(path, body, token);
     } catch (e) {
-      if (mayRenew && is401(e) && (await this.bearer.recover())) return again();
+      if (mayRenew && is401(e) && (await this.bearer.recover(token))) return again();
       throw e;
     }
+    this.bearer.noteReachable();
     const env = isJsonObject(res.data) ? res.data : {};
     const code = envelopeCode(env);
-    if (code === 'E401' && mayRenew && (await this.bearer.recover())) return again();
+    if (code === 'E401' && mayRenew && (await this.bearer.recover(token))) return again();
     if (code !== null && code !== 'ok') {
       throw new PelmApiException(envelopeMessage(env) ?? code, code, res.status);
     }
@@ -208,19 +253,16 @@ export class PelmApi {
         data = text;
       }
     }
-    const res = await this._http.request({
-      method,
-      url: path,
-      data,
-      headers,
-      timeout: ruleSessionTimeoutMs,
-      validateStatus: () => true,
-    });
+    const res = await this._send(
+      { method, url: path, data, headers, validateStatus: () => true },
+      this._timeouts.ruleSessionSilenceMs,
+    );
     const status = res.status ?? 0;
+    if (status > 0) this.bearer.noteReachable();
     if (status === 204) return null;
     const env = isJsonObject(res.data) ? res.data : {};
     const code = envelopeCode(env);
-    if ((status === 401 || code === 'E401') && !retried && (await this.bearer.recover())) {
+    if ((status === 401 || code === 'E401') && !retried && (await this.bearer.recover(token))) {
       return this._ruleSessionRequest(method, path, body, true);
     }
     if (code === 'ok') {
@@ -247,17 +289,18 @@ export class PelmApi {
     const token = (await this.bearer.accessToken()) ?? '';
     let res: AxiosResponse;
     try {
-      res = await this._http.post(path, body, { headers: { Authorization: `Bearer ${token}` } });
+      res = await this._postJson(path, body, token);
     } catch (e) {
-      if (!repeat && is401(e) && (await this.bearer.recover())) {
+      if (!repeat && is401(e) && (await this.bearer.recover(token))) {
         return this._postRaw(path, body, true);
       }
       throw e;
     }
+    this.bearer.noteReachable();
     const env = isJsonObject(res.data) ? res.data : {};
     const code = envelopeCode(env);
     if (code === 'E401') {
-      if (!repeat && (await this.bearer.recover())) return this._postRaw(path, body, true);
+      if (!repeat && (await this.bearer.recover(token))) return this._postRaw(path, body, true);
       throw new PelmApiException(
         envelopeMessage(env) ?? archiveL10n().apiPleaseSignIn,
         'errors.auth.unauthorized',

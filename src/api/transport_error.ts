@@ -2,6 +2,7 @@
 // uploads raise the same shape). This reads what screens and the archive engine need from it.
 import { isAxiosError, type AxiosError } from 'axios';
 
+import { archiveL10n } from '@/l10n/app_lang';
 import { isJsonObject } from './json';
 
 export type TransportErrorKind =
@@ -59,4 +60,17 @@ export function readTransportError(e: unknown): TransportErrorInfo | null {
     message = data.message;
   }
   return { kind: kindOf(e), status: e.response?.status ?? null, message };
+}
+
+/**
+ * The text a user sees for a transport error: our own words for a lost connection or a
+ * time-out, in the interface language; the service's "message" when an answer carried one.
+ * Null for anything else, which keeps its own text.
+ */
+export function transportErrorText(e: unknown): string | null {
+  const info = readTransportError(e);
+  if (!info) return null;
+  if (info.kind === 'connection') return archiveL10n().apiNoConnection;
+  if (info.kind === 'timeout') return archiveL10n().apiTimedOut;
+  return info.message;
 }

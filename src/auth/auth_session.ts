@@ -11,6 +11,18 @@ function endsSession(e: unknown): boolean {
 }
 
 /**
+ * What a caller gets for a refresh that failed for an outage: the transport error underneath
+ * when there is one (so it reads as "no connection" or "time-out"), else the sign-in error.
+ */
+function outageError(e: unknown): unknown {
+  if (e instanceof CasAuthException && e.transient) {
+    const cause = (e as { cause?: unknown }).cause;
+    if (cause instanceof Error) return cause;
+  }
+  return e;
+}
+
+/**
  * The single owner of the CAS tokens: a fresh access token for every request, one refresh at a
  * time, one sign-in at a time, and sign-out. Every operation names the issuer (the CAS origin of
  * the current configuration); tokens of another issuer are never handed out.
@@ -27,6 +39,12 @@ export class AuthSession {
    */
   private readonly _storeOps = new SerialChain();
   private _epoch = 0;
+  /**
+   * The tokens as last read or written: undefined until the store has been read, and again after
+   * a write or clear failed, when the store's content is no longer known.
+   */
+  private _tokens: CasTokens | null | undefined = undefined;
+  private readonly _reachableListeners = new Set<() => void>();
   private readonly _now: Clock;
 
   constructor(
@@ -38,16 +56,45 @@ export class AuthSession {
   }
 
   /** A token that outlives the next 60 seconds, refreshed first when needed; null when none. */
+  /**
+   * A token that outlives the next 60 seconds, refreshed first when needed; null when signed
+   * out. Rejects when a needed refresh failed for an outage: the tokens are kept for later.
+   */
   async ensureFreshAccess(issuer: string): Promise<string | null> {
-    const tokens = await this._storeOps.run(() => this.store.read());
+    const tokens = this._tokens !== undefined ? this._tokens : await this._read();
     if (!tokens || !tokens.belongsTo(issuer)) return null;
     if (tokens.isFresh(this._now())) return tokens.accessToken;
     return (await this.forceRefresh(issuer))?.accessToken ?? null;
   }
 
-  /** The access token after a refresh, even of a token that looks fresh; null when none. */
-  async recover(issuer: string): Promise<string | null> {
+  /**
+   * The access token after a refresh, even of a token that looks fresh; null when none. With the
+   * token the service refused: when that one has already been replaced, the current token is
+   * the answer and nothing is refreshed, so many calls refused together renew once.
+   */
+  async recover(issuer: string, refusedToken?: string): Promise<string | null> {
+    const key = normalizeIssuer(issuer);
+    if (refusedToken !== undefined && !this._refreshing.has(key)) {
+      const tokens = this._tokens !== undefined ? this._tokens : await this._read();
+      if (tokens && tokens.belongsTo(issuer) && tokens.accessToken !== refusedToken) {
+        return tokens.accessToken;
+      }
+    }
     return (await this.forceRefresh(issuer))?.accessToken ?? null;
+  }
+
+  /**
+   * Called by the API client when a call went through. Listeners (the current user) take it as
+   * the sign that the service can be reached again.
+   */
+  noteReachable(): void {
+    for (const l of [...this._reachableListeners]) l();
+  }
+
+  /** Listens for calls that went through; gives the unsubscribe function. */
+  onReachable(listener: () => void): () => void {
+    this._reachableListeners.add(listener);
+    return () => this._reachableListeners.delete(listener);
   }
 
   /** Refreshes the tokens; concurrent callers share the refresh in flight. */
@@ -82,9 +129,9 @@ export class AuthSession {
    */
   async logout(_issuer: string): Promise<void> {
     const tokens = await this._storeOps.run(async () => {
-      const read = await this.store.read();
+      const read = this._tokens !== undefined ? this._tokens : await this._readStore();
       this._epoch++;
-      await this.store.clear();
+      await this._clearStore();
       return read;
     });
     if (tokens && tokens.refreshToken !== '') this._revokeInBackground(tokens);
@@ -92,7 +139,7 @@ export class AuthSession {
 
   private async _refresh(issuer: string): Promise<CasTokens | null> {
     const { tokens, epoch } = await this._storeOps.run(async () => ({
-      tokens: await this.store.read(),
+      tokens: this._tokens !== undefined ? this._tokens : await this._readStore(),
       epoch: this._epoch,
     }));
     if (!tokens || tokens.refreshToken === '' || !tokens.belongsTo(issuer)) return null;
@@ -106,11 +153,11 @@ export class AuthSession {
         if (endsSession(e)) {
           appLog.info('Token refresh refused: signed out', e);
           this._epoch++;
-          await this.store.clear();
-        } else {
-          appLog.warn('Token refresh failed; the tokens are kept for the next try', e);
+          await this._clearStore();
+          return null;
         }
-        return null;
+        appLog.warn('Token refresh failed; the tokens are kept for the next try', e);
+        throw outageError(e);
       });
     }
 
@@ -119,7 +166,7 @@ export class AuthSession {
         return { stale: true as const, current: await this._currentFor(issuer) };
       }
       this._epoch++;
-      await this.store.write(renewed);
+      await this._writeStore(renewed);
       return { stale: false as const, current: renewed };
     });
     // Tokens renewed for a session that has since ended or been replaced: the server must not
@@ -130,8 +177,43 @@ export class AuthSession {
 
   /** The stored tokens when they belong to `issuer`; runs inside a store operation. */
   private async _currentFor(issuer: string): Promise<CasTokens | null> {
-    const t = await this.store.read();
+    const t = this._tokens !== undefined ? this._tokens : await this._readStore();
     return t && t.belongsTo(issuer) ? t : null;
+  }
+
+  /** Reads the store in turn with the other store operations. */
+  private _read(): Promise<CasTokens | null> {
+    return this._storeOps.run(() =>
+      this._tokens !== undefined ? Promise.resolve(this._tokens) : this._readStore(),
+    );
+  }
+
+  // The three below run inside a store operation and keep the in-memory copy in step.
+
+  private async _readStore(): Promise<CasTokens | null> {
+    const t = await this.store.read();
+    this._tokens = t;
+    return t;
+  }
+
+  private async _writeStore(tokens: CasTokens): Promise<void> {
+    try {
+      await this.store.write(tokens);
+      this._tokens = tokens;
+    } catch (e) {
+      this._tokens = undefined;
+      throw e;
+    }
+  }
+
+  private async _clearStore(): Promise<void> {
+    try {
+      await this.store.clear();
+      this._tokens = null;
+    } catch (e) {
+      this._tokens = undefined;
+      throw e;
+    }
   }
 
   private _signIn(op: () => Promise<CasTokens>): Promise<CasTokens | null> {
@@ -146,7 +228,7 @@ export class AuthSession {
       }
       await this._storeOps.run(async () => {
         this._epoch++;
-        await this.store.write(tokens);
+        await this._writeStore(tokens);
       });
       return tokens;
     })().finally(() => {

@@ -1,6 +1,7 @@
 import { AxiosError, create as createAxios, isAxiosError, type AxiosInstance } from 'axios';
 
-import { archiveL10n } from '@/l10n/app_lang';
+import { transportErrorText } from '@/api/transport_error';
+import { AppLang, archiveL10n } from '@/l10n/app_lang';
 import {
   OAuthCancelled,
   OAuthError,
@@ -214,7 +215,9 @@ export class AppAuthCasClient implements CasTokenApi {
       answer = await this._post(url, fields, (s) => s < 500);
     } catch (e) {
       if (isAxiosError(e)) {
-        throw new CasAuthException(e.message || archiveL10n().casSignInFailed, {
+        // Our own words for a lost connection or a time-out, never the HTTP library's.
+        const text = transportErrorText(e) ?? (e.message || archiveL10n().casSignInFailed);
+        throw new CasAuthException(text, {
           transient: true,
           cause: e,
         });
@@ -243,11 +246,15 @@ export class AppAuthCasClient implements CasTokenApi {
       timedOut = true;
       controller.abort();
     }, this._timeoutMs);
+    const locale = AppLang.effectiveLocale();
     try {
       const res = await this.http.post<string>(url, new URLSearchParams(fields).toString(), {
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded',
           Accept: 'application/json',
+          // The interface language, as the API client sends it: the server's texts follow it.
+          'Accept-Language': AppLang.acceptLanguage(locale),
+          'X-Lang': AppLang.codeOf(locale),
         },
         responseType: 'text',
         transformResponse: (data: unknown) => data,

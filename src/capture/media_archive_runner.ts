@@ -1,39 +1,43 @@
 // The one engine that archives the media files of captured webpages in the background: the
 // queue of at most three transfers, the dispatch of the transfer service's updates, the
 // reconciliation with its records after a restart, failure, retry and abandonment. The
-// download and upload stages live beside it.
-import type { AppLifecycle, AppLifecycleState } from '@/platform/app_lifecycle';
-import { joinPath, type Files } from '@/platform/files';
-import type { SecureStorage } from '@/platform/secure_storage';
-import type { StreamingFetch } from '@/platform/streaming_fetch';
-import type { TaskRecord, TaskUpdate, TransferService } from '@/platform/transfer_service';
-import type { Digest } from '@/platform/digest';
+// download and upload stages live beside it and reach it through `StageHost` only.
 import { AppLang } from '@/l10n/app_lang';
+import type { AppLifecycle, AppLifecycleState } from '@/platform/app_lifecycle';
+import { joinPath } from '@/platform/files';
+import type { SecureStorage } from '@/platform/secure_storage';
+import type { TaskRecord, TaskUpdate } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 import { KeyedSerialChains } from '@/utils/serial';
 
 import type { ArchiveApi } from './archive_api';
-import type { ArchiveSlot } from './archive_slot';
-import { inferAssetKind } from './media_kind';
-import { MediaFailure, type MediaFailureCode } from './failure_codes';
-import { bestEffort } from './best_effort';
 import type { ArchiveNotification } from './archive_notification';
-import { MediaDownloads } from './media_downloads';
+import type { ArchiveSlot } from './archive_slot';
+import {
+  JobAttempt,
+  type FailOptions,
+  type JobStream,
+  type PageFetch,
+  type StageDeps,
+  type StageHost,
+  type StepKey,
+} from './archive_stage';
+import { bestEffort } from './best_effort';
+import { MediaFailure, type MediaFailureCode } from './failure_codes';
+import {
+  failureOfRecord,
+  failureOfUpdate,
+  MediaDownloads,
+  partStream,
+  streamsOf,
+} from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
-import { informativeMime, mediaSizeLimit } from './media_http';
-import { MediaTaskStore } from './media_task_store';
-import { MediaUploads, type MediaDims } from './media_upload';
-import type { MergeOps } from './merge_job';
+import { mediaSizeLimit } from './media_http';
+import { inferAssetKind } from './media_kind';
+import { MediaTaskStore, type LostJob } from './media_task_store';
+import { MediaUploads } from './media_upload';
 
-/**
- * Fetches a media file inside the capture page into `file`, piece by piece as the pieces arrive;
- * its type and size, or null when the page could not fetch it.
- */
-export type PageFetch = (
-  url: string,
-  files: Files,
-  file: string,
-) => Promise<{ mime: string; size: number } | null>;
+export type { FailOptions, MediaDims, PageFetch } from './archive_stage';
 
 /** At most this many transfers (downloads, merges, uploads) run at once. */
 export const maxActiveTransfers = 3;
@@ -47,30 +51,14 @@ export function mediaAcceptLanguage(): string {
     : 'en-US,en;q=0.9';
 }
 
-export interface MediaArchiveRunnerDeps {
-  readonly files: Files;
+export interface MediaArchiveRunnerDeps extends StageDeps {
   readonly secureStorage: SecureStorage;
-  readonly transfers: TransferService;
   readonly notification: ArchiveNotification;
-  readonly merge: Pick<MergeOps, 'remux'>;
   readonly lifecycle: AppLifecycle;
-  readonly fetch: StreamingFetch;
-  /** SHA-256 of the files before their upload. */
-  readonly digest: Digest;
-  /** The Accept-Language of downloads; the app's language unless a test gives its own. */
-  readonly acceptLanguage?: () => string;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  /** The web view's cookies for an address as one Cookie header, or null. */
-  readonly cookieHeaderForUrl?: (url: string) => Promise<string | null>;
-  readonly probeLocalMediaDims?: (path: string, mime: string) => Promise<MediaDims | null>;
-  readonly tryUploadCoverFromUrl?: (
-    api: ArchiveApi,
-    cookie: string,
-    referer: string,
-    url: string,
-  ) => Promise<string | null>;
-  readonly tryUploadVideoCover?: (api: ArchiveApi, path: string) => Promise<string | null>;
+  /** The Accept-Language of downloads; the app's language unless a test gives its own. */
+  readonly acceptLanguage?: () => string;
 }
 
 export interface EnqueueArgs {
@@ -86,72 +74,68 @@ export interface EnqueueArgs {
   readonly webpageId: string;
 }
 
-export interface FailOptions {
-  readonly httpStatus?: number | null;
-  readonly phase?: string;
-}
-
 const running = new Set(['enqueued', 'running', 'paused', 'waitingToRetry']);
 
 function partsOf(slot: ArchiveSlot): JobPart[] {
   return slot.parts.map((p) => new JobPart(p.role, p.url, [...p.fallbacks]));
 }
 
+/** A job's transfer task ids: the whole file, each stream, the upload. */
+function taskIdsOf(slotId: string, roles: readonly string[]): string[] {
+  return [slotId, ...roles.map((r) => `${slotId}-${r}`), `${slotId}-put`];
+}
+
 export class MediaArchiveRunner {
+  /** The jobs; its list is shared by reference with the notification and the screens. */
   readonly store: MediaTaskStore;
-  api: ArchiveApi | null = null;
-  started = false;
-  lifecycleAdded = false;
-  reconciling = false;
-  readonly inFlight = new Set<string>();
-  readonly cookieRetried = new Set<string>();
-  /** Uploading jobs taken over from an earlier process, whose attach may already be sent. */
-  readonly carriedOver = new Set<string>();
-  readonly enrichChain = new KeyedSerialChains();
   /** Set by the capture session to fetch inside its page; cleared when it ends. */
   pageFetch: PageFetch | null = null;
+  /** The download stage; exposed for tests of the headers it builds. */
+  readonly downloads: MediaDownloads;
+
+  private _api: ArchiveApi | null = null;
+  private _started = false;
+  private _reconciling = false;
+  private _lastNotify = 0;
+  private _boot: Promise<void> = Promise.resolve();
+  private _unsubscribe: (() => void) | null = null;
+  private readonly _deps: MediaArchiveRunnerDeps;
+  private readonly _now: () => number;
+  private readonly _uploads: MediaUploads;
+  private readonly _attempts = new WeakMap<MediaJob, JobAttempt>();
+  private readonly _enrichChain = new KeyedSerialChains();
   private readonly _progressListeners: (() => void)[] = [];
   private readonly _settledListeners: (() => void)[] = [];
-  lastNotify = 0;
-
-  readonly deps: MediaArchiveRunnerDeps;
-  readonly now: () => number;
-  readonly acceptLanguage: () => string;
-  readonly downloads: MediaDownloads;
-  readonly uploads: MediaUploads;
-  /** In-app downloads that can be stopped when their job is dropped. */
-  readonly inAppAborts = new Map<string, AbortController>();
-  private _unsubscribe: (() => void) | null = null;
-  private _boot: Promise<void> = Promise.resolve();
-  /**
-   * Bumped when a job fails, is retried, dropped or switched to another address, so that the
-   * continuation of a step begun before does not act on the job's new attempt.
-   */
-  private readonly _epochs = new WeakMap<MediaJob, number>();
 
   constructor(deps: MediaArchiveRunnerDeps) {
-    this.deps = deps;
-    this.now = deps.now ?? (() => Date.now());
-    this.acceptLanguage = deps.acceptLanguage ?? mediaAcceptLanguage;
+    this._deps = deps;
+    this._now = deps.now ?? (() => Date.now());
     this.store = new MediaTaskStore(deps.files, deps.secureStorage);
-    this.downloads = new MediaDownloads(this);
-    this.uploads = new MediaUploads(this);
+    const host = this._host(deps.acceptLanguage ?? mediaAcceptLanguage);
+    this.downloads = new MediaDownloads(host, (job) => this._uploads.upload(job));
+    this._uploads = new MediaUploads(host, (job, address) =>
+      this.downloads._cookieFor(job, address),
+    );
   }
 
   // ---- public operations -------------------------------------------------------------------
 
+  /**
+   * Sets the runner up once (job file, transfer service, lifecycle) and begins the work left by
+   * an earlier process in the background; a later call only hands over a new API client.
+   */
   async start(api: ArchiveApi): Promise<void> {
-    this.api = api;
+    this._api = api;
     await this.store.load();
-    if (this.started) return;
-    this.started = true;
-    this._ensureLifecycle();
-    await this.deps.notification.ensure();
-    this._unsubscribe ??= this.deps.transfers.subscribe((u) => this._onUpdate(u));
-    await this.deps.transfers.start();
+    if (this._started) return;
+    this._started = true;
+    this._deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    await this._deps.notification.ensure();
+    this._unsubscribe ??= this._deps.transfers.subscribe((u) => this._onUpdate(u));
+    await this._deps.transfers.start();
+    await this._clearLost();
     void this._askNotification();
-    // Work left by an earlier process is taken up in the background: a capture handed over
-    // now neither waits for it nor for the pumping of older jobs.
+    // A capture handed over now neither waits for the reconciliation nor for older jobs.
     this._boot = this.reconcile()
       .then(() => this._pump())
       .catch((e) => appLog.error('archive start-up work stopped', e));
@@ -162,6 +146,14 @@ export class MediaArchiveRunner {
     return this._boot;
   }
 
+  get started(): boolean {
+    return this._started;
+  }
+
+  get reconciling(): boolean {
+    return this._reconciling;
+  }
+
   async enqueue(args: EnqueueArgs): Promise<void> {
     if (!isValidArchiveId(args.webpageId)) {
       throw new Error('Cannot archive media: the webpage id is not valid');
@@ -169,12 +161,8 @@ export class MediaArchiveRunner {
     await this.store.load();
     const jobs = this.store.jobs;
     if (args.resave) {
-      const dropped = jobs.filter((j) => j.webpageId === args.webpageId);
-      for (let i = jobs.length - 1; i >= 0; i--) {
-        if (jobs[i]!.webpageId === args.webpageId) jobs.splice(i, 1);
-      }
       // A re-capture may reuse slot ids: nothing of the dropped jobs may run on.
-      for (const j of dropped) await this._forget(j);
+      for (const j of this._take(args.webpageId)) await this._forget(j);
     }
     let invalid = 0;
     for (const slot of args.slots) {
@@ -247,20 +235,8 @@ export class MediaArchiveRunner {
       job.parts.map((p) => p.role),
     );
     if (job.phase !== 'failed') return;
-    this._newAttempt(job);
-    job.phase = 'queued';
-    job.error = null;
-    job.failedPhase = null;
-    job.httpStatus = null;
-    job.loaded = 0;
-    job.triedCookie = false;
     // The failure deleted the part files, so split streams are fetched again.
-    for (const p of job.parts) {
-      p.phase = 'queued';
-      p.loaded = 0;
-      p.size = 0;
-      p.triedCookie = false;
-    }
+    this._reset(job);
     await this.store.save();
     this._notifyProgress(true);
     await this._pump();
@@ -269,12 +245,8 @@ export class MediaArchiveRunner {
   async abandonWebpage(webpageId: string): Promise<void> {
     if (webpageId === '') return;
     await this.store.load();
-    const mine = this.jobsFor(webpageId);
+    const mine = this._take(webpageId);
     if (mine.length === 0) return;
-    const jobs = this.store.jobs;
-    for (let i = jobs.length - 1; i >= 0; i--) {
-      if (jobs[i]!.webpageId === webpageId) jobs.splice(i, 1);
-    }
     for (const j of mine) await this._forget(j);
     await this.store.save();
     this._notifyProgress(true);
@@ -282,8 +254,8 @@ export class MediaArchiveRunner {
   }
 
   async reconcile(): Promise<void> {
-    if (!this.started || this.reconciling) return;
-    this.reconciling = true;
+    if (!this._started || this._reconciling) return;
+    this._reconciling = true;
     try {
       await this.store.load();
       const bodies = new Map<string, Promise<string | null>>();
@@ -292,20 +264,18 @@ export class MediaArchiveRunner {
         if (job.phase === 'done' || job.phase === 'failed') continue;
         // A job this process is already working on is not judged from disk: a download that is
         // starting here may find a file that it is about to replace. Streams are judged one by one.
-        const splitDownload =
-          job.needsMerge && job.phase !== 'uploading' && job.phase !== 'merging';
-        if (!splitDownload && this._busyHere(job)) continue;
+        const downloading = job.phase !== 'uploading' && job.phase !== 'merging';
+        if (!(downloading && job.needsMerge) && this._attempt(job).steps.size > 0) continue;
         if (job.phase === 'uploading') await this._reconcileUpload(job, bodies);
-        else if (job.phase === 'merging') await this.downloads._mergeThenUpload(job);
-        else if (job.needsMerge) await this._reconcileParts(job);
-        else await this._reconcileDownload(job);
+        else if (job.phase === 'merging') await this.downloads.mergeThenUpload(job);
+        else await this._reconcileStreams(job);
       }
       this._notifyProgress(true);
       this._notifySettled();
     } catch (e) {
       appLog.error('archive reconciliation stopped', e);
     } finally {
-      this.reconciling = false;
+      this._reconciling = false;
     }
   }
 
@@ -331,123 +301,12 @@ export class MediaArchiveRunner {
     if (i >= 0) this._settledListeners.splice(i, 1);
   }
 
-  // ---- shared by the stages ----------------------------------------------------------------
-
-  _epoch(job: MediaJob): number {
-    return this._epochs.get(job) ?? 0;
-  }
-
-  _newAttempt(job: MediaJob): void {
-    this._epochs.set(job, this._epoch(job) + 1);
-  }
-
-  /** Whether a step of the job runs in this process (its keys all hold the slot id). */
-  _busyHere(job: MediaJob): boolean {
-    for (const key of this.inFlight) if (key.includes(job.slotId)) return true;
-    return false;
-  }
-
-  /** Whether a step of one stream of the job runs in this process. */
-  private _partBusyHere(job: MediaJob, part: JobPart): boolean {
-    const id = part.taskId(job.slotId);
-    for (const key of this.inFlight) if (key.endsWith(id)) return true;
-    return false;
-  }
-
-  _job(slotId: string): MediaJob | undefined {
-    return this.store.jobs.find((j) => j.slotId === slotId);
-  }
-
-  /** False once the job was dismissed, abandoned or replaced. */
-  _isStored(job: MediaJob): boolean {
-    return this.store.jobs.includes(job);
-  }
-
-  _dir(job: MediaJob): string {
-    return joinPath(this.deps.files.supportDir, job.directory);
-  }
-
-  _localFile(job: MediaJob): string {
-    return joinPath(this._dir(job), job.filename);
-  }
-
-  _partFile(job: MediaJob, part: JobPart): string {
-    return joinPath(this._dir(job), part.partFilename(job.slotId));
-  }
-
-  async _deleteFile(job: MediaJob): Promise<void> {
-    const f = this.deps.files;
-    await bestEffort('deleting a file', () => f.delete(this._localFile(job)));
-    for (const p of job.parts)
-      await bestEffort('deleting a file', () => f.delete(this._partFile(job, p)));
-  }
-
-  /** Runs `step` unless a step of the same key runs; the key is freed however it ends. */
-  async _guard(key: string, step: () => Promise<void>): Promise<void> {
-    if (this.inFlight.has(key)) return;
-    this.inFlight.add(key);
-    try {
-      await step();
-    } finally {
-      this.inFlight.delete(key);
-    }
-  }
-
-  async _save(): Promise<void> {
-    await this.store.save();
-  }
-
-  /** A save whose failure is logged rather than thrown (the next save writes everything). */
-  async _saveQuietly(): Promise<void> {
-    await this.store.save().catch((e) => appLog.error('job file could not be saved', e));
-  }
-
-  _exclusiveEnrich<T>(webpageId: string, step: () => Promise<T>): Promise<T> {
-    return this.enrichChain.run(webpageId, step);
-  }
-
-  async _fail(job: MediaJob, code: MediaFailureCode, o: FailOptions = {}): Promise<void> {
-    if (job.phase === 'failed' || job.phase === 'done') return;
-    if (job.kind === 'image') {
-      const k = inferAssetKind(job.mime ?? '', job.url);
-      if (k === 'video' || k === 'audio') job.kind = k;
-    }
-    job.failedPhase = o.phase ?? job.phase;
-    job.failedAt = new Date(this.now()).toISOString();
-    job.httpStatus = o.httpStatus ?? null;
-    job.phase = 'failed';
-    job.error = code;
-    this._newAttempt(job);
-    this.downloads._stopInApp(job);
-    appLog.info(`archive job ${job.slotId} failed: ${code}`);
-    const api = this.api;
-    if (api && this._isStored(job)) {
-      void this._exclusiveEnrich(job.webpageId, () =>
-        api.enrich({
-          assets: [],
-          failed: [{ id: job.slotId, reason: code }],
-          bodySource: job.bodySource,
-          ruleId: job.ruleId,
-          ruleVersion: job.ruleVersion,
-          webpageId: job.webpageId,
-        }),
-      ).catch((e) => appLog.warn('failure report not sent', e));
-    }
-    // The outcome is on disk before the files go, so a crash in between never looks like a
-    // lost file.
-    await this._saveQuietly();
-    // A retry asked for in the meantime owns the job's files now.
-    if (job.phase === 'failed') await this._deleteFile(job);
-    this._notifyProgress(true);
-    this._notifySettled();
-    await this._pump();
-  }
-
+  /** The progress fan-out; without `force` at most once per throttle period. */
   _notifyProgress(force = false): void {
-    const now = this.now();
-    if (!force && now - this.lastNotify < progressThrottleMs) return;
-    this.lastNotify = now;
-    this.deps.notification.update(this.store.jobs);
+    const now = this._now();
+    if (!force && now - this._lastNotify < progressThrottleMs) return;
+    this._lastNotify = now;
+    this._deps.notification.update(this.store.jobs);
     for (const cb of [...this._progressListeners]) {
       try {
         cb();
@@ -457,60 +316,173 @@ export class MediaArchiveRunner {
     }
   }
 
-  _notifySettled(): void {
-    for (const cb of [...this._settledListeners]) {
-      try {
-        cb();
-      } catch (e) {
-        appLog.error('archive settled listener failed', e);
-      }
+  /** The file of one stream of a job. */
+  _partFile(job: MediaJob, part: JobPart): string {
+    return joinPath(this._dir(job), part.partFilename(job.slotId));
+  }
+
+  /** The slot id and the stream's role that a task's meta data names. */
+  _parseMeta(meta: string): { slotId: string; role: string | null } | null {
+    if (meta === '') return null;
+    const i = meta.indexOf(':');
+    if (i >= 1) return { slotId: meta.slice(0, i), role: meta.slice(i + 1) };
+    return { slotId: meta, role: null };
+  }
+
+  // ---- the stages' view of the runner ------------------------------------------------------
+
+  private _host(acceptLanguage: () => string): StageHost {
+    return {
+      deps: this._deps,
+      api: () => this._api,
+      pageFetch: () => this.pageFetch,
+      acceptLanguage,
+      dir: (job) => this._dir(job),
+      localFile: (job) => this._localFile(job),
+      streamFile: (job, stream) => this._streamFile(job, stream),
+      attempt: (job) => this._attempt(job),
+      newAttempt: (job) => this._newAttempt(job),
+      isCurrent: (job, a) => this._attempts.get(job) === a && this._isStored(job),
+      step: (job, key, run) => this._step(job, key, run),
+      fail: (job, code, o) => this._fail(job, code, o),
+      save: () => this.store.save(),
+      saveQuietly: () => this._saveQuietly(),
+      notifyProgress: (force) => this._notifyProgress(force),
+      notifySettled: () => this._notifySettled(),
+      pump: () => this._pump(),
+      remove: (job) => {
+        const i = this.store.jobs.indexOf(job);
+        if (i >= 0) this.store.jobs.splice(i, 1);
+      },
+      clearTraces: async (job) => {
+        await this._deleteFiles(job);
+        await this._dropRecords(
+          job.slotId,
+          job.parts.map((p) => p.role),
+        );
+      },
+      exclusiveEnrich: (webpageId, step) => this._enrichChain.run(webpageId, step),
+      reportFailed: (job, reason) => this._reportFailed(job, reason),
+    };
+  }
+
+  // ---- attempts --------------------------------------------------------------------------------
+
+  private _attempt(job: MediaJob): JobAttempt {
+    let a = this._attempts.get(job);
+    if (!a) {
+      a = new JobAttempt(1);
+      this._attempts.set(job, a);
+    }
+    return a;
+  }
+
+  /** Ends the job's attempt: its steps stop acting and its in-app downloads stop. */
+  private _newAttempt(job: MediaJob): JobAttempt {
+    const old = this._attempt(job);
+    old.abort.abort();
+    const a = new JobAttempt(old.n + 1);
+    this._attempts.set(job, a);
+    return a;
+  }
+
+  private async _step<T>(
+    job: MediaJob,
+    key: StepKey,
+    run: (a: JobAttempt) => Promise<T>,
+  ): Promise<T | null> {
+    const a = this._attempt(job);
+    if (a.steps.has(key)) return null;
+    a.steps.add(key);
+    try {
+      return await run(a);
+    } finally {
+      a.steps.delete(key);
     }
   }
 
-  _activeCount(): number {
-    let n = 0;
-    for (const j of this.store.jobs) {
-      if (j.phase === 'uploading' || j.phase === 'merging') n++;
-      else if (j.phase === 'downloading') {
-        n += j.needsMerge ? j.parts.filter((p) => p.phase === 'downloading').length : 1;
-      }
-    }
-    return n;
+  // ---- jobs and their files ----------------------------------------------------------------
+
+  private _job(slotId: string): MediaJob | undefined {
+    return this.store.jobs.find((j) => j.slotId === slotId);
   }
 
-  async _pump(): Promise<void> {
-    let free = maxActiveTransfers - this._activeCount();
+  /** False once the job was dismissed, abandoned or replaced. */
+  private _isStored(job: MediaJob): boolean {
+    return this.store.jobs.includes(job);
+  }
+
+  /** Takes a webpage's jobs out of the list. */
+  private _take(webpageId: string): MediaJob[] {
     const jobs = this.store.jobs;
-    const length = jobs.length;
-    for (let i = 0; i < jobs.length; i++) {
-      if (jobs.length !== length || free <= 0) return;
-      const job = jobs[i]!;
-      if (job.phase === 'queued' && !job.needsMerge) {
-        await this.downloads._enqueueDownload(job);
-        free--;
-        continue;
-      }
-      if (job.phase === 'queued' && job.needsMerge) {
-        job.phase = 'downloading';
-        await this._saveQuietly();
-        if (jobs.length !== length) return;
-      }
-      if (job.phase === 'downloading' && job.needsMerge) {
-        for (const part of job.parts) {
-          if (part.phase !== 'queued') continue;
-          if (free <= 0) return;
-          await this.downloads._enqueuePart(job, part, false);
-          free--;
-          if (jobs.length !== length) return;
-        }
-        if (job.parts.every((p) => p.phase === 'done')) {
-          void this.downloads._mergeThenUpload(job);
-        }
-      }
+    const mine = jobs.filter((j) => j.webpageId === webpageId);
+    for (let i = jobs.length - 1; i >= 0; i--) {
+      if (jobs[i]!.webpageId === webpageId) jobs.splice(i, 1);
+    }
+    return mine;
+  }
+
+  private _dir(job: MediaJob): string {
+    return joinPath(this._deps.files.supportDir, job.directory);
+  }
+
+  private _localFile(job: MediaJob): string {
+    return joinPath(this._dir(job), job.filename);
+  }
+
+  private _streamFile(job: MediaJob, stream: JobStream): string {
+    return joinPath(this._dir(job), stream.filename);
+  }
+
+  private async _deleteFiles(job: MediaJob): Promise<void> {
+    const f = this._deps.files;
+    await bestEffort('deleting a file', () => f.delete(this._localFile(job)));
+    for (const p of job.parts) {
+      await bestEffort('deleting a file', () => f.delete(this._partFile(job, p)));
     }
   }
 
-  // ---- internals ---------------------------------------------------------------------------
+  private async _dropRecords(slotId: string, roles: readonly string[]): Promise<void> {
+    const t = this._deps.transfers;
+    for (const id of taskIdsOf(slotId, roles)) {
+      await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(id));
+    }
+  }
+
+  /** Stops everything of a job that was dropped: tasks, in-app downloads, records and files. */
+  private async _forget(job: MediaJob): Promise<void> {
+    this._newAttempt(job);
+    if (job.slotId !== '') {
+      const t = this._deps.transfers;
+      const ids = taskIdsOf(
+        job.slotId,
+        job.parts.map((p) => p.role),
+      );
+      await bestEffort('cancelling transfers', () => t.cancelTasksWithIds(ids));
+      for (const id of ids) {
+        await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(id));
+      }
+    }
+    await this._deleteFiles(job);
+  }
+
+  /** The one reset of a job to a fresh attempt, for a retry and for a re-capture. */
+  private _reset(job: MediaJob): void {
+    this._newAttempt(job);
+    job.phase = 'queued';
+    job.error = null;
+    job.failedPhase = null;
+    job.failedAt = null;
+    job.httpStatus = null;
+    job.triedCookie = false;
+    job.loaded = 0;
+    for (const p of job.parts) {
+      p.phase = 'queued';
+      p.loaded = 0;
+      p.size = 0;
+      p.triedCookie = false;
+    }
+  }
 
   private async _refresh(job: MediaJob, slot: ArchiveSlot, args: EnqueueArgs): Promise<void> {
     job.cookie = args.cookie;
@@ -520,7 +492,8 @@ export class MediaArchiveRunner {
     if (slot.srcSha256 !== '') job.srcSha256 = slot.srcSha256;
     if (slot.cover !== '') job.cover = slot.cover;
     if (job.phase !== 'queued' && job.phase !== 'failed') return;
-    if (job.phase === 'failed') {
+    const failed = job.phase === 'failed';
+    if (failed) {
       // Its old task records belong to the failed attempt.
       await this._dropRecords(
         job.slotId,
@@ -533,63 +506,107 @@ export class MediaArchiveRunner {
     job.container = slot.container || 'mp4';
     job.cover = slot.cover;
     job.parts = partsOf(slot);
-    if (job.phase === 'failed') {
-      this._newAttempt(job);
-      job.phase = 'queued';
-      job.error = null;
-      job.failedPhase = null;
-      job.failedAt = null;
-      job.httpStatus = null;
-      job.triedCookie = false;
-      job.loaded = 0;
-    }
+    if (failed) this._reset(job);
   }
 
-  /** Stops everything of a job that was dropped: tasks, in-app downloads, records and files. */
-  private async _forget(job: MediaJob): Promise<void> {
+  // ---- outcomes --------------------------------------------------------------------------------
+
+  /** A save whose failure is logged rather than thrown (the next save writes everything). */
+  private async _saveQuietly(): Promise<void> {
+    await this.store.save().catch((e) => appLog.error('job file could not be saved', e));
+  }
+
+  private _reportFailed(job: MediaJob, reason: MediaFailureCode): void {
+    const api = this._api;
+    if (!api) return;
+    void this._enrichChain
+      .run(job.webpageId, () =>
+        api.enrich({
+          assets: [],
+          failed: [{ id: job.slotId, reason }],
+          bodySource: job.bodySource,
+          ruleId: job.ruleId,
+          ruleVersion: job.ruleVersion,
+          webpageId: job.webpageId,
+        }),
+      )
+      .catch((e) => appLog.warn('failure report not sent', e));
+  }
+
+  private async _fail(job: MediaJob, code: MediaFailureCode, o: FailOptions = {}): Promise<void> {
+    if (job.phase === 'failed' || job.phase === 'done') return;
+    if (job.kind === 'image') {
+      const k = inferAssetKind(job.mime ?? '', job.url);
+      if (k === 'video' || k === 'audio') job.kind = k;
+    }
+    job.failedPhase = o.phase ?? job.phase;
+    job.failedAt = new Date(this._now()).toISOString();
+    job.httpStatus = o.httpStatus ?? null;
+    job.phase = 'failed';
+    job.error = code;
     this._newAttempt(job);
-    if (job.slotId !== '') {
-      this.downloads._stopInApp(job);
-      const ids = [job.slotId, ...job.parts.map((p) => p.taskId(job.slotId)), job.uploadTaskId];
-      await bestEffort('cancelling transfers', () => this.deps.transfers.cancelTasksWithIds(ids));
-      for (const id of ids)
-        await bestEffort('dropping a transfer record', () =>
-          this.deps.transfers.deleteRecordWithId(id),
-        );
-    }
-    await this._deleteFile(job);
+    appLog.info(`archive job ${job.slotId} failed: ${code}`);
+    if (this._isStored(job)) this._reportFailed(job, code);
+    // The outcome is on disk before the files go, so a crash in between never looks like a
+    // lost file.
+    await this._saveQuietly();
+    // A retry asked for in the meantime owns the job's files now.
+    if (job.phase === 'failed') await this._deleteFiles(job);
+    this._notifyProgress(true);
+    this._notifySettled();
+    await this._pump();
   }
 
-  async _dropRecords(slotId: string, roles: readonly string[]): Promise<void> {
-    const ids = [slotId, ...roles.map((r) => `${slotId}-${r}`), `${slotId}-put`];
-    for (const id of ids) {
-      await bestEffort('dropping a transfer record', () =>
-        this.deps.transfers.deleteRecordWithId(id),
-      );
-    }
-  }
-
-  private _ensureLifecycle(): void {
-    if (this.lifecycleAdded) return;
-    this.lifecycleAdded = true;
-    this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
-  }
-
-  private async _askNotification(): Promise<void> {
-    try {
-      const p = await this.deps.transfers.notificationPermission();
-      if (p !== 'granted') await this.deps.transfers.requestNotificationPermission();
-    } catch {
-      // The notification is a courtesy; archiving goes on without it.
+  private _notifySettled(): void {
+    for (const cb of [...this._settledListeners]) {
+      try {
+        cb();
+      } catch (e) {
+        appLog.error('archive settled listener failed', e);
+      }
     }
   }
 
-  _parseMeta(meta: string): { slotId: string; role: string | null } | null {
-    if (meta === '') return null;
-    const i = meta.indexOf(':');
-    if (i >= 1) return { slotId: meta.slice(0, i), role: meta.slice(i + 1) };
-    return { slotId: meta, role: null };
+  // ---- the queue -------------------------------------------------------------------------------
+
+  private _activeCount(): number {
+    let n = 0;
+    for (const j of this.store.jobs) {
+      if (j.phase === 'uploading' || j.phase === 'merging') n++;
+      else if (j.phase === 'downloading') {
+        n += j.needsMerge ? j.parts.filter((p) => p.phase === 'downloading').length : 1;
+      }
+    }
+    return n;
   }
+
+  private async _pump(): Promise<void> {
+    let free = maxActiveTransfers - this._activeCount();
+    const jobs = this.store.jobs;
+    const length = jobs.length;
+    for (let i = 0; i < jobs.length; i++) {
+      if (jobs.length !== length || free <= 0) return;
+      const job = jobs[i]!;
+      if (job.phase !== 'queued' && !(job.phase === 'downloading' && job.needsMerge)) continue;
+      if (job.needsMerge && job.phase === 'queued') {
+        job.phase = 'downloading';
+        await this._saveQuietly();
+        if (jobs.length !== length) return;
+      }
+      for (const stream of streamsOf(job)) {
+        if (stream.role !== null && (stream.rec as JobPart).phase !== 'queued') continue;
+        if (free <= 0) return;
+        await this.downloads.start(job, stream);
+        free--;
+        if (jobs.length !== length) return;
+      }
+      if (job.needsMerge && job.parts.every((p) => p.phase === 'done')) {
+        void this.downloads.mergeThenUpload(job);
+      }
+    }
+  }
+
+  // ---- the transfer service's updates ------------------------------------------------------
 
   private _onUpdate(update: TaskUpdate): void {
     const meta = this._parseMeta(update.task.metaData);
@@ -597,46 +614,35 @@ export class MediaArchiveRunner {
     const job = this._job(meta.slotId);
     if (!job) return;
     const part = meta.role !== null ? (job.parts.find((p) => p.role === meta.role) ?? null) : null;
+    if (meta.role !== null && !part) return;
+    const stream = part ? partStream(job, part) : streamsOf(job)[0]!;
     const isUpload = update.task.kind === 'upload';
     if (update.type === 'progress') {
       const expected = update.expectedFileSize;
-      if (expected > mediaSizeLimit) {
-        void this.downloads._tooLarge(job, update.task.taskId);
+      if (!isUpload && expected > mediaSizeLimit) {
+        void this.downloads.tooLarge(job, update.task.taskId);
         return;
       }
-      if (expected >= 0) {
-        const loaded = Math.round(update.progress * expected);
-        if (part) {
-          part.loaded = loaded;
-          part.size = expected;
-          this._sumParts(job);
-        } else {
-          job.loaded = loaded;
+      if (isUpload) {
+        if (expected >= 0) {
+          job.loaded = Math.round(update.progress * expected);
           job.size = expected;
         }
-      }
+      } else this.downloads.progress(job, stream, update.progress, expected);
       this._notifyProgress(false);
       return;
     }
     const log = (e: unknown) => appLog.error(`archive step of ${job.slotId} failed`, e);
     if (update.status === 'complete') {
-      if (isUpload) void this.uploads._afterUpload(job).catch(log);
-      else if (part) void this.downloads._afterPartDownload(job, part).catch(log);
-      else {
-        job.mime = informativeMime(update.mimeType);
-        void this.downloads._afterDownload(job).catch(log);
-      }
+      if (isUpload) void this._uploads.uploaded(job).catch(log);
+      else void this.downloads.finished(job, stream, update.mimeType).catch(log);
     } else if (update.status === 'failed') {
-      if (isUpload) void this.uploads._onUploadFailed(job, update).catch(log);
-      else if (part) void this.downloads._onPartFailed(job, part, update).catch(log);
-      else void this.downloads._onFailed(job, update).catch(log);
+      if (isUpload) void this._uploads.uploadFailed(job, update).catch(log);
+      else void this.downloads.failed(job, stream, failureOfUpdate(update)).catch(log);
     }
   }
 
-  _sumParts(job: MediaJob): void {
-    job.loaded = job.parts.reduce((s, p) => s + p.loaded, 0);
-    job.size = job.parts.reduce((s, p) => s + p.size, 0);
-  }
+  // ---- reconciliation ----------------------------------------------------------------------
 
   private _applyRecord(target: { size: number; loaded: number }, rec: TaskRecord): void {
     if (rec.expectedFileSize > 0) target.size = rec.expectedFileSize;
@@ -645,78 +651,114 @@ export class MediaArchiveRunner {
     }
   }
 
-  private async _reconcileDownload(job: MediaJob): Promise<void> {
-    const rec = await this.deps.transfers.taskRecordForId(job.slotId);
-    if (rec?.status === 'complete') {
-      job.mime = informativeMime(rec.mimeType);
-      await this.downloads._afterDownload(job);
-      return;
-    }
-    if (rec && running.has(rec.status)) {
-      job.phase = 'downloading';
-      this._applyRecord(job, rec);
-      return;
-    }
-    if (!rec && job.phase === 'queued') return;
-    if (!rec) {
-      const st = await this.deps.files.stat(this._localFile(job));
-      if (st && st.size > 0) {
-        await this.downloads._afterDownload(job);
-      } else {
-        job.phase = 'queued';
-        await this._pump();
-      }
-      return;
-    }
-    if (rec.status === 'failed' && !job.triedCookie && job.cookie !== '') {
-      await bestEffort('cancelling a transfer', () =>
-        this.deps.transfers.cancelTaskWithId(job.slotId),
-      );
-      await bestEffort('deleting a file', () => this.deps.files.delete(this._localFile(job)));
-      await this.downloads._enqueueDownload(job, true);
-      return;
-    }
-    appLog.info(`archive job ${job.slotId}: its download ended ${rec.status}`);
-    await this._fail(job, MediaFailure.downloadFailed);
-  }
-
-  private async _reconcileParts(job: MediaJob): Promise<void> {
-    for (const part of job.parts) {
-      if (part.phase === 'done' || this._partBusyHere(job, part)) continue;
-      const rec = await this.deps.transfers.taskRecordForId(part.taskId(job.slotId));
+  /** Each stream of a downloading job against its record and its file. */
+  private async _reconcileStreams(job: MediaJob): Promise<void> {
+    const a = this._attempt(job);
+    for (const stream of streamsOf(job)) {
+      const part = stream.role === null ? null : (stream.rec as JobPart);
+      if (part?.phase === 'done') continue;
+      // A stream this process is fetching is judged by its own outcome.
+      if (a.steps.has(`get:${stream.taskId}`) || a.steps.has(`done:${stream.taskId}`)) continue;
+      const rec = await this._deps.transfers.taskRecordForId(stream.taskId);
       if (rec?.status === 'complete') {
-        part.phase = 'done';
+        await this.downloads.finished(job, stream, rec.mimeType);
       } else if (rec && running.has(rec.status)) {
-        part.phase = 'downloading';
+        if (part) part.phase = 'downloading';
         job.phase = 'downloading';
-        this._applyRecord(part, rec);
+        this._applyRecord(stream.rec, rec);
+      } else if (rec?.status === 'failed' && !part) {
+        await this.downloads.failed(job, stream, failureOfRecord(rec));
+      } else if (!rec && !part && job.phase === 'queued') {
+        // Not begun yet: the pump starts it.
       } else {
-        const st = await this.deps.files.stat(this._partFile(job, part));
-        if (st && st.size >= 1) {
-          part.phase = 'done';
-          part.size = st.size;
-          part.loaded = st.size;
+        const st = await this._deps.files.stat(this._streamFile(job, stream));
+        if (st && st.size > 0) {
+          await this.downloads.finished(job, stream, stream.role === null ? job.mime : undefined);
         } else {
-          part.phase = 'queued';
-          job.phase = 'downloading';
+          if (part) part.phase = 'queued';
+          job.phase = part ? 'downloading' : 'queued';
         }
       }
     }
-    await this._save();
-    if (job.parts.every((p) => p.phase === 'done')) await this.downloads._mergeThenUpload(job);
-    else await this._pump();
+    await this._saveQuietly();
+    if (job.needsMerge && job.parts.every((p) => p.phase === 'done')) {
+      await this.downloads.mergeThenUpload(job);
+    } else await this._pump();
   }
 
   private async _reconcileUpload(
     job: MediaJob,
     bodies: Map<string, Promise<string | null>>,
   ): Promise<void> {
-    if (await this.uploads._attachedEarlier(job, bodies)) return;
+    if (await this._uploads.attachedEarlier(job, bodies)) return;
     // An attach of the earlier process may still be on its way: look again just before ours.
-    this.carriedOver.add(job.slotId);
-    const rec = await this.deps.transfers.taskRecordForId(job.uploadTaskId);
-    if (rec?.status === 'complete') await this.uploads._afterUpload(job);
+    this._attempt(job).carriedOver = true;
+    const rec = await this._deps.transfers.taskRecordForId(job.uploadTaskId);
+    if (rec?.status === 'complete') await this._uploads.uploaded(job);
     else if (rec && running.has(rec.status)) this._applyRecord(job, rec);
-    else await this.uploads._upload(job);
+    else await this._uploads.upload(job);
+  }
+
+  /**
+   * Jobs of a job file that could not be read are never resumed: their files, transfers and
+   * cookie entries go, and the service hears that they failed, so the webpage does not stay
+   * "pending". A file unreadable as a whole names no job: the files left under the capture
+   * folder by jobs this process does not know stand for them.
+   */
+  private async _clearLost(): Promise<void> {
+    const { jobs, unreadable } = this.store.takeLost();
+    if (jobs.length === 0 && !unreadable) return;
+    const files = this._deps.files;
+    const root = joinPath(files.supportDir, 'pelm/capture');
+    const known = new Set(this.store.jobs.map((j) => j.slotId));
+    const lost = new Map<string, LostJob>(jobs.map((j) => [j.slotId, j]));
+    if (unreadable) {
+      for (const webpageId of await files.list(root).catch(() => [] as string[])) {
+        if (!isValidArchiveId(webpageId)) continue;
+        for (const name of await files.list(joinPath(root, webpageId)).catch(() => [])) {
+          const slotId = name.split('.')[0]!;
+          if (!isValidArchiveId(slotId) || known.has(slotId) || lost.has(slotId)) continue;
+          lost.set(slotId, {
+            webpageId,
+            slotId,
+            bodySource: 'client_script',
+            ruleId: '',
+            ruleVersion: '',
+          });
+        }
+      }
+    }
+    const t = this._deps.transfers;
+    for (const j of lost.values()) {
+      if (known.has(j.slotId)) continue;
+      const ids = taskIdsOf(j.slotId, ['video', 'audio']);
+      await bestEffort('cancelling transfers', () => t.cancelTasksWithIds(ids));
+      await this._dropRecords(j.slotId, ['video', 'audio']);
+      const dir = joinPath(root, j.webpageId);
+      for (const name of await files.list(dir).catch(() => [] as string[])) {
+        if (name.split('.')[0] !== j.slotId) continue;
+        await bestEffort('deleting a file', () => files.delete(joinPath(dir, name)));
+      }
+      appLog.warn(`archive job ${j.slotId} could not be read from the job file`);
+      const report = MediaJob.fromJson({
+        webpage_id: j.webpageId,
+        slot_id: j.slotId,
+        body_source: j.bodySource,
+        rule_id: j.ruleId,
+        rule_version: j.ruleVersion,
+      });
+      this._reportFailed(report, MediaFailure.localFileMissing);
+    }
+    // The save brings the cookie entries in line with the jobs that are left.
+    await this._saveQuietly();
+  }
+
+  private async _askNotification(): Promise<void> {
+    try {
+      const p = await this._deps.transfers.notificationPermission();
+      if (p !== 'granted') await this._deps.transfers.requestNotificationPermission();
+    } catch {
+      // The notification is a courtesy; archiving goes on without it.
+    }
   }
 }

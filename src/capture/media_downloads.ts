@@ -1,18 +1,20 @@
 // The download stage of the archive runner: which route a file takes (the background transfer
 // service for the page's own site, the app's streamed client for other sites), the checks of
 // a finished file, the recoveries of a failed download (the page's cookie, a fetch inside the
-// page, the next fallback address) and the merge of split video and audio.
+// page, the next fallback address) and the merge of split video and audio. A whole file is a
+// job with one stream, a split one has two: every step below serves both.
 import { parentDir } from '@/platform/files';
-import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
+import type { TaskRecord, TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
+import type { JobAttempt, JobStream, StageHost } from './archive_stage';
 import { bestEffort } from './best_effort';
 import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
 import { mediaMimeAllowed } from './media_kind';
-import type { MediaArchiveRunner } from './media_archive_runner';
 import {
   desktopUserAgent,
   guessMime,
+  informativeMime,
   isHttpAddress,
   MediaHttpError,
   mediaSizeLimit,
@@ -40,11 +42,62 @@ export function mergedMime(container: string): string {
   }
 }
 
-/** A download refused for its size, by its declared length or by the bytes that arrived. */
-function tooLarge(update: TaskStatusUpdate): boolean {
-  return update.exception?.kind === 'tooLarge';
+/** The streams of a job: its parts when they are merged afterwards, else the whole file. */
+export function streamsOf(job: MediaJob): JobStream[] {
+  if (!job.needsMerge) {
+    return [{ role: null, taskId: job.slotId, filename: job.filename, rec: job }];
+  }
+  return job.parts.map((p) => partStream(job, p));
 }
-const inAppMark = 'inapp:';
+
+export function partStream(job: MediaJob, part: JobPart): JobStream {
+  return {
+    role: part.role,
+    taskId: part.taskId(job.slotId),
+    filename: part.partFilename(job.slotId),
+    rec: part,
+  };
+}
+
+/** The part behind a stream, or null for the whole file. */
+function partOf(stream: JobStream): JobPart | null {
+  return stream.role === null ? null : (stream.rec as JobPart);
+}
+
+/** A failed download, from a live report or from the record a restart found. */
+export interface DownloadFailure {
+  readonly status: number | null;
+  readonly tooLarge: boolean;
+  /** Whether the failed request carried a cookie; null when not known (a stored record). */
+  readonly carriedCookie: boolean | null;
+}
+
+function hasCookieHeader(headers: Readonly<Record<string, string>>): boolean {
+  return Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'cookie' && v !== '');
+}
+
+/** The answer's status, else the HTTP failure's response code, when 1 or more. */
+function statusOf(u: Pick<TaskRecord, 'responseStatusCode' | 'exception'>): number | null {
+  if (u.responseStatusCode !== null && u.responseStatusCode >= 1) return u.responseStatusCode;
+  const code = u.exception?.httpResponseCode ?? 0;
+  return code >= 1 ? code : null;
+}
+
+export function failureOfUpdate(update: TaskStatusUpdate): DownloadFailure {
+  return {
+    status: statusOf(update),
+    tooLarge: update.exception?.kind === 'tooLarge',
+    carriedCookie: hasCookieHeader(update.task.headers),
+  };
+}
+
+export function failureOfRecord(rec: TaskRecord): DownloadFailure {
+  return {
+    status: statusOf(rec),
+    tooLarge: rec.exception?.kind === 'tooLarge',
+    carriedCookie: null,
+  };
+}
 
 function hostAndScheme(address: string): { host: string; https: boolean } | null {
   try {
@@ -55,21 +108,18 @@ function hostAndScheme(address: string): { host: string; https: boolean } | null
   }
 }
 
-function hasCookieHeader(headers: Readonly<Record<string, string>>): boolean {
-  return Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'cookie' && v !== '');
-}
-
-/** The answer's status, else the HTTP failure's response code, when 1 or more. */
-function statusOf(update: TaskStatusUpdate): number | null {
-  if (update.responseStatusCode !== null && update.responseStatusCode >= 1) {
-    return update.responseStatusCode;
-  }
-  const code = update.exception?.httpResponseCode ?? 0;
-  return code >= 1 ? code : null;
+function failureCode(status: number | null): MediaFailureCode {
+  return status === 401 || status === 403
+    ? MediaFailure.forbiddenDownload
+    : MediaFailure.downloadFailed;
 }
 
 export class MediaDownloads {
-  constructor(private readonly r: MediaArchiveRunner) {}
+  constructor(
+    private readonly h: StageHost,
+    /** The next stage: digest, upload and attach of a job whose file is complete. */
+    private readonly upload: (job: MediaJob) => Promise<void>,
+  ) {}
 
   // ---- addresses and headers -----------------------------------------------------------------
 
@@ -83,7 +133,7 @@ export class MediaDownloads {
     const a = hostAndScheme(address);
     const p = hostAndScheme(job.pageUrl);
     if (a && p && a.host === p.host && (a.https || !p.https)) return job.cookie;
-    const lookup = this.r.deps.cookieHeaderForUrl;
+    const lookup = this.h.deps.cookieHeaderForUrl;
     return lookup ? ((await lookup(address).catch(() => null)) ?? '') : '';
   }
 
@@ -92,7 +142,7 @@ export class MediaDownloads {
     const origin = pageOriginOf(job.referer, job.pageUrl);
     if (origin !== '') h.Referer = origin;
     h.Accept = '*/*';
-    h['Accept-Language'] = this.r.acceptLanguage();
+    h['Accept-Language'] = this.h.acceptLanguage();
     if (withCookie) {
       const cookie = await this._cookieFor(job, address);
       if (cookie !== '') h.Cookie = cookie;
@@ -100,530 +150,366 @@ export class MediaDownloads {
     return h;
   }
 
-  private _task(
-    job: MediaJob,
-    id: string,
-    url: string,
-    filename: string,
-    headers: Record<string, string>,
-    displayName: string,
-    metaData: string,
-  ): TransferTask {
-    return {
-      taskId: id,
-      kind: 'download',
-      url,
-      method: 'GET',
-      headers,
-      group: archiveGroup,
-      retries: transferRetries,
-      allowPause: true,
-      displayName,
-      metaData,
-      directory: this.r._dir(job),
-      filename,
-      maxBytes: mediaSizeLimit,
-    };
+  // ---- starting a stream -----------------------------------------------------------------------
+
+  /** The stream is being fetched; for a split file the job is too. */
+  private _markDownloading(job: MediaJob, stream: JobStream, withCookie: boolean): void {
+    const part = partOf(stream);
+    if (part) part.phase = 'downloading';
+    job.phase = 'downloading';
+    stream.rec.triedCookie = withCookie;
   }
 
-  // ---- starting downloads ----------------------------------------------------------------------
+  /** Whether the stream is still being fetched by the job as it stands. */
+  private _downloading(job: MediaJob, stream: JobStream): boolean {
+    const part = partOf(stream);
+    return job.phase === 'downloading' && (part === null || part.phase === 'downloading');
+  }
 
-  async _enqueueDownload(job: MediaJob, withCookie = false): Promise<void> {
-    if (job.url.toLowerCase().startsWith('data:')) {
+  /** Starts a stream by its route; its outcome arrives later. */
+  async start(job: MediaJob, stream: JobStream, withCookie = false): Promise<void> {
+    const url = stream.rec.url;
+    if (stream.role === null && url.toLowerCase().startsWith('data:')) {
       await this._dismissInlineData(job);
       return;
     }
-    if (!isHttpAddress(job.url)) {
+    if (!isHttpAddress(url)) {
       // Only http and https are fetched: a file, content or script address is never opened.
-      job.phase = 'downloading';
-      if (!(await this._advanceFallback(job))) await this.r._fail(job, MediaFailure.downloadFailed);
-      return;
-    }
-    if (sameSite(job.url, job.pageUrl)) {
-      job.phase = 'downloading';
-      job.triedCookie = withCookie;
-      await this.r._save();
-      const headers = await this._headers(job, job.url, withCookie);
-      const task = this._task(
-        job,
-        job.slotId,
-        job.url,
-        job.filename,
-        headers,
-        job.kind,
-        job.slotId,
-      );
-      if (!(await this.r.deps.transfers.enqueue(task))) {
-        await this.r._fail(job, MediaFailure.downloadStartFailed);
+      this._markDownloading(job, stream, false);
+      if (!(await this._advanceFallback(job, stream))) {
+        await this.h.fail(job, MediaFailure.downloadFailed);
       }
       return;
     }
-    void this._inAppDownload(job);
-  }
-
-  async _enqueuePart(job: MediaJob, part: JobPart, withCookie: boolean): Promise<void> {
-    if (!isHttpAddress(part.url)) {
-      part.phase = 'downloading';
-      if (!(await this._advancePartFallback(job, part))) {
-        await this.r._fail(job, MediaFailure.downloadFailed);
-      }
+    if (!sameSite(url, job.pageUrl)) {
+      void this._inApp(job, stream);
       return;
     }
-    if (sameSite(part.url, job.pageUrl)) {
-      part.phase = 'downloading';
-      part.triedCookie = withCookie;
-      job.phase = 'downloading';
-      await this.r._save();
-      const headers = await this._headers(job, part.url, withCookie);
-      const task = this._task(
-        job,
-        part.taskId(job.slotId),
-        part.url,
-        part.partFilename(job.slotId),
-        headers,
-        `${job.kind}:${part.role}`,
-        `${job.slotId}:${part.role}`,
-      );
-      if (!(await this.r.deps.transfers.enqueue(task))) {
-        await this.r._fail(job, MediaFailure.downloadStartFailed);
+    this._markDownloading(job, stream, withCookie);
+    await this.h.save();
+    const task: TransferTask = {
+      taskId: stream.taskId,
+      kind: 'download',
+      url,
+      method: 'GET',
+      headers: await this._headers(job, url, withCookie),
+      group: archiveGroup,
+      retries: transferRetries,
+      allowPause: true,
+      displayName: stream.role === null ? job.kind : `${job.kind}:${stream.role}`,
+      metaData: stream.role === null ? job.slotId : `${job.slotId}:${stream.role}`,
+      directory: this.h.dir(job),
+      filename: stream.filename,
+      maxBytes: mediaSizeLimit,
+    };
+    if (!(await this.h.deps.transfers.enqueue(task))) {
+      await this.h.fail(job, MediaFailure.downloadStartFailed);
+    }
+  }
+
+  /** The app's own streamed GET, for addresses off the page's site. */
+  private async _inApp(job: MediaJob, stream: JobStream): Promise<void> {
+    const file = this.h.streamFile(job, stream);
+    const address = stream.rec.url;
+    // The step ends with the GET: acting on its result may start the stream again.
+    const out = await this.h.step(job, `get:${stream.taskId}`, async (a) => {
+      this._markDownloading(job, stream, false);
+      try {
+        await this.h.save();
+        const files = this.h.deps.files;
+        await files.makeDir(parentDir(file));
+        await files.delete(file);
+        const result = await streamedGet(file, address, {
+          fetch: this.h.deps.fetch,
+          files,
+          headers: await this._headers(job, address, false),
+          onProgress: (received, expected) => {
+            stream.rec.loaded = received;
+            if (expected > 0) stream.rec.size = expected;
+            this._sumParts(job);
+            this.h.notifyProgress(false);
+          },
+          signal: a.abort.signal,
+        });
+        return { a, result };
+      } catch (error) {
+        return { a, error };
       }
-      return;
-    }
-    void this._inAppPart(job, part);
-  }
-
-  /** Runs the streamed GET under its in-flight key; the key is free again before the result is acted on. */
-  private async _get(
-    key: string,
-    file: string,
-    job: MediaJob,
-    address: string,
-    before: () => Promise<void>,
-    onProgress: (received: number, expected: number) => void,
-  ): Promise<{ status: number | null; mimeType: string | null } | { error: unknown } | null> {
-    if (this.r.inFlight.has(key)) return null;
-    this.r.inFlight.add(key);
-    const abort = new AbortController();
-    this.r.inAppAborts.set(key, abort);
-    try {
-      await before();
-      const files = this.r.deps.files;
-      await files.makeDir(parentDir(file));
-      await files.delete(file);
-      const headers = await this._headers(job, address, false);
-      const result = await streamedGet(file, address, {
-        fetch: this.r.deps.fetch,
-        files,
-        headers,
-        onProgress,
-        signal: abort.signal,
-      });
-      return abort.signal.aborted ? null : result;
-    } catch (error) {
-      return abort.signal.aborted ? null : { error };
-    } finally {
-      // A stopped download gave its key up already, maybe to the download that replaced it.
-      if (this.r.inAppAborts.get(key) === abort) {
-        this.r.inAppAborts.delete(key);
-        this.r.inFlight.delete(key);
-      }
-    }
-  }
-
-  /** Stops the in-app downloads of a job that failed or was dropped. */
-  _stopInApp(job: MediaJob): void {
-    for (const [key, abort] of [...this.r.inAppAborts]) {
-      if (!key.startsWith(inAppMark + job.slotId)) continue;
-      abort.abort();
-      this.r.inAppAborts.delete(key);
-      this.r.inFlight.delete(key);
-    }
-  }
-
-  private _failureCode(status: number | null): MediaFailureCode {
-    return status === 401 || status === 403
-      ? MediaFailure.forbiddenDownload
-      : MediaFailure.downloadFailed;
-  }
-
-  private async _inAppDownload(job: MediaJob): Promise<void> {
-    const epoch = this.r._epoch(job);
-    const file = this.r._localFile(job);
-    const out = await this._get(
-      inAppMark + job.slotId,
-      file,
-      job,
-      job.url,
-      async () => {
-        job.phase = 'downloading';
-        job.triedCookie = false;
-        await this.r._save();
-      },
-      (received, expected) => {
-        job.loaded = received;
-        if (expected > 0) job.size = expected;
-        this.r._notifyProgress(false);
-      },
-    );
-    if (out === null || this.r._epoch(job) !== epoch) return;
-    if (!this.r._isStored(job) || job.phase !== 'downloading') return;
+    });
+    if (out === null || !this.h.isCurrent(job, out.a) || !this._downloading(job, stream)) return;
     if ('error' in out) {
       const status = out.error instanceof MediaHttpError ? out.error.status : null;
-      if (!(await this._advanceFallback(job))) {
-        await this.r._fail(job, this._failureCode(status), { httpStatus: status });
+      await this._nextOrFail(job, stream, failureCode(status), status);
+      return;
+    }
+    const { status, mimeType } = out.result;
+    if (status === 413) {
+      await this.h.fail(job, MediaFailure.fileTooLarge);
+    } else if (status !== null && status >= 400) {
+      await this._nextOrFail(job, stream, failureCode(status), status);
+    } else {
+      if (stream.role === null) job.mime = mimeType;
+      await this.finished(job, stream);
+    }
+  }
+
+  // ---- a finished stream ---------------------------------------------------------------------
+
+  /** A stream's file is complete: checked, then the job goes on to merge or upload. */
+  async finished(job: MediaJob, stream: JobStream, mime?: string | null): Promise<void> {
+    if (mime !== undefined && stream.role === null) job.mime = informativeMime(mime);
+    await this.h.step(job, `done:${stream.taskId}`, async (a) => {
+      if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
+      if (!this.h.isCurrent(job, a)) return;
+      const file = this.h.streamFile(job, stream);
+      const size = await this._downloadedSize(job, stream, file, a);
+      if (size === null) return;
+      stream.rec.size = size;
+      const part = partOf(stream);
+      if (part) {
+        part.loaded = size;
+        part.phase = 'done';
+        this._sumParts(job);
+        await this.h.save();
+        this.h.notifyProgress(true);
+        if (job.parts.every((p) => p.phase === 'done')) await this.mergeThenUpload(job);
+        else await this.h.pump();
+        return;
       }
-      return;
-    }
-    if (out.status === null || out.status < 400) {
-      job.mime = out.mimeType;
-      await this._afterDownload(job);
-    } else if (out.status === 413) {
-      await this.r._fail(job, MediaFailure.fileTooLarge);
-    } else if (!(await this._advanceFallback(job))) {
-      await this.r._fail(job, this._failureCode(out.status), { httpStatus: out.status });
-    }
-  }
-
-  private async _inAppPart(job: MediaJob, part: JobPart): Promise<void> {
-    const epoch = this.r._epoch(job);
-    const file = this.r._partFile(job, part);
-    const out = await this._get(
-      `${inAppMark}${part.taskId(job.slotId)}`,
-      file,
-      job,
-      part.url,
-      async () => {
-        part.phase = 'downloading';
-        part.triedCookie = false;
-        job.phase = 'downloading';
-        await this.r._save();
-      },
-      (received, expected) => {
-        part.loaded = received;
-        if (expected > 0) part.size = expected;
-        this.r._sumParts(job);
-        this.r._notifyProgress(false);
-      },
-    );
-    if (out === null || this.r._epoch(job) !== epoch) return;
-    if (!this.r._isStored(job) || job.phase !== 'downloading' || part.phase !== 'downloading') {
-      return;
-    }
-    const retryOrFail = async (status: number | null) => {
-      if (!(await this._advancePartFallback(job, part))) {
-        await this.r._fail(job, this._failureCode(status), { httpStatus: status });
+      job.mime = job.mime ?? guessMime(job.url);
+      if (!mediaMimeAllowed(job.kind, job.mime ?? 'application/octet-stream', job.url)) {
+        await bestEffort('deleting a file of the wrong type', () => this.h.deps.files.delete(file));
+        await this.h.fail(job, MediaFailure.badContentType);
+        return;
       }
-    };
-    if ('error' in out) {
-      await retryOrFail(out.error instanceof MediaHttpError ? out.error.status : null);
-      return;
-    }
-    if (out.status === 413) {
-      await this.r._fail(job, MediaFailure.fileTooLarge);
-      return;
-    }
-    if (out.status !== null && out.status >= 400) {
-      await retryOrFail(out.status);
-      return;
-    }
-    const st = await this.r.deps.files.stat(file);
-    if (this.r._epoch(job) !== epoch || part.phase !== 'downloading') return;
-    part.size = st?.size ?? 0;
-    part.loaded = part.size;
-    part.phase = 'done';
-    this.r._sumParts(job);
-    await this.r._save();
-    this.r._notifyProgress(true);
-    if (job.parts.every((p) => p.phase === 'done')) await this._mergeThenUpload(job);
-    else await this.r._pump();
-  }
-
-  // ---- finished downloads ----------------------------------------------------------------------
-
-  async _afterDownload(job: MediaJob): Promise<void> {
-    await this.r._guard(job.slotId, () => this._finishDownload(job));
-  }
-
-  private async _finishDownload(job: MediaJob): Promise<void> {
-    if (job.phase === 'done' || job.phase === 'uploading' || job.phase === 'merging') return;
-    if (!this.r._isStored(job)) return;
-    const files = this.r.deps.files;
-    const file = this.r._localFile(job);
-    const size = await this._downloadedSize(job, file);
-    if (size === null) return;
-    job.size = size;
-    job.mime = job.mime ?? guessMime(job.url);
-    if (!mediaMimeAllowed(job.kind, job.mime ?? 'application/octet-stream', job.url)) {
-      await bestEffort('deleting a file', () => files.delete(file));
-      await this.r._fail(job, MediaFailure.badContentType);
-      return;
-    }
-    job.phase = 'uploading';
-    job.loaded = 0;
-    await this.r._save();
-    this.r._notifyProgress(true);
-    await this.r.uploads._upload(job);
+      await this._toUpload(job);
+    });
   }
 
   /**
-   * The size of a finished download, or null when the job has moved on meanwhile or failed here
-   * because the file is missing or too large.
+   * The size of a finished stream, or null when the job has moved on meanwhile or failed here
+   * because the file is missing, empty or too large.
    */
-  private async _downloadedSize(job: MediaJob, file: string): Promise<number | null> {
-    const epoch = this.r._epoch(job);
-    const files = this.r.deps.files;
+  private async _downloadedSize(
+    job: MediaJob,
+    stream: JobStream,
+    file: string,
+    a: JobAttempt,
+  ): Promise<number | null> {
+    const files = this.h.deps.files;
     const st = await files.stat(file);
-    if (this.r._epoch(job) !== epoch) return null;
+    if (!this.h.isCurrent(job, a)) return null;
     if (!st) {
-      await this.r._fail(job, MediaFailure.localFileMissing);
+      await this.h.fail(job, MediaFailure.localFileMissing);
       return null;
     }
     if (st.size > mediaSizeLimit) {
       await bestEffort('deleting a file too large', () => files.delete(file));
-      await this.r._fail(job, MediaFailure.fileTooLarge);
+      await this.h.fail(job, MediaFailure.fileTooLarge);
       return null;
     }
     if (st.size === 0) {
       // An empty answer is no file, whichever route brought it.
       await bestEffort('deleting an empty download', () => files.delete(file));
-      await this.r._fail(job, MediaFailure.downloadFailed);
+      if (!(await this._advanceFallback(job, stream))) {
+        await this.h.fail(job, MediaFailure.downloadFailed);
+      }
       return null;
     }
     return st.size;
   }
 
-  async _afterPartDownload(job: MediaJob, part: JobPart): Promise<void> {
-    await this.r._guard(part.taskId(job.slotId), async () => {
-      if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
-      if (!this.r._isStored(job)) return;
-      const size = await this._downloadedSize(job, this.r._partFile(job, part));
-      if (size === null) return;
-      part.size = size;
-      part.loaded = size;
-      part.phase = 'done';
-      this.r._sumParts(job);
-      await this.r._save();
-      this.r._notifyProgress(true);
-      if (job.parts.every((p) => p.phase === 'done')) await this._mergeThenUpload(job);
-      else await this.r._pump();
-    });
+  private async _toUpload(job: MediaJob): Promise<void> {
+    job.phase = 'uploading';
+    job.loaded = 0;
+    await this.h.save();
+    this.h.notifyProgress(true);
+    await this.upload(job);
+  }
+
+  _sumParts(job: MediaJob): void {
+    if (!job.needsMerge) return;
+    job.loaded = job.parts.reduce((s, p) => s + p.loaded, 0);
+    job.size = job.parts.reduce((s, p) => s + p.size, 0);
+  }
+
+  /** Byte progress of a stream from the transfer service. */
+  progress(job: MediaJob, stream: JobStream, progress: number, expected: number): void {
+    if (expected < 0) return;
+    stream.rec.loaded = Math.round(progress * expected);
+    stream.rec.size = expected;
+    this._sumParts(job);
   }
 
   // ---- recovery ----------------------------------------------------------------------------------
 
-  async _onFailed(job: MediaJob, update: TaskStatusUpdate): Promise<void> {
-    if (job.phase === 'failed' || job.phase === 'done' || this.r.cookieRetried.has(job.slotId)) {
-      return;
-    }
-    // A late report of the request that the cookie retry replaced.
-    if (job.triedCookie && !hasCookieHeader(update.task.headers)) return;
-    if (tooLarge(update)) {
-      await this.r._fail(job, MediaFailure.fileTooLarge);
-      return;
-    }
-    const status = statusOf(update);
-    const onSite = sameSite(job.url, job.pageUrl);
-    if (!job.triedCookie && onSite && (status === 401 || status === 403)) {
-      this.r.cookieRetried.add(job.slotId);
-      try {
-        if (job.cookie === '') {
-          const lookup = this.r.deps.cookieHeaderForUrl;
-          job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
-        }
-        if ((await this._cookieFor(job, job.url)) !== '') {
-          await bestEffort('cancelling a transfer', () =>
-            this.r.deps.transfers.cancelTaskWithId(job.slotId),
-          );
-          await bestEffort('deleting a file', () =>
-            this.r.deps.files.delete(this.r._localFile(job)),
-          );
-          await this._enqueueDownload(job, true);
-          return;
-        }
-      } finally {
-        this.r.cookieRetried.delete(job.slotId);
+  /** A stream's transfer failed: the cookie, then the page itself, then the next address. */
+  async failed(job: MediaJob, stream: JobStream, f: DownloadFailure): Promise<void> {
+    if (job.phase === 'failed' || job.phase === 'done') return;
+    await this.h.step(job, `failure:${stream.taskId}`, async (a) => {
+      // A late report of the request that the cookie retry replaced.
+      if (stream.rec.triedCookie && f.carriedCookie === false) return;
+      if (f.tooLarge) {
+        await this.h.fail(job, MediaFailure.fileTooLarge);
+        return;
       }
-    }
-    if (await this._fetchInPage(job)) return;
-    if (await this._advanceFallback(job)) return;
-    const code =
-      status === 401 || status === 403
+      const onSite = sameSite(stream.rec.url, job.pageUrl);
+      const refused = f.status === 401 || f.status === 403;
+      if (!stream.rec.triedCookie && onSite && refused && (await this._withCookie(job, stream))) {
+        return;
+      }
+      if (!this.h.isCurrent(job, a)) return;
+      if (await this._fetchInPage(job, stream, a)) return;
+      const code = refused
         ? onSite
           ? MediaFailure.urlExpired
           : MediaFailure.forbiddenDownload
         : MediaFailure.downloadFailed;
-    await this.r._fail(job, code, { httpStatus: status });
+      await this._nextOrFail(job, stream, code, f.status);
+    });
   }
 
-  async _onPartFailed(job: MediaJob, part: JobPart, update: TaskStatusUpdate): Promise<void> {
-    const key = part.taskId(job.slotId);
-    if (job.phase === 'failed' || job.phase === 'done' || this.r.cookieRetried.has(key)) return;
-    if (part.triedCookie && !hasCookieHeader(update.task.headers)) return;
-    if (tooLarge(update)) {
-      await this.r._fail(job, MediaFailure.fileTooLarge);
-      return;
+  /** The request again with the page's cookie; false when there is no cookie for it. */
+  private async _withCookie(job: MediaJob, stream: JobStream): Promise<boolean> {
+    if (job.cookie === '') {
+      const lookup = this.h.deps.cookieHeaderForUrl;
+      job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
     }
-    const status = statusOf(update);
-    const onSite = sameSite(part.url, job.pageUrl);
-    if (!part.triedCookie && onSite && (status === 401 || status === 403)) {
-      this.r.cookieRetried.add(key);
-      try {
-        if (job.cookie === '') {
-          const lookup = this.r.deps.cookieHeaderForUrl;
-          job.cookie = (lookup ? await lookup(job.pageUrl).catch(() => null) : null) ?? '';
-        }
-        if ((await this._cookieFor(job, part.url)) !== '') {
-          await bestEffort('cancelling a transfer', () =>
-            this.r.deps.transfers.cancelTaskWithId(key),
-          );
-          await bestEffort('deleting a file', () =>
-            this.r.deps.files.delete(this.r._partFile(job, part)),
-          );
-          await this._enqueuePart(job, part, true);
-          return;
-        }
-      } finally {
-        this.r.cookieRetried.delete(key);
-      }
-    }
-    if (await this._advancePartFallback(job, part)) return;
-    const code =
-      status === 401 || status === 403
-        ? onSite
-          ? MediaFailure.urlExpired
-          : MediaFailure.forbiddenDownload
-        : MediaFailure.downloadFailed;
-    await this.r._fail(job, code, { httpStatus: status });
+    if ((await this._cookieFor(job, stream.rec.url)) === '') return false;
+    await this._dropStream(job, stream);
+    await this.start(job, stream, true);
+    return true;
   }
 
-  /** The capture page fetches the file itself; true when that gave the file. */
-  private async _fetchInPage(job: MediaJob): Promise<boolean> {
-    const fetchInPage = this.r.pageFetch;
-    if (!fetchInPage || !isHttpAddress(job.url)) return false;
-    const epoch = this.r._epoch(job);
-    const files = this.r.deps.files;
-    const file = this.r._localFile(job);
+  /** Cancels a stream's transfer and deletes its record and file. */
+  private async _dropStream(job: MediaJob, stream: JobStream): Promise<void> {
+    const t = this.h.deps.transfers;
+    await bestEffort('cancelling a transfer', () => t.cancelTaskWithId(stream.taskId));
+    await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(stream.taskId));
+    const file = this.h.streamFile(job, stream);
+    await bestEffort('deleting a file', () => this.h.deps.files.delete(file));
+  }
+
+  /** The capture page fetches the stream itself; true when that gave the file. */
+  private async _fetchInPage(job: MediaJob, stream: JobStream, a: JobAttempt): Promise<boolean> {
+    const fetchInPage = this.h.pageFetch();
+    if (!fetchInPage || !isHttpAddress(stream.rec.url)) return false;
+    const files = this.h.deps.files;
+    const file = this.h.streamFile(job, stream);
     // Each piece goes to the file as it arrives; the name is this fetch's own.
     const temp = `${file}.${Math.random().toString(36).slice(2, 10)}.page`;
+    const dropTemp = () => bestEffort('deleting a page fetch', () => files.delete(temp));
     try {
       await files.makeDir(parentDir(file));
-      const got = await fetchInPage(job.url, files, temp);
+      const got = await fetchInPage(stream.rec.url, files, temp);
       if (!got || got.size === 0 || got.size > mediaSizeLimit) {
-        await bestEffort('deleting a page fetch', () => files.delete(temp));
+        await dropTemp();
         return false;
       }
-      if (this.r._epoch(job) !== epoch || !this.r._isStored(job) || job.phase !== 'downloading') {
-        await bestEffort('deleting a page fetch', () => files.delete(temp));
+      if (!this.h.isCurrent(job, a) || !this._downloading(job, stream)) {
+        await dropTemp();
         return true;
       }
       await files.rename(temp, file);
-      job.mime = got.mime;
-      job.size = got.size;
+      if (stream.role === null) job.mime = got.mime;
+      stream.rec.size = got.size;
     } catch (e) {
       appLog.warn(`fetch inside the page failed for ${job.slotId}`, e);
-      await bestEffort('deleting a page fetch', () => files.delete(temp));
+      await dropTemp();
       return false;
     }
-    await this._afterDownload(job);
+    await this.finished(job, stream);
     return true;
   }
 
-  async _advanceFallback(job: MediaJob): Promise<boolean> {
-    const next = job.fallbacks.shift();
-    if (next === undefined) return false;
-    this.r._newAttempt(job);
-    const t = this.r.deps.transfers;
-    await bestEffort('cancelling a transfer', () => t.cancelTaskWithId(job.slotId));
-    await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(job.slotId));
-    await bestEffort('deleting a file', () => this.r.deps.files.delete(this.r._localFile(job)));
-    await this._restartAt(job, next);
-    return true;
-  }
-
-  async _advancePartFallback(job: MediaJob, part: JobPart): Promise<boolean> {
-    const next = part.fallbacks.shift();
-    if (next === undefined) return false;
-    const id = part.taskId(job.slotId);
-    const t = this.r.deps.transfers;
-    await bestEffort('cancelling a transfer', () => t.cancelTaskWithId(id));
-    await bestEffort('dropping a transfer record', () => t.deleteRecordWithId(id));
-    await bestEffort('deleting a file', () =>
-      this.r.deps.files.delete(this.r._partFile(job, part)),
-    );
-    part.url = next;
-    part.phase = 'queued';
-    part.triedCookie = false;
-    part.loaded = 0;
-    job.phase = 'downloading';
-    await this.r._saveQuietly();
-    this.r._notifyProgress(true);
-    await this.r._pump();
-    return true;
-  }
-
-  async _dismissInlineData(job: MediaJob): Promise<void> {
-    if (job.phase === 'failed' || job.phase === 'done') return;
-    const api = this.r.api;
-    if (api) {
-      void this.r
-        ._exclusiveEnrich(job.webpageId, () =>
-          api.enrich({
-            assets: [],
-            failed: [{ id: job.slotId, reason: CaptureFailure.inlineSkip }],
-            bodySource: job.bodySource,
-            ruleId: job.ruleId,
-            ruleVersion: job.ruleVersion,
-            webpageId: job.webpageId,
-          }),
-        )
-        .catch((e) => appLog.warn('inline skip not reported', e));
+  private async _nextOrFail(
+    job: MediaJob,
+    stream: JobStream,
+    code: MediaFailureCode,
+    status: number | null,
+  ): Promise<void> {
+    if (!(await this._advanceFallback(job, stream))) {
+      await this.h.fail(job, code, { httpStatus: status });
     }
-    const jobs = this.r.store.jobs;
-    const i = jobs.indexOf(job);
-    if (i >= 0) jobs.splice(i, 1);
-    await this.r._saveQuietly();
-    this.r._notifyProgress(true);
-    this.r._notifySettled();
-    await this.r._pump();
   }
 
-  async _tooLarge(job: MediaJob, taskId: string): Promise<void> {
-    await bestEffort('cancelling a transfer', () => this.r.deps.transfers.cancelTaskWithId(taskId));
-    await this.r._fail(job, MediaFailure.fileTooLarge);
+  /** The stream's next address, fetched afresh; false when there is none. */
+  private async _advanceFallback(job: MediaJob, stream: JobStream): Promise<boolean> {
+    const next = stream.rec.fallbacks.shift();
+    if (next === undefined) return false;
+    // The whole file begins a new attempt; a split file's other stream goes on.
+    if (stream.role === null) this.h.newAttempt(job);
+    await this._dropStream(job, stream);
+    await this._restart(job, stream, next);
+    return true;
+  }
+
+  /** Queues a stream again at another address: a fresh download, its type still unknown. */
+  private async _restart(job: MediaJob, stream: JobStream, url: string): Promise<void> {
+    stream.rec.url = url;
+    stream.rec.triedCookie = false;
+    stream.rec.loaded = 0;
+    const part = partOf(stream);
+    if (part) {
+      part.phase = 'queued';
+      job.phase = 'downloading';
+    } else {
+      job.phase = 'queued';
+      job.mime = null;
+    }
+    await this.h.saveQuietly();
+    this.h.notifyProgress(true);
+    await this.h.pump();
+  }
+
+  private async _dismissInlineData(job: MediaJob): Promise<void> {
+    if (job.phase === 'failed' || job.phase === 'done') return;
+    this.h.reportFailed(job, CaptureFailure.inlineSkip);
+    this.h.remove(job);
+    await this.h.saveQuietly();
+    this.h.notifyProgress(true);
+    this.h.notifySettled();
+    await this.h.pump();
+  }
+
+  /** A transfer that announced or passed the size limit. */
+  async tooLarge(job: MediaJob, taskId: string): Promise<void> {
+    const t = this.h.deps.transfers;
+    await bestEffort('cancelling a transfer', () => t.cancelTaskWithId(taskId));
+    await this.h.fail(job, MediaFailure.fileTooLarge);
   }
 
   // ---- merge ---------------------------------------------------------------------------------------
 
-  async _mergeThenUpload(job: MediaJob): Promise<void> {
-    await this.r._guard(`${job.slotId}:merge`, () => this._merge(job));
+  async mergeThenUpload(job: MediaJob): Promise<void> {
+    await this.h.step(job, 'merge', (a) => this._merge(job, a));
   }
 
-  private async _merge(job: MediaJob): Promise<void> {
+  private async _merge(job: MediaJob, a: JobAttempt): Promise<void> {
     if (job.phase === 'done' || job.phase === 'failed' || job.phase === 'uploading') return;
-    if (!this.r._isStored(job)) return;
-    const epoch = this.r._epoch(job);
+    if (!this.h.isCurrent(job, a)) return;
     job.phase = 'merging';
-    await this.r._save();
-    this.r._notifyProgress(true);
+    await this.h.save();
+    this.h.notifyProgress(true);
     const video = job.parts.filter((p) => p.role === 'video').at(-1);
     const audio = job.parts.filter((p) => p.role === 'audio').at(-1);
     if (!video || !audio) {
-      await this.r._fail(job, MediaFailure.missingAvParts);
+      await this.h.fail(job, MediaFailure.missingAvParts);
       return;
     }
-    const files = this.r.deps.files;
-    const videoPath = this.r._partFile(job, video);
-    const audioPath = this.r._partFile(job, audio);
+    const files = this.h.deps.files;
+    const videoPath = this.h.streamFile(job, partStream(job, video));
+    const audioPath = this.h.streamFile(job, partStream(job, audio));
     if (!(await files.exists(videoPath)) || !(await files.exists(audioPath))) {
-      await this.r._fail(job, MediaFailure.localFileMissing);
+      await this.h.fail(job, MediaFailure.localFileMissing);
       return;
     }
-    const output = this.r._localFile(job);
+    const output = this.h.localFile(job);
     await files.makeDir(parentDir(output));
     await files.delete(output);
     let merged = true;
     try {
-      await this.r.deps.merge.remux({
+      await this.h.deps.merge.remux({
         videoPath,
         audioPath,
         outputPath: output,
@@ -634,49 +520,34 @@ export class MediaDownloads {
       merged = false;
     }
     const st = merged ? await files.stat(output) : null;
-    if (this.r._epoch(job) !== epoch) return;
+    if (!this.h.isCurrent(job, a)) return;
     if (!st || st.size === 0) {
-      if (!(await this._fallbackToProgressive(job))) {
-        await this.r._fail(job, MediaFailure.mergeFailed);
-      }
+      if (!(await this._fallbackToWhole(job))) await this.h.fail(job, MediaFailure.mergeFailed);
       return;
     }
     if (st.size > mediaSizeLimit) {
-      await bestEffort('deleting a file', () => files.delete(output));
-      await this.r._fail(job, MediaFailure.fileTooLarge);
+      await bestEffort('deleting a file too large', () => files.delete(output));
+      await this.h.fail(job, MediaFailure.fileTooLarge);
       return;
     }
     job.size = st.size;
     job.mime = mergedMime(job.container);
     job.kind = 'video';
-    job.phase = 'uploading';
-    job.loaded = 0;
-    await this.r._save();
-    this.r._notifyProgress(true);
-    await this.r.uploads._upload(job);
+    await this._toUpload(job);
   }
 
-  async _fallbackToProgressive(job: MediaJob): Promise<boolean> {
+  /** A merge that failed: the job's next address, as one whole file. */
+  private async _fallbackToWhole(job: MediaJob): Promise<boolean> {
     const next = job.fallbacks.shift();
     if (next === undefined) return false;
-    this.r._newAttempt(job);
-    const files = this.r.deps.files;
-    for (const p of job.parts)
-      await bestEffort('deleting a file', () => files.delete(this.r._partFile(job, p)));
+    this.h.newAttempt(job);
+    const files = this.h.deps.files;
+    for (const p of job.parts) {
+      const file = this.h.streamFile(job, partStream(job, p));
+      await bestEffort('deleting a file', () => files.delete(file));
+    }
     job.parts = [];
-    await this._restartAt(job, next);
+    await this._restart(job, streamsOf(job)[0]!, next);
     return true;
-  }
-
-  /** Queues the job again at another address: a fresh download, its type still unknown. */
-  private async _restartAt(job: MediaJob, url: string): Promise<void> {
-    job.url = url;
-    job.phase = 'queued';
-    job.triedCookie = false;
-    job.loaded = 0;
-    job.mime = null;
-    await this.r._saveQuietly();
-    this.r._notifyProgress(true);
-    await this.r._pump();
   }
 }

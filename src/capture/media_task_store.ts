@@ -12,6 +12,31 @@ export const mediaJobCookiePrefix = 'media_job_cookie_';
 /** Secure storage cannot list its keys: this entry lists the slot ids that hold a cookie. */
 export const mediaJobCookieIndexKey = 'media_job_cookies_index';
 
+/** A job of the file that could not be read: what is known of it. */
+export interface LostJob {
+  readonly webpageId: string;
+  readonly slotId: string;
+  readonly bodySource: string;
+  readonly ruleId: string;
+  readonly ruleVersion: string;
+}
+
+function lostJobOf(v: unknown): LostJob | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const text = (k: string, d = '') => (typeof o[k] === 'string' ? (o[k] as string) : d);
+  const webpageId = text('webpage_id');
+  const slotId = text('slot_id');
+  if (!isValidArchiveId(webpageId) || !isValidArchiveId(slotId)) return null;
+  return {
+    webpageId,
+    slotId,
+    bodySource: text('body_source', 'client_script'),
+    ruleId: text('rule_id'),
+    ruleVersion: text('rule_version'),
+  };
+}
+
 export class MediaTaskStore {
   /** Shared by reference with the runner, the notification and the screens. */
   readonly jobs: MediaJob[] = [];
@@ -20,6 +45,8 @@ export class MediaTaskStore {
   private _loading: Promise<void> | null = null;
   /** Cookie entries secure storage holds, as last written or read. */
   private _cookies: Map<string, string> | null = null;
+  private _lost: LostJob[] = [];
+  private _unreadable = false;
 
   constructor(
     private readonly _files: Files,
@@ -32,6 +59,17 @@ export class MediaTaskStore {
 
   get _file(): string {
     return joinPath(this._files.supportDir, mediaJobsFile);
+  }
+
+  /**
+   * What the last load could not read, once: the jobs it could name, and whether the file was
+   * unreadable as a whole (its jobs then are known only by the files they left).
+   */
+  takeLost(): { jobs: LostJob[]; unreadable: boolean } {
+    const out = { jobs: this._lost, unreadable: this._unreadable };
+    this._lost = [];
+    this._unreadable = false;
+    return out;
   }
 
   load(): Promise<void> {
@@ -56,6 +94,7 @@ export class MediaTaskStore {
       text = await this._files.readText(file);
     } catch (e) {
       appLog.error('job file unreadable', e);
+      this._unreadable = true;
       await this._keepCopy();
       return;
     }
@@ -64,11 +103,13 @@ export class MediaTaskStore {
       value = JSON.parse(text);
     } catch (e) {
       appLog.error('job file is not JSON', e);
+      this._unreadable = true;
       await this._keepCopy();
       return;
     }
     if (!Array.isArray(value)) {
       appLog.error('job file holds no list');
+      this._unreadable = true;
       await this._keepCopy();
       return;
     }
@@ -89,6 +130,9 @@ export class MediaTaskStore {
         if (!(e instanceof JobRecordError)) throw e;
         appLog.warn('job record skipped', e.message);
         skipped++;
+        const lost = lostJobOf(v);
+        if (lost && !seen.has(lost.slotId)) this._lost.push(lost);
+        else if (!lost) this._unreadable = true;
         continue;
       }
       if (!isValidArchiveId(job.slotId) || !isValidArchiveId(job.webpageId)) {

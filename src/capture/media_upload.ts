@@ -9,15 +9,12 @@ import { appLog } from '@/utils/log';
 import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
 import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
 import { inferAssetKind } from './media_kind';
-import type { MediaArchiveRunner } from './media_archive_runner';
+import type { JobAttempt, MediaDims, StageHost } from './archive_stage';
 import { archiveGroup, transferRetries } from './media_downloads';
 import { guessMime } from './media_http';
 import type { MediaJob } from './media_job';
 
-export interface MediaDims {
-  readonly width: number;
-  readonly height: number;
-}
+export type { MediaDims };
 
 /** The service's reason for not linking a file, as it words it, to one of our codes. */
 function notLinkedCode(reason: string): MediaFailureCode {
@@ -58,25 +55,28 @@ function putHeaders(mime: string, extra: Readonly<Record<string, string>> | null
 }
 
 export class MediaUploads {
-  constructor(private readonly r: MediaArchiveRunner) {}
+  constructor(
+    private readonly h: StageHost,
+    /** The cookie that may go to an address for this job, as the downloads decide it. */
+    private readonly cookieFor: (job: MediaJob, address: string) => Promise<string>,
+  ) {}
 
-  async _upload(job: MediaJob): Promise<void> {
-    await this.r._guard(`${job.slotId}-put`, () => this._startUpload(job));
+  async upload(job: MediaJob): Promise<void> {
+    await this.h.step(job, 'upload', (a) => this._startUpload(job, a));
   }
 
-  private async _startUpload(job: MediaJob): Promise<void> {
-    const api = this.r.api;
-    if (!api || !this.r._isStored(job)) return;
-    const epoch = this.r._epoch(job);
-    const stale = () => this.r._epoch(job) !== epoch;
-    const files = this.r.deps.files;
-    const file = this.r._localFile(job);
+  private async _startUpload(job: MediaJob, a: JobAttempt): Promise<void> {
+    const api = this.h.api();
+    if (!api || !this.h.isCurrent(job, a)) return;
+    const stale = () => !this.h.isCurrent(job, a);
+    const files = this.h.deps.files;
+    const file = this.h.localFile(job);
     if (!(await files.exists(file))) {
-      if (!stale()) await this.r._fail(job, MediaFailure.localFileMissing);
+      if (!stale()) await this.h.fail(job, MediaFailure.localFileMissing);
       return;
     }
     try {
-      const digest = await this.r.deps.digest.sha256File(file);
+      const digest = await this.h.deps.digest.sha256File(file);
       if (stale()) return;
       const mime = job.mime ?? guessMime(job.url) ?? 'application/octet-stream';
       job.mime = mime;
@@ -85,11 +85,11 @@ export class MediaUploads {
       const prep = await api.prepare({ mimeType: mime, sha256: digest.hex, size: digest.size });
       if (stale()) return;
       job.ocId = prep.ocId;
-      await this.r._save();
+      await this.h.save();
       if (prep.needUpload) {
         if (!prep.form) {
           if (!prep.url) {
-            await this.r._fail(job, MediaFailure.uploadCredMissing);
+            await this.h.fail(job, MediaFailure.uploadCredMissing);
             return;
           }
           const task: TransferTask = {
@@ -103,12 +103,12 @@ export class MediaUploads {
             allowPause: false,
             displayName: job.kind,
             metaData: job.slotId,
-            directory: this.r._dir(job),
+            directory: this.h.dir(job),
             filename: job.filename,
             mimeType: mime,
           };
-          if (!(await this.r.deps.transfers.enqueue(task))) {
-            await this.r._fail(job, MediaFailure.uploadStartFailed);
+          if (!(await this.h.deps.transfers.enqueue(task))) {
+            await this.h.fail(job, MediaFailure.uploadStartFailed);
           }
           return;
         }
@@ -122,40 +122,41 @@ export class MediaUploads {
           onSendProgress: (sent, total) => {
             job.loaded = sent;
             if (total > 0) job.size = total;
-            this.r._notifyProgress(false);
+            this.h.notifyProgress(false);
           },
         });
       }
       await api.complete(prep.ocId);
     } catch (e) {
       appLog.warn(`upload of ${job.slotId} failed`, e);
-      if (!stale()) await this.r._fail(job, MediaFailure.uploadFailed);
+      if (!stale()) await this.h.fail(job, MediaFailure.uploadFailed);
       return;
     }
     if (stale()) return;
-    await this._link(job);
+    await this._link(job, a);
   }
 
-  async _afterUpload(job: MediaJob): Promise<void> {
-    await this.r._guard(`${job.slotId}:enrich`, async () => {
-      if (job.phase === 'done' || job.phase === 'failed' || !this.r._isStored(job)) return;
-      const api = this.r.api;
+  /** The background PUT has ended well: completion, then attach. */
+  async uploaded(job: MediaJob): Promise<void> {
+    await this.h.step(job, 'complete', async (a) => {
+      if (job.phase === 'done' || job.phase === 'failed' || !this.h.isCurrent(job, a)) return;
+      const api = this.h.api();
       if (!api || !job.ocId) {
-        await this.r._fail(job, MediaFailure.objectMissing);
+        await this.h.fail(job, MediaFailure.objectMissing);
         return;
       }
       try {
         await api.complete(job.ocId);
       } catch (e) {
         appLog.warn(`completion of ${job.slotId} failed`, e);
-        await this.r._fail(job, MediaFailure.completeFailed);
+        await this.h.fail(job, MediaFailure.completeFailed);
         return;
       }
-      await this._link(job);
+      await this._link(job, a);
     });
   }
 
-  async _onUploadFailed(job: MediaJob, update: TaskStatusUpdate): Promise<void> {
+  async uploadFailed(job: MediaJob, update: TaskStatusUpdate): Promise<void> {
     if (job.phase === 'failed' || job.phase === 'done') return;
     const status =
       update.responseStatusCode !== null && update.responseStatusCode >= 1
@@ -163,25 +164,25 @@ export class MediaUploads {
         : (update.exception?.httpResponseCode ?? 0) >= 1
           ? update.exception!.httpResponseCode
           : null;
-    await this.r._fail(job, MediaFailure.uploadFailed, { httpStatus: status });
+    await this.h.fail(job, MediaFailure.uploadFailed, { httpStatus: status });
   }
 
-  private async _link(job: MediaJob): Promise<void> {
+  private async _link(job: MediaJob, a: JobAttempt): Promise<void> {
     try {
-      await this._enrich(job);
+      await this._enrich(job, a);
     } catch (e) {
       appLog.warn(`attach of ${job.slotId} failed`, e);
-      await this.r._fail(job, linkReason(e), { phase: 'linking' });
+      await this.h.fail(job, linkReason(e), { phase: 'linking' });
     }
   }
 
   /** Attaches the file; only the enrich call itself throws. */
-  private async _enrich(job: MediaJob): Promise<void> {
-    const api = this.r.api;
-    if (!api || !job.ocId || !this.r._isStored(job)) return;
+  private async _enrich(job: MediaJob, a: JobAttempt): Promise<void> {
+    const api = this.h.api();
+    if (!api || !job.ocId || !this.h.isCurrent(job, a)) return;
     const ocId = job.ocId;
-    const d = this.r.deps;
-    const file = this.r._localFile(job);
+    const d = this.h.deps;
+    const file = this.h.localFile(job);
     let dims: MediaDims | null = null;
     let coverId: string | null = null;
     try {
@@ -192,7 +193,7 @@ export class MediaUploads {
         const cover = job.cover.trim();
         if (cover !== '' && d.tryUploadCoverFromUrl) {
           // The page's cookie only where it belongs, as for the downloads.
-          const cookie = await this.r.downloads._cookieFor(job, cover);
+          const cookie = await this.cookieFor(job, cover);
           coverId = await d.tryUploadCoverFromUrl(api, cookie, job.referer, cover);
         }
         if (!coverId && d.tryUploadVideoCover) coverId = await d.tryUploadVideoCover(api, file);
@@ -212,8 +213,10 @@ export class MediaUploads {
       ...(coverId ? { cover_oc_id: coverId } : {}),
     };
     let attached = false;
-    await this.r._exclusiveEnrich(job.webpageId, async () => {
-      if (this.r.carriedOver.delete(job.slotId) && (await this._linkedNow(job))) {
+    await this.h.exclusiveEnrich(job.webpageId, async () => {
+      const carriedOver = a.carriedOver;
+      a.carriedOver = false;
+      if (carriedOver && (await this._linkedNow(job))) {
         attached = true;
         return '';
       }
@@ -235,15 +238,11 @@ export class MediaUploads {
     try {
       job.phase = 'done';
       // A crash between the two must not look like a lost file and fail an attached job.
-      await this.r._save();
-      await this.r._deleteFile(job);
-      await this.r._dropRecords(
-        job.slotId,
-        job.parts.map((p) => p.role),
-      );
-      this.r._notifyProgress(true);
-      this.r._notifySettled();
-      await this.r._pump();
+      await this.h.save();
+      await this.h.clearTraces(job);
+      this.h.notifyProgress(true);
+      this.h.notifySettled();
+      await this.h.pump();
     } catch (e) {
       appLog.error(`after attaching ${job.slotId}`, e);
     }
@@ -251,7 +250,7 @@ export class MediaUploads {
 
   /** Whether the webpage's body links the job's fingerprint to an item now. */
   private async _linkedNow(job: MediaJob): Promise<boolean> {
-    const api = this.r.api;
+    const api = this.h.api();
     if (!api || !isFingerprint(job.srcSha256)) return false;
     try {
       const item = await api.itemView(job.webpageId);
@@ -266,8 +265,8 @@ export class MediaUploads {
    * enrich call and before "done" was saved must not attach the same file twice. The webpage's
    * body then links the job's fingerprint to an item.
    */
-  async _attachedEarlier(job: MediaJob, bodies: Map<string, Promise<string | null>>) {
-    const api = this.r.api;
+  async attachedEarlier(job: MediaJob, bodies: Map<string, Promise<string | null>>) {
+    const api = this.h.api();
     if (!api || !job.ocId || !isFingerprint(job.srcSha256)) return false;
     let body = bodies.get(job.webpageId);
     if (!body) {

@@ -483,21 +483,9 @@ class ByteBuffer {
   }
 
   appendBase64(b64: string): void {
-    const clean = b64.replace(/=+$/, '');
-    const n = Math.floor((clean.length * 3) / 4);
+    const n = Math.floor((b64.replace(/=+$/, '').length * 3) / 4);
     this._reserve(this._len + n);
-    let acc = 0;
-    let bits = 0;
-    for (let i = 0; i < clean.length; i++) {
-      const v = b64Values[clean.charCodeAt(i)] ?? -1;
-      if (v < 0) throw new Error('bad Base64');
-      acc = ((acc << 6) | v) & 0xffffff;
-      bits += 6;
-      if (bits >= 8) {
-        bits -= 8;
-        this._buf[this._len++] = (acc >> bits) & 0xff;
-      }
-    }
+    this._len += decodeBase64Into(this._buf.subarray(this._len), b64);
   }
 
   bytes(): Uint8Array {

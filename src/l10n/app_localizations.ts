@@ -9,6 +9,7 @@ import { composeTexts } from './texts/compose';
 import { foundationTexts } from './texts/foundation';
 import { libraryTexts } from './texts/library';
 import { platformTexts } from './texts/platform';
+import { readerTexts } from './texts/reader';
 import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
 import { searchTexts } from './texts/search';
@@ -26,6 +27,7 @@ export const textAreas = [
   libraryTexts,
   composeTexts,
   platformTexts,
+  readerTexts,
   searchTexts,
   recordingTexts,
 ] as const;

@@ -25,6 +25,8 @@ export const localeProvider = atom<Locale | null>(null);
  */
 export class LocaleNotifier {
   private _loaded = false;
+  /** Counts the choices made in this run: a stored value read before one of them is stale. */
+  private _choices = 0;
 
   constructor(
     private readonly store: Store,
@@ -43,8 +45,11 @@ export class LocaleNotifier {
   }
 
   async load(): Promise<void> {
+    const choices = this._choices;
     try {
       const locale = localeOfPreference(await this.prefs().getString(uiLangKey));
+      // A language chosen while the stored one was being read wins.
+      if (choices !== this._choices) return;
       this.store.set(localeProvider, locale);
       AppLang.setOverride(locale);
     } catch (e) {
@@ -53,6 +58,7 @@ export class LocaleNotifier {
   }
 
   async setLocale(locale: Locale | null): Promise<void> {
+    this._choices++;
     this.store.set(localeProvider, locale);
     AppLang.setOverride(locale);
     try {

@@ -12,6 +12,8 @@ interface UploadCall {
 type MockOnProgress = (progress: { bytesSent: number; totalBytes: number }) => void;
 
 const mockNative = {
+  /** When set, uploads hang until their signal aborts; the test drives the progress events. */
+  hang: null as null | ((onProgress: MockOnProgress) => void),
   existing: new Set<string>(),
   calls: [] as UploadCall[],
   copies: [] as [string, string][],
@@ -54,6 +56,16 @@ jest.mock('expo-file-system', () => {
     async upload(url: string, options: Record<string, unknown>) {
       mockNative.calls.push({ uri: this.uri, url, options });
       const onProgress = options.onProgress as MockOnProgress | undefined;
+      const hang = mockNative.hang;
+      if (hang) {
+        const signal = options.signal as AbortSignal;
+        return new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () =>
+            reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+          );
+          hang(onProgress!);
+        });
+      }
       onProgress?.({ bytesSent: 50, totalBytes: 120 });
       onProgress?.({ bytesSent: 120, totalBytes: 120 });
       onProgress?.({ bytesSent: 100, totalBytes: 100 });
@@ -71,6 +83,7 @@ jest.mock('expo-file-system', () => {
 const timeouts = { connectMs: 1, sendMs: 1, receiveMs: 1 };
 
 beforeEach(() => {
+  mockNative.hang = null;
   mockNative.existing = new Set(['file:///data/slot-1.bin']);
   mockNative.calls = [];
   mockNative.copies = [];
@@ -168,4 +181,56 @@ it('fails on a missing file or a name that is not plain, without a request', asy
   });
   await expect(badName).rejects.toMatchObject({ kind: 'file' });
   expect(mockNative.calls).toEqual([]);
+});
+
+describe('time limits', () => {
+  const limits = { connectMs: 30_000, sendMs: 600_000, receiveMs: 300_000 };
+  let progress: MockOnProgress;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    mockNative.hang = (p) => (progress = p);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const put = () =>
+    deviceFileUpload.putFile({
+      url: 'u',
+      filePath: '/data/slot-1.bin',
+      headers: {},
+      timeouts: limits,
+    });
+
+  it('fails as a time-out when nothing is sent within the connect limit', async () => {
+    const upload = expect(put()).rejects.toMatchObject({ kind: 'timeout' });
+    await Promise.resolve();
+    jest.advanceTimersByTime(30_000);
+    await upload;
+  });
+
+  it('lets a slow but moving upload go on past every limit, then waits for the answer', async () => {
+    const pending = put();
+    let settled = false;
+    void pending.catch(() => undefined).finally(() => (settled = true));
+    await Promise.resolve();
+    // 20 minutes of sending, a little every 5 minutes.
+    for (let sent = 1; sent < 5; sent++) {
+      jest.advanceTimersByTime(299_000);
+      progress({ bytesSent: sent * 20, totalBytes: 100 });
+    }
+    progress({ bytesSent: 100, totalBytes: 100 });
+    jest.advanceTimersByTime(299_000);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    // The answer does not come within the receive limit.
+    jest.advanceTimersByTime(1_000);
+    await expect(pending).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('fails when sending stalls for the send limit', async () => {
+    const upload = expect(put()).rejects.toMatchObject({ kind: 'timeout' });
+    await Promise.resolve();
+    progress({ bytesSent: 10, totalBytes: 100 });
+    jest.advanceTimersByTime(600_000);
+    await upload;
+  });
 });

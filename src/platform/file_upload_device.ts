@@ -9,6 +9,7 @@ import {
   type PutFileRequest,
   type UploadAnswer,
   type UploadProgress,
+  type UploadTimeouts,
 } from './file_upload';
 
 const toUri = (path: string): string => (path.startsWith('file://') ? path : `file://${path}`);
@@ -27,19 +28,57 @@ function failure(e: unknown): FileUploadError {
   return new FileUploadError('connection', message);
 }
 
+/**
+ * The time limits of one upload over the native task, which takes none of its own: until the
+ * first bytes are sent (connect), between progress events while sending (send), and from the
+ * last byte sent to the answer (receive). An expired limit cancels the task.
+ */
+class UploadWatch {
+  readonly controller = new AbortController();
+  expired = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly timeouts: UploadTimeouts) {
+    this._arm(timeouts.connectMs);
+  }
+
+  /** A progress event: sending goes on, or the whole body is out and the answer is awaited. */
+  sent(bytesSent: number, totalBytes: number): void {
+    if (this.expired || bytesSent <= 0) return;
+    const allSent = totalBytes > 0 && bytesSent >= totalBytes;
+    this._arm(allSent ? this.timeouts.receiveMs : this.timeouts.sendMs);
+  }
+
+  finish(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(ms: number): void {
+    this.finish();
+    this._timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, ms);
+  }
+}
+
 /** Keeps reported progress moving forward: the native task ends with a file-sized event. */
-function forwardProgress(onProgress: UploadProgress | undefined): UploadOptions['onProgress'] {
-  if (!onProgress) return undefined;
+function forwardProgress(
+  onProgress: UploadProgress | undefined,
+  watch: UploadWatch,
+): UploadOptions['onProgress'] {
   let sent = 0;
   let total = 0;
   return ({ bytesSent, totalBytes }) => {
+    watch.sent(bytesSent, totalBytes);
     if (totalBytes >= total && bytesSent >= sent) {
       sent = bytesSent;
       total = totalBytes;
     } else {
       sent = total;
     }
-    onProgress(sent, total);
+    onProgress?.(sent, total);
   };
 }
 
@@ -53,23 +92,36 @@ function existingFile(path: string): File {
   return file;
 }
 
-async function run(file: File, url: string, options: UploadOptions): Promise<UploadAnswer> {
+async function run(
+  file: File,
+  url: string,
+  timeouts: UploadTimeouts,
+  onProgress: UploadProgress | undefined,
+  options: UploadOptions,
+): Promise<UploadAnswer> {
+  const watch = new UploadWatch(timeouts);
   try {
-    const r = await file.upload(url, options);
+    const r = await file.upload(url, {
+      ...options,
+      onProgress: forwardProgress(onProgress, watch),
+      signal: watch.controller.signal,
+    });
     return { status: r.status, headers: lowerCaseKeys(r.headers ?? {}), body: r.body ?? '' };
   } catch (e) {
+    if (watch.expired) throw new FileUploadError('timeout', 'Upload timed out');
     throw failure(e);
+  } finally {
+    watch.finish();
   }
 }
 
 export const deviceFileUpload: FileUpload = {
   async putFile(request: PutFileRequest): Promise<UploadAnswer> {
     const file = existingFile(request.filePath);
-    return run(file, request.url, {
+    return run(file, request.url, request.timeouts, request.onProgress, {
       httpMethod: 'PUT',
       uploadType: UploadType.BINARY_CONTENT,
       headers: { ...request.headers },
-      onProgress: forwardProgress(request.onProgress),
       sessionType: 'foreground',
     });
   },
@@ -93,13 +145,12 @@ export const deviceFileUpload: FileUpload = {
       file = copy;
     }
     try {
-      return await run(file, request.url, {
+      return await run(file, request.url, request.timeouts, request.onProgress, {
         httpMethod: 'POST',
         uploadType: UploadType.MULTIPART,
         fieldName: request.fileField,
         mimeType: request.contentType,
         parameters: Object.fromEntries(request.fields),
-        onProgress: forwardProgress(request.onProgress),
         sessionType: 'foreground',
       });
     } finally {

@@ -32,11 +32,18 @@ async function copyIn(files: Files, file: File): Promise<PickedFile> {
 }
 
 async function pick(files: Files, type: string | string[]): Promise<PickedFile[]> {
-  const result = await getDocumentAsync({ type, multiple: true, copyToCacheDirectory: false });
+  // No base64: the browser's File is streamed into the store, never read whole.
+  const result = await getDocumentAsync({
+    type,
+    multiple: true,
+    copyToCacheDirectory: false,
+    base64: false,
+  });
   if (result.canceled) return [];
   const out: PickedFile[] = [];
   for (const asset of result.assets) {
     if (asset.file) out.push(await copyIn(files, asset.file));
+    if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
   }
   return out;
 }

@@ -7,11 +7,11 @@ import {
   type RawParams,
 } from './routes';
 
-/** Decodes a built href the way the router hands query values to a screen (twice). */
+/** Decodes a built href once, as a standard link is read. */
 function paramsOf(href: string): RawParams {
   const u = new URL(href, 'app://x');
   const out: Record<string, string> = {};
-  u.searchParams.forEach((v, k) => (out[k] = decodeURIComponent(v)));
+  u.searchParams.forEach((v, k) => (out[k] = v));
   return out;
 }
 
@@ -20,6 +20,8 @@ describe('route arguments', () => {
     const address = 'https://example.com/a b/?q=1&r=x%2Fy#frag';
     const href = hrefs.capture({ url: address });
     expect(href).not.toContain('?q=');
+    // Encoded once, as a link from outside the app would be.
+    expect(href).toBe(`/capture?url=${encodeURIComponent(address)}`);
     expect(routeArgs.capture(paramsOf(href))).toEqual({ url: address, webpage: null });
   });
 
@@ -69,7 +71,7 @@ describe('route arguments', () => {
   });
 
   it('item ids are encoded into the path', () => {
-    expect(hrefs.item('a/b?c')).toBe('/item/a%252Fb%253Fc');
+    expect(hrefs.item('a/b?c')).toBe('/item/a%2Fb%3Fc');
     expect(routeArgs.item({})).toEqual({ itemId: '' });
   });
 });

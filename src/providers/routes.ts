@@ -22,12 +22,11 @@ function first(v: RawParam): string | undefined {
 }
 
 /**
- * Encodes a query value for the router. expo-router decodes query values twice (once parsing the
- * URL, again in useLocalSearchParams), so a value is encoded twice; otherwise an address holding
- * its own escapes ("?q=a%3Db") would reach the screen altered.
+ * Encodes a query value (or a path segment) once, as any link from outside the app does; the
+ * screens read their values decoded once (`useRouteParams`).
  */
 export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(encodeURIComponent(value));
+  return encodeURIComponent(value);
 }
 
 function query(pairs: Record<string, string | undefined>): string {

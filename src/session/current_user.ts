@@ -4,6 +4,7 @@ import { unwrap } from 'jotai/utils';
 import { MeOut } from '@/api/records';
 import { PelmApiException } from '@/api/pelm_api_exception';
 import { itemsWindowNotifier } from '@/items/items_window';
+import { appPorts } from '@/providers/ports';
 import { appConfigProvider, authSessionProvider, pelmApiProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { appLog } from '@/utils/log';
@@ -36,12 +37,9 @@ const buildAtom = atom(async (get): Promise<CurrentUserValue> => {
   try {
     const config = await get(appConfigProvider);
     const session = get(authSessionProvider);
-    let token: string | null = null;
-    try {
-      token = await session.ensureFreshAccess(config.casOrigin);
-    } catch (e) {
-      appLog.info('current user: no token', e);
-    }
+    // A refresh that failed for an outage rejects: the tokens are kept, so this is the error
+    // state (with its retry), not a sign-out.
+    const token = await session.ensureFreshAccess(config.casOrigin);
     if (!token) return asyncValue.data(null);
     const api = await get(pelmApiProvider);
     return asyncValue.data(await api.me({ promptLogin: false }));
@@ -63,13 +61,46 @@ const overrideAtom = atom<{
   readonly value: CurrentUserValue;
 } | null>(null);
 
-/** The current user's state: loading, data (a record or null), or error. */
-export const currentUserProvider = atom((get): CurrentUserValue => {
-  const build = get(buildAtom);
-  const o = get(overrideAtom);
-  if (o && o.build === build) return o.value;
-  return get(builtValue);
-});
+type RecoveryAction =
+  { readonly kind: 'watch'; readonly retry: () => void } | { readonly kind: 'retry' };
+
+/**
+ * The current user's state: loading, data (a record or null), or error. While a screen watches
+ * it, an error state (the service or the sign-in server could not be reached) is built again
+ * when the app returns to the foreground or when any API call goes through.
+ */
+export const currentUserProvider = atom(
+  (get): CurrentUserValue => {
+    const build = get(buildAtom);
+    const o = get(overrideAtom);
+    if (o && o.build === build) return o.value;
+    return get(builtValue);
+  },
+  (get, set, action: RecoveryAction): (() => void) | undefined => {
+    if (action.kind === 'retry') {
+      if (get(currentUserProvider).state === 'error') set(userEpoch, (n) => n + 1);
+      return undefined;
+    }
+    let offReachable: () => void;
+    let offLifecycle: () => void;
+    try {
+      offReachable = get(authSessionProvider).onReachable(action.retry);
+      offLifecycle = appPorts().appLifecycle.subscribe((state) => {
+        if (state === 'resumed') action.retry();
+      });
+    } catch (e) {
+      // No platform ports (a screen rendered alone): the build reports the same failure.
+      appLog.info('current user: nothing to watch for recovery', e);
+      return undefined;
+    }
+    return () => {
+      offReachable();
+      offLifecycle();
+    };
+  },
+);
+currentUserProvider.onMount = (dispatch) =>
+  dispatch({ kind: 'watch', retry: () => dispatch({ kind: 'retry' }) });
 
 export class CurrentUser {
   /** Raised by each sign-out and sign-in; a refresh begun before one is dropped. */

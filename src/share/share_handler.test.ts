@@ -168,6 +168,16 @@ describe('files and text go to the inbox', () => {
     expect(await fs.readFile(photo)).toEqual(await fs.readFile(seed.files[0]!.path));
   });
 
+  it.each(['/login', '/register'])(
+    'an open sign-in screen (%s) stays: the seed waits for the home screen behind it',
+    async (screen) => {
+      router.location = screen;
+      await state.handler.dispatch([text('note to self')], router);
+      expect(router.log).toEqual([]);
+      expect(inbox.pending?.text).toBe('note to self');
+    },
+  );
+
   it('25 files give 20', async () => {
     const items = [];
     for (let i = 0; i < 25; i++) items.push(fileItem(await source(`f${i}.pdf`)));

@@ -1,6 +1,6 @@
 import type { Files } from '@/platform/files';
 import type { ShareReceiver, SharedItem } from '@/platform/share_receiver';
-import { hrefs } from '@/providers/routes';
+import { hrefs, routePaths } from '@/providers/routes';
 import { appLog } from '@/utils/log';
 
 import { ShareComposeSeed, type ShareComposeInbox } from './share_compose_inbox';
@@ -26,6 +26,8 @@ export interface ShareHandlerDeps {
   /** Milliseconds; injectable so the replay window is tested without waiting. */
   readonly now?: () => number;
 }
+
+const signInRoutes: ReadonlySet<string> = new Set([routePaths.login, routePaths.register]);
 
 /** A share delivered again within this time of being handled is a replay, not a new share. */
 export const replayWindowMs = 15_000;
@@ -105,7 +107,10 @@ export class ShareHandler {
           return false;
         }
         // Home first, then the seed: a home screen rebuilt by the navigation still finds it.
-        if (router.currentLocation() !== '/') {
+        // An open sign-in (or registration) screen stays: the home screen waits for its result
+        // and hands the seed over once someone has signed in.
+        const location = router.currentLocation();
+        if (location !== '/' && !signInRoutes.has(location)) {
           router.go(hrefs.home());
           await router.nextFrame();
         }

@@ -24,6 +24,14 @@ jest.mock('@/ui/capture/capture_page', () => {
       createElement(PlaceholderScreen, { route: '/capture', args: { ...args } }),
   };
 });
+jest.mock('@/ui/reader/item_web_page', () => {
+  const { createElement } = require('react');
+  const { PlaceholderScreen } = require('@/ui/placeholder_screen');
+  return {
+    ItemWebPage: ({ itemId }: { itemId: string }) =>
+      createElement(PlaceholderScreen, { route: '/item/[id]', args: { itemId } }),
+  };
+});
 
 const routeFiles = {
   _layout: require('../../app/_layout').default,
@@ -47,9 +55,18 @@ describe('route table', () => {
   });
 
   const address = 'https://example.com/p?x=1&y=a%3Db';
+  // A link made outside the app: the value encoded once, as a standard link is.
+  const outside = 'https://e.test/p?q=a%3Db';
 
   it.each<[string, string, Record<string, string>]>([
     [hrefs.capture({ url: address }), '/capture', { url: address, webpage: '(none)' }],
+    [`/capture?url=${encodeURIComponent(outside)}`, '/capture', { url: outside }],
+    [
+      `/web?url=${encodeURIComponent(outside)}&title=${encodeURIComponent('50% & more')}`,
+      '/web',
+      { url: outside, title: '50% & more' },
+    ],
+    [`/item/${encodeURIComponent('a%2Fb')}`, '/item/[id]', { itemId: 'a%2Fb' }],
     [
       hrefs.capture({ url: address, webpage: '5b4c7f0e-0000-4000-8000-000000000001' }),
       '/capture',

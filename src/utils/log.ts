@@ -10,11 +10,32 @@ let sink: (level: Level, text: string) => void = (level, text) => {
   (level === 'debug' ? console.log : console[level])(text);
 };
 
+// Keys whose value is a secret, in JSON, headers and form fields alike, matched whole (after a
+// character that cannot be part of a key) and in any case: "accessToken" and "AUTHORIZATION" are
+// masked, "token_type_hint" is not.
+const secretKeys = [
+  'access[_-]?token',
+  'refresh[_-]?token',
+  'id[_-]?token',
+  'code[_-]?verifier',
+  'client[_-]?secret',
+  'password',
+  'set-cookie',
+  'cookie',
+  'authorization',
+].join('|');
+// Form fields only ("token=", "code="): as JSON keys these words name no secret ("code": "ok").
+const secretFormFields = ['token', 'code'].join('|');
+
+// Quotes may come escaped, as in a JSON answer logged inside another JSON text.
+const quote = `\\\\*["']?`;
+const value = `(?:(?:bearer|basic)\\s+)?[^"'&\\s,;}\\\\]+`;
 const secretPatterns: readonly [RegExp, string][] = [
   [
-    /((?:access_token|refresh_token|id_token|password|cookie|authorization)["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^"'&\s,;}]+/gi,
-    '$1***',
+    new RegExp(`(^|[^A-Za-z0-9_-])((?:${secretKeys})${quote}\\s*[:=]\\s*${quote})${value}`, 'gi'),
+    '$1$2***',
   ],
+  [new RegExp(`(^|[^A-Za-z0-9_-])((?:${secretFormFields})=)[^&\\s"'\\\\]+`, 'gi'), '$1$2***'],
   [/(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1***'],
 ];
 

@@ -37,6 +37,16 @@ describe('appLog', () => {
     ['Authorization: Bearer eyJ.a.b', 'Authorization: ***'],
     ['access_token=xyz&x=1', 'access_token=***&x=1'],
     ['{"password":"hunter2"}', '{"password":"***"}'],
+    ['{"accessToken":"at1","refreshToken":"rt1"}', '{"accessToken":"***","refreshToken":"***"}'],
+    ['token=rt1&token_type_hint=refresh_token', 'token=***&token_type_hint=refresh_token'],
+    [
+      'grant_type=authorization_code&code=c1&code_verifier=v1&redirect_uri=x',
+      'grant_type=authorization_code&code=***&code_verifier=***&redirect_uri=x',
+    ],
+    ['grant_type=refresh_token&refresh_token=rt1', 'grant_type=refresh_token&refresh_token=***'],
+    ['AUTHORIZATION: bearer abc', 'AUTHORIZATION: ***'],
+    ['authorization: Basic dXNlcjpw', 'authorization: ***'],
+    ['{"code":"E401","message":"expired"}', '{"code":"E401","message":"expired"}'],
   ])('masks %p', (text, masked) => {
     expect(maskSecrets(text)).toBe(masked);
   });

@@ -1,6 +1,8 @@
 // A capture of 20 media files archived while the engine is killed at random points, 100 times:
 // nothing may be lost, nothing attached twice, and the job file must be readable after every kill.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
 import * as path from 'node:path';
 
 import { MediaJob } from '../../src/capture/media_job';
@@ -8,6 +10,8 @@ import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
 import type { ArchiveSlot } from '../../src/capture/archive_slot';
+
+const run = promisify(execFile);
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(240_000);
@@ -42,6 +46,24 @@ function trickle(data: Uint8Array, chunk = 8 * 1024) {
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
+/** The MD5 of one stream's packets, as ffmpeg copies them: equal streams in any container. */
+async function packetsMd5(file: string, stream: 'v' | 'a'): Promise<string> {
+  const { stdout } = await run('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-map',
+    `0:${stream}:0`,
+    '-c',
+    'copy',
+    '-f',
+    'md5',
+    '-',
+  ]);
+  return stdout.trim();
+}
+
 describe('archive reliability under kills', () => {
   let h: ArchiveHarness;
   beforeEach(async () => {
@@ -59,6 +81,14 @@ describe('archive reliability under kills', () => {
 
     const slots: ArchiveSlot[] = [];
     const expected = new Map<string, string>();
+    /** Merged videos: the packets of their video and audio streams. */
+    const sources = await Promise.all(
+      streams.map(async (s) => ({
+        video: await packetsMd5(s.video, 'v'),
+        audio: await packetsMd5(s.audio, 'a'),
+      })),
+    );
+    const merged = new Map<string, { video: string; audio: string }>();
     /** 18 images and 2 split videos under addresses of their own. */
     const batch = async (round: number): Promise<ArchiveSlot[]> => {
       const out: ArchiveSlot[] = [];
@@ -81,15 +111,15 @@ describe('archive reliability under kills', () => {
         const a = `/r${round}/a${n}.m4a`;
         h.cdn.set(v, { body: video, contentType: 'video/mp4' });
         h.site.set(a, { body: audio, contentType: 'audio/mp4' });
-        out.push(
-          slot(h.cdn.url(v), {
-            kind: 'video',
-            parts: [
-              { role: 'video', url: h.cdn.url(v), fallbacks: [] },
-              { role: 'audio', url: h.site.url(a), fallbacks: [] },
-            ],
-          }),
-        );
+        const s = slot(h.cdn.url(v), {
+          kind: 'video',
+          parts: [
+            { role: 'video', url: h.cdn.url(v), fallbacks: [] },
+            { role: 'audio', url: h.site.url(a), fallbacks: [] },
+          ],
+        });
+        out.push(s);
+        merged.set(s.id, sources[n]!);
       }
       slots.push(...out);
       return out;
@@ -123,7 +153,6 @@ describe('archive reliability under kills', () => {
           url: j.url.replace(/^http:\/\/[^/]+/, ''),
           rec: (await h.transfers.taskRecordForId(j.slotId))?.status,
           put: (await h.transfers.taskRecordForId(j.uploadTaskId))?.status,
-          inFlight: [...h.runner.inFlight].filter((k) => k.includes(j.slotId)),
         })),
       );
       console.error(what, JSON.stringify(rows), JSON.stringify(await h.engine.held()));
@@ -183,6 +212,26 @@ describe('archive reliability under kills', () => {
       const item = state.items.get(linked.get(s.srcSha256) ?? '');
       return state.uploads.get(item?.ocId ?? '')?.sha256 !== digest;
     });
+    const wrongVideos: string[] = [];
+    for (const s of slots) {
+      const want = merged.get(s.id);
+      if (!want) continue;
+      const item = state.items.get(linked.get(s.srcSha256) ?? '');
+      const bytes = state.uploads.get(item?.ocId ?? '')?.bytes;
+      if (!bytes) {
+        wrongVideos.push(s.id);
+        continue;
+      }
+      const file = path.join(h.files.tempDir, `${s.id}.merged`);
+      await h.files.writeBytes(file, bytes);
+      const got = { video: await packetsMd5(file, 'v'), audio: await packetsMd5(file, 'a') };
+      if (got.video !== want.video || got.audio !== want.audio) wrongVideos.push(s.id);
+    }
+    wrong.push(
+      ...wrongVideos
+        .filter((id) => !wrong.some((w) => w.id === id))
+        .map((id) => slots.find((x) => x.id === id)!),
+    );
     // A duplicate is an attachment of the webpage that its body does not link: the same file
     // attached again under a second item.
     const linkedIds = new Set(linked.values());

@@ -109,6 +109,54 @@ describe('the archive engine across restarts', () => {
     expect(h.jobs()[0]!.phase).toBe('done');
   });
 
+  it('start does not hold a new capture behind the work left by the earlier process', async () => {
+    h.cdn.set('/old.png', { body: patternBody(2000), contentType: 'image/png' });
+    h.cdn.set('/new.png', { body: patternBody(3000), contentType: 'image/png' });
+    // Every preparation but the new file's hangs for a long time.
+    h.fx.server.scenario({ path: '/api/uploads/prepare', delayMs: 60_000, times: 2 });
+    const prepares = () => h.fx.server.requests('/api/uploads/prepare').length;
+    await h.runner.start(h.api);
+    await h.enqueue([slot(h.cdn.url('/old.png'))]);
+    await h.until(() => prepares() === 1, 'the first preparation');
+    h.kill();
+    h.build();
+    await h.runner.start(h.api);
+    // Start is back while the old job's upload is still on its way.
+    expect(h.jobs()[0]!.phase).toBe('uploading');
+    await h.until(() => prepares() === 2, 'the old job taken up again');
+    await h.enqueue([slot(h.cdn.url('/new.png'))]);
+    await h.until(() => h.jobs()[1]?.phase === 'done', 'the new file');
+    expect(h.jobs()[0]!.phase).toBe('uploading');
+  });
+
+  it.each([
+    ['one of its records has a value of the wrong type', 'record'],
+    ['it is not JSON at all', 'file'],
+  ] as const)(
+    'a job file that cannot be read (%s) leaves no files, cookies or pending report',
+    async (_name, fault) => {
+      const slotId = '5b4c7f0e-0000-4000-8000-00000000000a';
+      const dir = path.join(h.files.supportDir, 'pelm/capture', h.webpageId);
+      await h.files.writeBytes(path.join(dir, `${slotId}.bin`), new Uint8Array(10));
+      await h.files.writeBytes(path.join(dir, `${slotId}.video.part`), new Uint8Array(10));
+      const record = { webpage_id: h.webpageId, slot_id: slotId, size: 'ten', phase: 'uploading' };
+      await h.files.writeText(
+        path.join(h.files.supportDir, 'pelm/media_jobs.json'),
+        fault === 'record' ? JSON.stringify([record]) : '[{"webpage_id": "' + h.webpageId,
+      );
+      await h.secure.set(`media_job_cookie_${slotId}`, 'sid=secret');
+      await h.secure.set('media_job_cookies_index', JSON.stringify([slotId]));
+
+      await h.runner.start(h.api);
+      await h.until(() => h.fx.state.enrichCalls.length === 1, 'the failure report');
+      expect(h.enrichBodies()[0]!.failed).toEqual([
+        { id: slotId, reason: 'errors.media.local_file_missing' },
+      ]);
+      expect(await h.files.list(dir)).toEqual([]);
+      await h.eventually(async () => (await h.secure.get(`media_job_cookie_${slotId}`)) === null);
+    },
+  );
+
   it('reconciles again on return to the foreground, one pass at a time', async () => {
     await h.runner.start(h.api);
     const spy = jest.spyOn(h.transfers, 'taskRecordForId');

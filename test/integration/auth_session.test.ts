@@ -3,7 +3,14 @@ import { AppAuthCasClient, type CasTokenApi } from '@/auth/cas_client';
 import type { Timers } from '@/auth/cas_config';
 import { CasAuthException, CasTokens } from '@/auth/cas_tokens';
 import { SecureTokenStore } from '@/auth/token_store';
+import { ApiBearer } from '@/api/api_bearer';
+import { PelmApi } from '@/api/pelm_api';
+import { PelmApiException } from '@/api/pelm_api_exception';
+import { readTransportError } from '@/api/transport_error';
+import { AppConfig } from '@/config/app_config';
+import { ServerRegion } from '@/config/server_region';
 import { appLog } from '@/utils/log';
+import { NodeFileUpload } from '../support/node_file_upload';
 import { installPorts } from '@/providers/ports';
 import { authSessionProvider } from '@/providers/providers';
 import { appStore, resetAppStore } from '@/providers/store';
@@ -172,10 +179,11 @@ describe('a fresh access token', () => {
       async () =>
         stand.server.scenario({ path: tokenPath, reply: { status: 404, body: '<html></html>' } }),
     ],
-  ])('an offline refresh keeps the session: %s', async (_name, outage) => {
+  ])('an offline refresh keeps the session and fails as an outage: %s', async (_name, outage) => {
     const old = await storedExpiringIn(10);
     await outage();
-    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    // Not null: that would read as signed out while the tokens are still good.
+    await expect(session.ensureFreshAccess(issuer)).rejects.toBeInstanceOf(Error);
     expect(await store.read()).toEqual(old);
     // Back online: the kept refresh token still works.
     const token = await session.ensureFreshAccess(issuer);
@@ -188,7 +196,106 @@ describe('a fresh access token', () => {
     const pending = session.ensureFreshAccess(issuer);
     await hold.arrived;
     timers.fireAll();
-    await expect(pending).resolves.toBeNull();
+    await expect(pending).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    expect(await store.read()).toEqual(old);
+  });
+});
+
+/** Secure storage that counts its reads, and can be told to fail its next write. */
+class CountingStorage extends MemorySecureStorage {
+  gets = 0;
+  failNextSet = false;
+  override async get(key: string): Promise<string | null> {
+    this.gets++;
+    return super.get(key);
+  }
+  override async set(key: string, value: string): Promise<void> {
+    if (this.failNextSet) {
+      this.failNextSet = false;
+      throw new Error('keystore unavailable');
+    }
+    return super.set(key, value);
+  }
+}
+
+describe('tokens kept in memory', () => {
+  let counting: CountingStorage;
+  beforeEach(() => {
+    counting = new CountingStorage();
+    store = new SecureTokenStore(counting);
+    session = new AuthSession(store, client, { now: () => now });
+  });
+
+  it('fifty concurrent callers read the store once, and a refresh writes through', async () => {
+    await storedExpiringIn(600);
+    counting.gets = 0;
+    const got = await Promise.all(
+      Array.from({ length: 50 }, () => session.ensureFreshAccess(issuer)),
+    );
+    expect(new Set(got).size).toBe(1);
+    // One read of the four entries, not four per call.
+    expect(counting.gets).toBe(4);
+    const renewed = await session.recover(issuer);
+    expect(await session.ensureFreshAccess(issuer)).toBe(renewed);
+    expect((await store.read())?.accessToken).toBe(renewed);
+    counting.gets = 0;
+    await session.logout(issuer);
+    await expect(session.ensureFreshAccess(issuer)).resolves.toBeNull();
+    expect(counting.gets).toBe(0);
+  });
+
+  it('after a failed write the store is read again', async () => {
+    await storedExpiringIn(600);
+    await session.ensureFreshAccess(issuer);
+    counting.failNextSet = true;
+    await expect(session.recover(issuer)).rejects.toThrow('keystore unavailable');
+    counting.gets = 0;
+    const token = await session.ensureFreshAccess(issuer);
+    expect(counting.gets).toBe(4);
+    expect(token).toBe((await store.read())?.accessToken ?? null);
+  });
+});
+
+describe('renewal keyed by the refused token', () => {
+  it('a token already replaced is answered with its successor, without a refresh', async () => {
+    const old = await storedExpiringIn(600);
+    const renewed = await session.recover(issuer, old.accessToken);
+    expect(refreshes()).toBe(1);
+    expect(await session.recover(issuer, old.accessToken)).toBe(renewed);
+    expect(refreshes()).toBe(1);
+    // The successor refused too: that one is renewed.
+    expect(await session.recover(issuer, renewed!)).not.toBe(renewed);
+    expect(refreshes()).toBe(2);
+  });
+});
+
+describe('API calls through the session, over real HTTP', () => {
+  const apiOver = () => {
+    const config = new AppConfig(stand.origin, issuer, ServerRegion.dev);
+    return new PelmApi(new ApiBearer(config, session), config, new NodeFileUpload());
+  };
+
+  it('fifty calls refused while the token looks fresh renew once, and every call succeeds', async () => {
+    // The phone's clock is behind the service's: the token looks fresh here, expired there.
+    const old = await storedExpiringIn(600);
+    stand.state.accessTokens.delete(old.accessToken);
+    const api = apiOver();
+    const results = await Promise.allSettled(Array.from({ length: 50 }, () => api.me()));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(refreshes()).toBe(1);
+  });
+
+  it('with the sign-in server unreachable, a call fails as an outage and the tokens stay', async () => {
+    const old = await storedExpiringIn(-5);
+    stand.server.scenario({ path: tokenPath, drop: true });
+    const e = await apiOver()
+      .me()
+      .then(
+        () => null,
+        (err: unknown) => err,
+      );
+    expect(e).not.toBeInstanceOf(PelmApiException);
+    expect(readTransportError(e)?.kind).toBe('connection');
     expect(await store.read()).toEqual(old);
   });
 });
@@ -334,6 +441,55 @@ describe('sign-in', () => {
     expect(stand.state.userForAccessToken(a!.accessToken)?.account).toBe('github-user@example.com');
     expect(stand.server.requests('/api/oauth/native/password')).toHaveLength(0);
     expect(stand.server.requests('/api/oauth/native/register')).toHaveLength(0);
+  });
+});
+
+describe('the log mask on real sign-in traffic', () => {
+  it('leaves no password, token, code or verifier in what is logged', async () => {
+    const lines: string[] = [];
+    appLog.configure({ enabled: true, sink: (_l, t) => lines.push(t) });
+    // Log every exchange whole, as a debugging session might: the mask is the last line.
+    const direct = new AppAuthCasClient(browser, { now: () => now, timers });
+    const logged = direct.http;
+    logged.interceptors.request.use((req) => {
+      appLog.debug(`request ${req.url}`, { headers: req.headers, data: req.data });
+      return req;
+    });
+    logged.interceptors.response.use((res) => {
+      appLog.debug(`answer ${res.status}`, { headers: res.headers, data: res.data });
+      return res;
+    });
+    const s = new AuthSession(store, watched(direct), { now: () => now });
+    try {
+      const signedIn = await s.loginWithPassword(issuer, 'alice', password);
+      appLog.info('signed in', signedIn);
+      const renewed = await s.forceRefresh(issuer);
+      appLog.info('renewed', renewed);
+      const viaBrowser = await s.loginWithIdp(issuer, 'github');
+      await s.logout(issuer);
+      await direct.revoke(issuer, viaBrowser!.refreshToken).catch(() => undefined);
+
+      const secrets = new Set<string>([password, 'correct+horse']);
+      for (const t of [signedIn, renewed, viaBrowser]) {
+        secrets.add(t!.accessToken);
+        secrets.add(t!.refreshToken);
+      }
+      for (const req of stand.server.log) {
+        for (const [k, v] of new URLSearchParams(req.body.toString('utf8'))) {
+          if (['password', 'token', 'refresh_token', 'code', 'code_verifier'].includes(k)) {
+            secrets.add(v);
+          }
+        }
+      }
+      const text = lines.join('\n');
+      expect(text).toMatch(/request .*\/api\/oauth\/token/);
+      for (const secret of secrets) {
+        const at = text.indexOf(secret);
+        expect(at < 0 ? '' : text.slice(Math.max(0, at - 80), at + 40)).toBe('');
+      }
+    } finally {
+      appLog.configure({ enabled: process.env.TEST_LOG === '1', sink: (l, t) => console.log(t) });
+    }
   });
 });
 

@@ -30,6 +30,7 @@ it('carries the same texts to the phone as the files hold', async () => {
   expect(Object.keys(bundledAssetTexts).sort()).toEqual([
     'assets/js/builtin_extract.js',
     'assets/js/collect_ctx.js',
+    'assets/reader_app/index.html',
   ]);
   for (const rel of Object.keys(bundledAssetTexts)) {
     expect(bundledAssetTexts[rel] === (await files.readText(rel))).toBe(true);

@@ -149,7 +149,11 @@ describe('password sign-in and registration', () => {
       { reply: { status: 503, body: 'busy' } },
       'Request failed with status code 503',
     ],
-    ['a dropped connection', { drop: true }, 'socket hang up'],
+    [
+      'a dropped connection',
+      { drop: true },
+      'No connection to the server. Check the network and try again.',
+    ],
   ])('turns %s into its transport message, marked transient', async (_name, s, message) => {
     stand.server.scenario({ path: '/api/oauth/native/password', ...s });
     const e = await failure(client.loginWithPassword('alice', stand.origin, 'correct horse'));
@@ -164,7 +168,10 @@ describe('password sign-in and registration', () => {
     expect(timers.count).toBe(1);
     timers.fireAll();
     const e = await failure(pending);
-    expect(e).toMatchObject({ message: 'timeout of 20000ms exceeded', transient: true });
+    expect(e).toMatchObject({
+      message: 'The server did not answer in time. Try again.',
+      transient: true,
+    });
     expect((e.cause as AxiosError).code).toBe('ECONNABORTED');
   });
 
@@ -187,8 +194,26 @@ describe('password sign-in and registration', () => {
     expect(browser.opened).toHaveLength(0);
   });
 
+  it('sends the interface language with every request', async () => {
+    AppLang.setOverride(makeLocale('zh', 'CN'));
+    await client.loginWithPassword('alice', stand.origin, 'correct horse');
+    AppLang.setOverride(makeLocale('en', 'US'));
+    await client.loginWithPassword('alice', stand.origin, 'correct horse');
+    const sent = stand.server
+      .requests('/api/oauth/native/password', 'POST')
+      .map((r) => [r.headers['accept-language'], r.headers['x-lang']]);
+    expect(sent).toEqual([
+      ['zh-CN', 'zh_CN'],
+      ['en-US', 'en_US'],
+    ]);
+  });
+
   it('gives its own messages in Chinese under a Chinese locale, the server text as it came', async () => {
     AppLang.setOverride(makeLocale('zh'));
+    stand.server.scenario({ path: '/api/oauth/native/password', drop: true });
+    expect((await failure(client.loginWithPassword('alice', stand.origin, 'pw'))).message).toBe(
+      '无法连接服务器，请检查网络后重试。',
+    );
     expect((await failure(client.loginWithPassword('alice', '', 'pw'))).message).toBe(
       '缺少 casOrigin',
     );

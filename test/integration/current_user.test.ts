@@ -123,6 +123,57 @@ describe('current user: build', () => {
   });
 });
 
+/** Watches the user as a screen does until `pred` holds; gives the value and keeps watching. */
+function watchUntil(pred: (v: CurrentUserValue) => boolean): Promise<CurrentUserValue> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const v = appStore.get(currentUserProvider);
+      if (pred(v)) {
+        unsub();
+        resolve(v);
+      }
+    };
+    const unsub = appStore.sub(currentUserProvider, check);
+    check();
+  });
+}
+
+describe('current user: the sign-in server unreachable at start', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['the app returns to the foreground', async () => ports.appLifecycle.emit('resumed')],
+    [
+      'a later call goes through',
+      async () => {
+        await (await appStore.get(pelmApiProvider)).listItems(1);
+      },
+    ],
+  ])('is the error state with the tokens kept, loaded again when %s', async (_name, back) => {
+    const cfg = await appStore.get(appConfigProvider);
+    const alice = [...standIn.state.users.values()][0]!;
+    const issued = standIn.state.issueTokens(alice.id);
+    const stale = new CasTokens(
+      issued.accessToken,
+      issued.refreshToken,
+      new Date(Date.now() - 1000),
+      cfg.casOrigin,
+    );
+    await new SecureTokenStore(ports.secureStorage).write(stale);
+    standIn.server.scenario({ path: '/api/oauth/token', drop: true });
+    // A screen keeps watching throughout, as the home screen does.
+    const keepWatching = appStore.sub(currentUserProvider, () => undefined);
+    try {
+      const offline = await watchUntil((v) => v.state !== 'loading');
+      expect(offline.state).toBe('error');
+      expect(await new SecureTokenStore(ports.secureStorage).read()).toEqual(stale);
+      await back();
+      const online = await watchUntil((v) => accountOf(v) === 'alice');
+      expect(online.state).toBe('data');
+    } finally {
+      keepWatching();
+    }
+  });
+});
+
 describe('current user: refresh, adopt, logout', () => {
   it('a quiet refresh offline gives false and keeps the user', async () => {
     await signIn();

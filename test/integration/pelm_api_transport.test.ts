@@ -4,9 +4,13 @@ import axios, { isAxiosError } from 'axios';
 
 import { ApiStateError, PelmApiException } from '@/api/pelm_api_exception';
 import { readTransportError } from '@/api/transport_error';
+import { errorText } from '@/utils/error_text';
 import { AppLang } from '@/l10n/app_lang';
 import { makeLocale } from '@/l10n/locale';
+import { PelmApi } from '@/api/pelm_api';
+import type { Timers } from '@/auth/cas_config';
 import { startApiFixture, testCasOrigin, type ApiFixture } from '../support/api_fixture';
+import { NodeFileUpload } from '../support/node_file_upload';
 import { answer401, answerE401 } from '../support/stand_in/api';
 
 let f: ApiFixture;
@@ -363,5 +367,107 @@ describe('readTransportError', () => {
     const e = await caught(axios.get(`${f.origin}/slow`, { timeout: 30 }));
     expect(readTransportError(e)).toEqual({ kind: 'timeout', status: null, message: null });
     expect(readTransportError(new PelmApiException('x'))).toBeNull();
+  });
+});
+
+describe('the text a screen shows for a transport error', () => {
+  it.each([
+    ['en', 'a lost connection', 'No connection to the server. Check the network and try again.'],
+    ['zh', 'a lost connection', '无法连接服务器，请检查网络后重试。'],
+    ['en', 'a time-out', 'The server did not answer in time. Try again.'],
+    ['zh', 'a time-out', '服务器响应超时，请重试。'],
+    ['en', "the service's message", 'Down for maintenance'],
+  ])('%s, %s: %p', async (lang, failure, text) => {
+    AppLang.setOverride(makeLocale(lang));
+    let e: unknown;
+    if (failure === 'a lost connection') {
+      f.server.scenario({ path: '/api/me/view', drop: true });
+      e = await caught(f.api.me());
+    } else if (failure === 'a time-out') {
+      f.server.scenario({ path: '/slow', delayMs: 300 });
+      e = await caught(axios.get(`${f.origin}/slow`, { timeout: 30 }));
+    } else {
+      f.server.scenario({
+        path: '/api/me/view',
+        reply: { status: 503, body: { code: 'errors.down', message: 'Down for maintenance' } },
+      });
+      e = await caught(f.api.me());
+    }
+    expect(errorText(e)).toBe(text);
+  });
+});
+
+/** Timers that run only when the test fires them, remembering each one's delay. */
+class HeldTimers implements Timers {
+  readonly pending = new Map<() => void, number>();
+  /** Every delay asked for, in order. */
+  readonly asked: number[] = [];
+  setTimeout(fn: () => void, ms: number): unknown {
+    this.asked.push(ms);
+    this.pending.set(fn, ms);
+    return fn;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as () => void);
+  }
+  get delays(): number[] {
+    return [...this.pending.values()];
+  }
+  fireAll(): void {
+    const due = [...this.pending.keys()];
+    this.pending.clear();
+    for (const fn of due) fn();
+  }
+}
+
+describe('time limits', () => {
+  const apiWith = (options: ConstructorParameters<typeof PelmApi>[3]) =>
+    new PelmApi(f.api.bearer, f.config, new NodeFileUpload(), options);
+
+  /** Waits until the stand-in has received `n` requests to `path`. */
+  async function received(path: string, n = 1): Promise<void> {
+    while (f.server.requests(path).length < n) await new Promise((r) => setImmediate(r));
+  }
+
+  it.each([
+    ['an ordinary call', '/api/me/view', 120_000],
+    ['a rule-session request', '/api/capture/rule-session', 10_000],
+  ])('%s: 20 s to get on its way, then a limit on silence', async (_name, path, silenceMs) => {
+    const timers = new HeldTimers();
+    const api = apiWith({ timers });
+    f.server.scenario({ path, delayMs: 3000 });
+    const call =
+      path === '/api/me/view'
+        ? api.me()
+        : api.openRuleSession({
+            ctx: {},
+            pageUrl: 'https://a.test/',
+            resumeRound: 0,
+            ruleId: 'r',
+            ruleVersion: '1',
+          });
+    const failed = caught(call);
+    // Before anything has moved, only the connect limit runs; no budget for the whole call.
+    await received(path);
+    expect(timers.asked[0]).toBe(20_000);
+    expect(timers.asked.every((ms) => ms === 20_000 || ms === silenceMs)).toBe(true);
+    while (timers.delays[0] !== silenceMs) await new Promise((r) => setImmediate(r));
+    expect(timers.delays).toEqual([silenceMs]);
+    timers.fireAll();
+    const e = await failed;
+    expect(readTransportError(e)?.kind).toBe('timeout');
+    expect(errorText(e)).toBe('The server did not answer in time. Try again.');
+  });
+
+  it('a slow but moving answer longer than the silence limit completes; a silent one fails', async () => {
+    const api = apiWith({ timeouts: { silenceMs: 1500 } });
+    f.server.scenario({
+      path: '/api/me/view',
+      reply: { body: { code: 'ok', body: { user_id: 'u1', pad: 'x'.repeat(4000) } } },
+      trickle: { pieces: 20, everyMs: 120 },
+    });
+    await expect(api.me()).resolves.toMatchObject({ userId: 'u1' });
+    f.server.scenario({ path: '/api/me/view', delayMs: 4000 });
+    expect(readTransportError(await caught(api.me()))?.kind).toBe('timeout');
   });
 });

@@ -7,10 +7,13 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
+import { composeTexts } from '../../src/l10n/texts/compose';
 import { libraryTexts } from '../../src/l10n/texts/library';
+import { readerTexts } from '../../src/l10n/texts/reader';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
+import { seedWebpageWithImage } from '../support/stand_in/reader_seed';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -271,6 +274,150 @@ describe('the library in a browser', () => {
       await byId(page, 'search-field').fill(demoUniqueWord);
       await byId(page, `search-hit-${hitId}`).click();
       await page.waitForURL((u) => u.pathname === `/item/${hitId}`);
+    });
+  });
+});
+
+describe('the reader in a browser', () => {
+  it('opens a saved webpage, shows its title, body and image, edits a note, and comes back', async () => {
+    const en = { ...readerTexts.en };
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'A saved story',
+      text: 'The body of the saved story.',
+    });
+    await withPage('reader', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      // The newest item heads the list; its row opens the reader.
+      await byId(page, `item-row-${item.id}`).click();
+      await page.waitForURL((u) => u.pathname === `/item/${item.id}`);
+      const reader = byId(page, 'reader-page');
+      await reader.waitFor();
+      await byId(page, 'reader-title').getByText('A saved story').waitFor();
+      // Archived content runs in a frame that can reach neither the app's origin nor its storage.
+      await expect(byId(page, 'web-view-frame').getAttribute('sandbox')).resolves.toBe(
+        'allow-scripts',
+      );
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      await expect(frame.locator('#title').innerText()).resolves.toBe('A saved story');
+      await expect(frame.locator('#story-text').innerText()).resolves.toBe(
+        'The body of the saved story.',
+      );
+      // The archived image loads from its signed address.
+      const img = frame.locator('img[data-item-type="image"]');
+      await frame.locator('img[data-item-type="image"][src^="http"]').waitFor();
+      await img.evaluate(
+        (e) =>
+          new Promise<void>((resolve) => {
+            const i = e as HTMLImageElement;
+            if (i.complete && i.naturalWidth > 0) resolve();
+            else i.addEventListener('load', () => resolve(), { once: true });
+          }),
+      );
+      await expect(img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).resolves.toBe(2);
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+
+      // A note, written in the native sheet and kept by the reader web app.
+      // A real tap at the button's place (the frame is sandboxed, so taps go by coordinates).
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      };
+      const at = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const button = await frame.locator('#add-note').evaluate(rect);
+      await page.mouse.click(at.x + button.x, at.y + button.y);
+      await byId(page, 'note-field').waitFor();
+      await page.getByText(en.noteWrite).first().waitFor();
+      await byId(page, 'note-field').fill('  My note  ');
+      await byId(page, 'note-save').click();
+      await frame.locator('.note-text').getByText('My note').waitFor();
+      await expect(
+        (async () => {
+          for (let i = 0; i < 200; i++) {
+            const notes = standIn.state.items.get(item.id)?.metadata.reader_notes;
+            if (Array.isArray(notes) && notes.length > 0) return notes;
+            await new Promise((r) => setTimeout(r, 25));
+          }
+          return null;
+        })(),
+      ).resolves.toEqual([{ quote: '', text: 'My note' }]);
+
+      // Edited: a tap on the note opens the sheet in edit mode with its text.
+      const note = await frame.locator('.note').evaluate(rect);
+      await page.mouse.click(at.x + note.x, at.y + note.y);
+      await page.getByText(en.noteEdit).first().waitFor();
+      await expect(byId(page, 'note-field').inputValue()).resolves.toBe('My note');
+      await byId(page, 'note-field').fill('My edited note');
+      await byId(page, 'note-save').click();
+      await frame.locator('.note-text').getByText('My edited note').waitFor();
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-reader-shown.png') });
+
+      // Back to the list.
+      await byId(page, 'reader-back').click();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, `item-row-${item.id}`).waitFor();
+      await reader.waitFor({ state: 'detached' });
+    });
+  });
+});
+
+// ---- Compose: the new-item sheet from the home screen ----
+
+describe('the new-item sheet in a browser', () => {
+  it('writes a note with a file from the browser chooser and sees it at the top of the list', async () => {
+    const en = composeTexts.en;
+    await withPage('compose-note', async (page) => {
+      await page.goto(`${standIn.origin}/`);
+      await byId(page, 'home-sign-in').click();
+      await byId(page, 'login-account').fill(demoAccount.account);
+      await byId(page, 'login-password').fill(demoAccount.password);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'home-new').click();
+
+      await byId(page, 'compose-sheet').waitFor();
+      await page.getByText(en.composeSheetTitle).waitFor();
+      const title = `Browser note ${Date.now()}`;
+      await page
+        .locator('textarea[data-testid="compose-text"], [data-testid="compose-text"] textarea')
+        .first()
+        .fill(`${title}\nwith a file`);
+
+      const file = path.join(tmp, 'notes.txt');
+      await fs.writeFile(file, 'attached from the browser');
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'compose-attach').click();
+      await (await chooser).setFiles(file);
+      await byId(page, 'compose-chip').waitFor();
+      await expect(byId(page, 'compose-submit').innerText()).resolves.toBe(en.composeSave);
+      // The sheet grows to make room for the chip row: shoot once it stands still.
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const box = () =>
+              document.querySelector('[data-testid="compose-text"]')!.getBoundingClientRect().top;
+            const before = box();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before)));
+          }),
+      );
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-compose-sheet.png') });
+
+      await byId(page, 'compose-submit').click();
+      await byId(page, 'compose-sheet').waitFor({ state: 'detached' });
+      // The list refreshes after the save: the note comes first.
+      await page.waitForFunction(
+        (t) => document.querySelector('[data-testid^="item-title-"]')?.textContent === t,
+        title,
+      );
+      const note = [...standIn.state.items.values()].find((i) => i.title === title)!;
+      expect(note.content).toBe(`${title}\nwith a file`);
+      expect(note.attachments.map((id) => standIn.state.items.get(id)!.title)).toEqual([
+        'notes.txt',
+      ]);
     });
   });
 });

@@ -1,6 +1,5 @@
 // The account screens under test: the real root shell and route files, the real auth session
 // and API client, talking over loopback HTTP to a fresh stand-in of the service.
-import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { View } from 'react-native';
@@ -13,6 +12,7 @@ import { makeLocale, type Locale } from '../../src/l10n/locale';
 import type { AppVersionSource } from '../../src/platform/app_version';
 import { setSystemLocaleSource } from '../../src/platform/system_locale';
 import { installPorts } from '../../src/providers/ports';
+import { useRouteParams } from '../../src/providers/route_params';
 import { hrefs, pushForResult, routeArgs } from '../../src/providers/routes';
 import { resetAppStore } from '../../src/providers/store';
 import { currentUserProvider } from '../../src/session/current_user';
@@ -49,7 +49,7 @@ function HomeProbe() {
 
 /** The in-app browser's place: shows what it was opened with. */
 function WebProbe() {
-  const args = routeArgs.browser(useLocalSearchParams(), false);
+  const args = routeArgs.browser(useRouteParams(), false);
   return <Text testID="web-args">{`${args.title} ${args.url} ${args.blockOauthIdp}`}</Text>;
 }
 

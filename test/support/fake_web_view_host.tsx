@@ -6,6 +6,7 @@ import { View } from 'react-native';
 
 import type {
   AsyncJavaScriptResult,
+  JavaScriptHandler,
   WebViewController,
   WebViewHostProps,
   WebViewSettings,
@@ -63,8 +64,14 @@ export class ScriptedWebViewController implements WebViewController {
   ): Promise<AsyncJavaScriptResult> {
     return this.onCall(body, args);
   }
-  addJavaScriptHandler(): void {}
-  removeJavaScriptHandler(): void {}
+  /** The handlers the screen registered, by name. */
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
   async setSettings(settings: WebViewSettings): Promise<void> {
     this.settingsChanges.push(settings);
   }

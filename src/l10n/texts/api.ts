@@ -7,6 +7,8 @@ export const apiTexts = defineTexts({
     apiInvalidItemId: 'Invalid item id',
     apiInvalidPath: 'Invalid API path',
     apiRuleSessionNoRound: 'The rule service answered without a round',
+    apiNoConnection: 'No connection to the server. Check the network and try again.',
+    apiTimedOut: 'The server did not answer in time. Try again.',
   },
   zh: {
     apiPleaseSignIn: '请先登录',
@@ -14,5 +16,7 @@ export const apiTexts = defineTexts({
     apiInvalidItemId: '无效的条目 ID',
     apiInvalidPath: '无效的接口路径',
     apiRuleSessionNoRound: '规则服务没有返回轮次',
+    apiNoConnection: '无法连接服务器，请检查网络后重试。',
+    apiTimedOut: '服务器响应超时，请重试。',
   },
 });

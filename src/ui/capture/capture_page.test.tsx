@@ -1,5 +1,5 @@
+import { useRouteParams } from '@/providers/route_params';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 
 import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
@@ -40,7 +40,7 @@ let s: AccountScreens;
 let web: ReturnType<typeof fakeWebViewHost>;
 
 function ItemProbe() {
-  const { itemId } = routeArgs.item(useLocalSearchParams());
+  const { itemId } = routeArgs.item(useRouteParams());
   return <Text testID="item-id">{itemId}</Text>;
 }
 
@@ -49,7 +49,7 @@ function HomeProbe() {
 }
 
 function CaptureRoute() {
-  return <CapturePage args={routeArgs.capture(useLocalSearchParams())} webViewHost={web.Host} />;
+  return <CapturePage args={routeArgs.capture(useRouteParams())} webViewHost={web.Host} />;
 }
 
 async function open(href: string) {

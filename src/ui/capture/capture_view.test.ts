@@ -293,7 +293,7 @@ describe('capture chrome on the service own hosts', () => {
 
 describe('hand-over', () => {
   it.each<[string, CaptureStatus, string | null]>([
-    ['done', status({ step: 'done', webpageId: 'a b' }), '/item/a%2520b'],
+    ['done', status({ step: 'done', webpageId: 'a b' }), '/item/a%20b'],
     ['done with a failure', status({ step: 'done', webpageId: 'w', failedCount: 1 }), null],
     ['done without an id', status({ step: 'done' }), null],
     ['still archiving', status({ step: 'upload', webpageId: 'w' }), null],

@@ -561,23 +561,25 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
               </>
             )}
           </View>
-          <TextInput
-            ref={input}
-            mode="outlined"
-            multiline
-            autoFocus
-            value={text}
-            onChangeText={(v) => {
-              setSelection(undefined);
-              setText(v);
-            }}
-            selection={selection}
-            placeholder={l10n.composeTextHint}
-            disabled={submitting}
-            style={styles.field}
-            contentStyle={styles.fieldContent}
-            testID="compose-text"
-          />
+          <View style={styles.field}>
+            <TextInput
+              ref={input}
+              mode="outlined"
+              multiline
+              autoFocus
+              value={text}
+              onChangeText={(v) => {
+                setSelection(undefined);
+                setText(v);
+              }}
+              selection={selection}
+              placeholder={l10n.composeTextHint}
+              disabled={submitting}
+              style={styles.fieldInput}
+              contentStyle={styles.fieldContent}
+              testID="compose-text"
+            />
+          </View>
           {files.length > 0 ? (
             <ScrollView
               horizontal
@@ -706,6 +708,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   field: { flex: 1, marginTop: 4, marginHorizontal: 16 },
+  fieldInput: { flex: 1 },
   fieldContent: { textAlignVertical: 'top' },
   chips: { marginTop: 8, height: 72, flexGrow: 0, marginHorizontal: 16 },
   chipsContent: { gap: 12 },

@@ -157,8 +157,8 @@ describe('a row', () => {
   it('Continue goes to the capture of its source into the same item, and nowhere without one', () => {
     const href = resumeCaptureHref(row());
     expect(href).toBe(
-      `/capture?url=${encodeURIComponent(encodeURIComponent('https://example.org/a?b=c&d'))}` +
-        `&webpage=${encodeURIComponent(encodeURIComponent(row().id))}`,
+      `/capture?url=${encodeURIComponent('https://example.org/a?b=c&d')}` +
+        `&webpage=${encodeURIComponent(row().id)}`,
     );
     expect(resumeCaptureHref(row({ sourceUrl: '' }))).toBeNull();
     expect(resumeCaptureHref(row({ sourceUrl: '   ' }))).toBeNull();

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParams } from '@/providers/route_params';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { installPorts } from '@/providers/ports';
+import { routeArgs } from '@/providers/routes';
 import { resetAppStore } from '@/providers/store';
 import { homeSlots, resetHomeSlots } from '@/ui/home/home_slots';
 import { PelmApp } from '@/ui/pelm_app';
@@ -16,8 +17,9 @@ import { installShareIntake } from './install_share_intake';
 function Home() {
   return <Text testID="home">home</Text>;
 }
+/** Reads its arguments as the capture route does. */
 function Capture() {
-  const { url } = useLocalSearchParams<{ url: string }>();
+  const { url } = routeArgs.capture(useRouteParams());
   return <Text testID="capture">{url}</Text>;
 }
 function Settings() {

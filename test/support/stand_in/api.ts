@@ -327,6 +327,23 @@ export function mountApi(server: StandInServer, state: StandInState): void {
     return ok({ deleted: true });
   });
 
+  // Notes on passages, kept by the reader web app in the item's metadata "reader_notes".
+  post(/^\/api\/item\/([^/]+)\/notes$/, (req, user) => {
+    const item = ownItem(decodeURIComponent(req.params[0]!), user);
+    if (!item) return notFound();
+    const notes = Array.isArray(item.metadata.reader_notes) ? item.metadata.reader_notes : [];
+    return ok({ notes });
+  });
+
+  post(/^\/api\/item\/([^/]+)\/notes\/save$/, (req, user) => {
+    const item = ownItem(decodeURIComponent(req.params[0]!), user);
+    if (!item) return notFound();
+    const notes = jsonBody(req).notes;
+    if (!Array.isArray(notes)) return refuse('errors.item.bad_notes', 'notes must be a list');
+    item.metadata = { ...item.metadata, reader_notes: notes };
+    return ok({ saved: notes.length });
+  });
+
   post('/api/items/create', (req, user) => {
     const body = jsonBody(req);
     const item = body.item;

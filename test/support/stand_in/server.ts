@@ -46,6 +46,8 @@ export interface Scenario {
   readonly drop?: boolean;
   /** Answers with this instead of the route. */
   readonly reply?: StandInReply;
+  /** Sends the answer's body in this many pieces, one every `everyMs`: slow but moving. */
+  readonly trickle?: { readonly pieces: number; readonly everyMs: number };
 }
 
 interface Route {
@@ -144,7 +146,8 @@ export class StandInServer {
     });
 
     const scenario = this._takeScenario(method, url.pathname);
-    if (scenario?.delayMs) await new Promise((r) => setTimeout(r, scenario.delayMs));
+    // Unref'd: a delayed answer that nobody waits for any more keeps no test process alive.
+    if (scenario?.delayMs) await new Promise((r) => setTimeout(r, scenario.delayMs).unref());
     if (scenario?.drop) {
       req.socket.destroy();
       return;
@@ -195,6 +198,15 @@ export class StandInServer {
       }
     }
     res.writeHead(reply.status ?? 200, headers);
-    res.end(payload);
+    if (scenario?.trickle && payload.length > 0) {
+      const bytes = Buffer.from(payload);
+      const { pieces, everyMs } = scenario.trickle;
+      const size = Math.ceil(bytes.length / pieces);
+      for (let at = 0; at < bytes.length && !res.destroyed; at += size) {
+        if (at > 0) await new Promise((r) => setTimeout(r, everyMs));
+        res.write(bytes.subarray(at, at + size));
+      }
+    }
+    res.end(scenario?.trickle ? undefined : payload);
   }
 }

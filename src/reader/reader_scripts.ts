@@ -1,0 +1,136 @@
+// The scripts the reader page puts into its web view: the bridge object `__pelmNative__` at
+// document start, the link-click interceptor at document end (and again after each load), and
+// the boot injection.
+import { handlerChannelCall, handlerChannelName, jsLiteral } from '@/platform/web_view';
+import type { JsonObject } from '@/api/json';
+
+export const readerCapabilities = [
+  'download',
+  'openMediaViewer',
+  'openUrl',
+  'copyText',
+  'navigateItem',
+  'apiPost',
+  'authRequired',
+  'readerReady',
+  'debugLog',
+  'itemMeta',
+  'close',
+  'itemDeleted',
+  'mediaViewerClosed',
+  'editNote',
+] as const;
+
+const chan = jsLiteral(handlerChannelName);
+const callName = jsLiteral(handlerChannelCall);
+
+/**
+ * The bridge object. It takes the handler channel once, at document start, before any other
+ * script of the document runs; what a later script does to the channel global does not reach it.
+ * The web view defines the channel in its main frame only, so a frame of the document has none.
+ */
+export function readerBridgeScript(): string {
+  return `(function(){
+var w=window;
+if(w.__pelmNative__)return;
+var ch=w[${chan}];var call0=ch&&ch[${callName}];
+var P=Promise,apply=Reflect.apply,stringify=JSON.stringify,str=String,then=P.prototype.then;
+function call(name,withArg,arg){
+  if(!ch||typeof call0!=='function')return P.reject(new Error('bridge_unavailable'));
+  return withArg?apply(call0,ch,[name,arg]):apply(call0,ch,[name]);
+}
+function after(p,f){return apply(then,p,[f]);}
+function isObj(v){return v!==null&&typeof v==='object';}
+function truthy(v){return v===true||v==='true'||v===1;}
+function falsy(v){return v===false||v==='false'||v===0;}
+function asOk(r){
+  if(isObj(r)&&(truthy(r.ok)||falsy(r.ok)))return r;
+  if(r===false||r==='false'||r===0||r==='0')return {ok:false,error:'failed'};
+  return {ok:true};
+}
+function asDownload(r){
+  if(isObj(r)&&truthy(r.ok))return {ok:true,taskId:r.taskId?str(r.taskId):''};
+  if(isObj(r)&&falsy(r.ok))return {ok:false,error:r.error?str(r.error):'download_failed'};
+  if(r===false||r==='false'||r===0||r==='0')return {ok:false,error:'download_failed'};
+  return {ok:true,taskId:''};
+}
+function asJson(a){return typeof a==='string'?a:stringify(a||{});}
+function asText(a){return a?str(a):'';}
+function okTrue(){return {ok:true};}
+var n={version:1,capabilities:${jsLiteral(readerCapabilities)}};
+n.download=function(a){return after(call('pelmDownload',1,asJson(a)),asDownload);};
+n.openMediaViewer=function(a){return after(call('pelmOpenMediaViewer',1,asJson(a)),okTrue);};
+n.openUrl=function(u){return after(call('pelmOpenUrl',1,asText(u)),okTrue);};
+n.copyText=function(t){return after(call('pelmCopyText',1,asText(t)),asOk);};
+n.navigateItem=function(id){return after(call('pelmNavigateItem',1,asText(id)),asOk);};
+n.apiPost=function(path,body){return call('pelmApiPost',1,stringify({path:path,body:body==null?{}:body}));};
+n.authRequired=function(){return after(call('pelmAuthRequired',0),okTrue);};
+n.readerReady=function(){return after(call('pelmReaderReady',0),okTrue);};
+n.debugLog=function(m){return after(call('pelmDebugLog',1,asText(m)),okTrue);};
+n.itemMeta=function(m){return after(call('pelmItemMeta',1,asJson(m)),asOk);};
+n.close=function(){return after(call('pelmClose',0),asOk);};
+n.itemDeleted=function(id){return after(call('pelmItemDeleted',1,asText(id)),asOk);};
+n.mediaViewerClosed=function(){return after(call('pelmMediaViewerClosed',0),okTrue);};
+n.editNote=function(a){return after(call('pelmEditNote',1,asJson(a)),function(r){
+  if(isObj(r)&&(r.ok===true||r.ok==='true'))return {ok:true,text:r.text?str(r.text):''};
+  return {ok:false,error:isObj(r)&&r.error?str(r.error):'cancelled'};
+});};
+Object.freeze(n);
+try{Object.defineProperty(w,'__pelmNative__',{value:n,enumerable:false,configurable:false,writable:false});}catch(e){}
+w.__PELM_EMBED__=true;
+})();`;
+}
+
+/** Sends every plain http(s) link click to the in-app browser instead of following it. */
+export function openExternalLinksScript(): string {
+  return `(function(){
+var w=window;
+if(w.__pelmOpenExternalBound)return;
+w.__pelmOpenExternalBound=true;
+var ch=w[${chan}];var call0=ch&&ch[${callName}];
+document.addEventListener('click',function(ev){
+  if(ev.defaultPrevented||ev.button!==0||ev.metaKey||ev.ctrlKey||ev.shiftKey||ev.altKey)return;
+  var a=null;
+  try{a=ev.target&&ev.target.closest?ev.target.closest('a[href]'):null;}catch(e){return;}
+  if(!a)return;
+  var url='';
+  try{url=a.href;}catch(e){url=a.getAttribute('href');}
+  if(url&&typeof url==='object'&&'baseVal' in url)url=url.baseVal;
+  url=url?String(url):'';
+  if(!/^https?:\\/\\//i.test(url))return;
+  var n=w.__pelmNative__;
+  if(n&&typeof n.openUrl==='function'){n.openUrl(url).catch(function(){});}
+  else if(ch&&typeof call0==='function'){Reflect.apply(call0,ch,['pelmOpenUrl',url]).catch(function(){});}
+  else return;
+  ev.preventDefault();
+  ev.stopPropagation();
+},true);
+})();`;
+}
+
+/** The boot object the reader web app receives. */
+export interface ReaderBoot {
+  readonly apiOrigin: string;
+  readonly accessToken: string;
+  readonly itemId: string;
+  readonly detail: JsonObject;
+  readonly lang: 'zh_CN' | 'en_US';
+}
+
+/**
+ * Hands the boot object to the reader web app. The token travels only as the argument of the
+ * app's own boot function: no global or attribute of the document holds it, so content shown in
+ * the document cannot read it from there. `__PELM_READER_BOOT__` keeps the boot without it.
+ */
+export function bootInjectionScript(boot: ReaderBoot): string {
+  const { accessToken: _token, ...rest } = boot;
+  return `(function(){
+var boot=${jsLiteral(boot)};
+window.__PELM_EMBED__=true;
+try{window.__PELM_READER_BOOT__=${jsLiteral({ ...rest, accessToken: '' })};}catch(e){}
+var f=window.__pelmApplyReaderBoot;
+if(typeof f==='function'){f(boot);}
+else if(typeof window.__PELM_ON_READER_BOOT__==='function'){window.__PELM_ON_READER_BOOT__(boot);}
+return true;
+})()`;
+}

@@ -1,0 +1,638 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
+
+import type { JsonObject } from '@/api/json';
+import type { ItemFileOut, ItemView } from '@/api/records';
+import type { AppConfig } from '@/config/app_config';
+import { MediaArchive } from '@/capture/archive_slot';
+import { isLinkOnlyCapture } from '@/capture/link_only';
+import { confirmAndDeleteItem } from '@/items/item_deletion';
+import { archiveDocument, buildItemBodyHtml, readerBootDetailJson } from '@/items/item_document';
+import { itemsWindowNotifier } from '@/items/items_window';
+import { AppLang } from '@/l10n/app_lang';
+import { useL10n } from '@/l10n/l10n_context';
+import type {
+  UserScript,
+  WebViewController,
+  WebViewHost,
+  WebViewSettings,
+  WebViewSource,
+} from '@/platform/web_view';
+import { appPorts } from '@/providers/ports';
+import { appConfigProvider, authSessionProvider, pelmApiProvider } from '@/providers/providers';
+import { hrefs, pushForResult, type Navigator } from '@/providers/routes';
+import { appStore } from '@/providers/store';
+import { runnerArchiveJobs, type ReaderArchiveJobs } from '@/reader/reader_archive_jobs';
+import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
+import { readerMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
+import { ReaderPerf } from '@/reader/reader_perf';
+import {
+  bootInjectionScript,
+  openExternalLinksScript,
+  readerBridgeScript,
+} from '@/reader/reader_scripts';
+import {
+  fallbackBaseUrl,
+  isReaderOwnDocument,
+  isReaderShellNav,
+  readerAssetPath,
+  readerBanner,
+  readerMenuEntries,
+  readerNavAction,
+  type ReaderMenuValue,
+} from '@/reader/reader_view';
+import { iconOf, WebIcon, webIcons } from '@/ui/browser/web_icons';
+import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
+import { appNavigator, useResultSlot } from '@/ui/navigator';
+import { useScreenContext } from '@/ui/screen_context';
+import { errorText } from '@/utils/error_text';
+import { appLog } from '@/utils/log';
+import { AppToast } from '@/utils/toast';
+import { isHttpWebNav, recoverFromNonHttpNav } from '@/utils/web_nav';
+import { showNoteEditorSheet } from './note_editor_sheet';
+
+/** What the reader needs of the rest of the app; the app's own by default. */
+export interface ItemWebPageDeps {
+  config(): Promise<Pick<AppConfig, 'apiOrigin' | 'casOrigin'>>;
+  api(): Promise<ReaderPageApi>;
+  recoverToken(casOrigin: string): Promise<string | null>;
+  readerAppAvailable(): Promise<boolean>;
+  readonly jobs: ReaderArchiveJobs;
+  media(): ReaderMediaActions;
+  removeFromWindow(id: string): void;
+}
+
+export interface ReaderPageApi extends ReaderApi {
+  readonly bearer: { accessToken(): Promise<string | null>; recover(): Promise<string | null> };
+  itemView(id: string): Promise<ItemView>;
+  itemFile(id: string, options?: { variant?: string }): Promise<ItemFileOut>;
+}
+
+export const appReaderDeps: ItemWebPageDeps = {
+  config: () => appStore.get(appConfigProvider),
+  api: () => appStore.get(pelmApiProvider),
+  recoverToken: (cas) => appStore.get(authSessionProvider).recover(cas),
+  async readerAppAvailable() {
+    try {
+      await appPorts().assets.readText(readerAssetPath);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  jobs: runnerArchiveJobs,
+  media: readerMediaActions,
+  removeFromWindow: (id) => itemsWindowNotifier().removeId(id),
+};
+
+export interface ItemWebPageProps {
+  readonly itemId: string;
+  readonly webViewHost?: WebViewHost;
+  readonly navigator?: Navigator;
+  readonly deps?: ItemWebPageDeps;
+  /** Calls the listener when the route starts to leave; gives the unsubscribe. */
+  readonly subscribeExit?: (listener: () => void) => () => void;
+}
+
+interface Content {
+  readonly readerApp: boolean;
+  readonly type: string;
+  readonly detail: JsonObject;
+  readonly fallbackHtml: string | null;
+}
+
+const settings: WebViewSettings = {
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  supportMultipleWindows: true,
+  // The reader app is one self-contained page; no file of the app is read from it.
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  allowsBackForwardNavigationGestures: false,
+  disableContextMenu: true,
+  javaScriptEnabled: true,
+};
+
+const moreIcon = iconOf(webIcons.more);
+const backIcon = iconOf(webIcons.arrowBack);
+const chevron =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="m9.5 6 6 6-6 6"/></svg>';
+
+/** No access token even after a forced refresh. */
+class NoToken extends Error {}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** The screen of "/item/<id>": one saved item in the reader web app (or the fallback page). */
+export function ItemWebPage({
+  itemId,
+  webViewHost,
+  navigator = appNavigator,
+  deps = appReaderDeps,
+  subscribeExit,
+}: ItemWebPageProps) {
+  const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
+  const l10n = useL10n();
+  const theme = useTheme();
+  const { context, overlay } = useScreenContext();
+  const slot = useResultSlot<boolean>();
+
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [title, setTitle] = useState('');
+  const [sourceUrl, setSourceUrl] = useState('');
+  const [listing, setListing] = useState('entry');
+  const [archive, setArchive] = useState<MediaArchive>(MediaArchive.empty);
+  const [linkOnly, setLinkOnly] = useState(false);
+  const [content, setContent] = useState<Content | null>(null);
+  const [hidden, setHidden] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const mounted = useRef(true);
+  const detached = useRef(false);
+  const controller = useRef<WebViewController | null>(null);
+  const readerReady = useRef(false);
+  const loadingNow = useRef(true);
+  const hiddenNow = useRef(false);
+  const token = useRef<string | null>(null);
+  const apiOrigin = useRef<string | null>(null);
+  const contentNow = useRef<Content | null>(null);
+  const perf = useRef<ReaderPerf | null>(null);
+  if (perf.current === null) perf.current = ReaderPerf.start(itemId, 'state start');
+
+  const shown = () => mounted.current;
+  const live = () => mounted.current && !detached.current;
+  const setLoadingBoth = (v: boolean) => {
+    loadingNow.current = v;
+    setLoading(v);
+  };
+  const setHiddenBoth = (v: boolean) => {
+    hiddenNow.current = v;
+    setHidden(v);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      controller.current = null;
+    };
+  }, []);
+
+  const injectBoot = useCallback(async () => {
+    const c = controller.current;
+    const cur = contentNow.current;
+    if (!c || !cur || !cur.readerApp || !token.current || apiOrigin.current === null) return;
+    await c.evaluateJavascript(
+      bootInjectionScript({
+        apiOrigin: apiOrigin.current,
+        accessToken: token.current,
+        itemId,
+        detail: cur.detail,
+        lang: AppLang.codeOfContext(context.locale),
+      }),
+    );
+    ReaderPerf.of(itemId)?.mark('boot injected');
+  }, [context.locale, itemId]);
+
+  const present = useCallback(async () => {
+    const c = controller.current;
+    const cur = contentNow.current;
+    if (!c || !cur || detached.current) return;
+    if (cur.readerApp) await c.loadAsset(readerAssetPath);
+    else if (cur.fallbackHtml !== null) await c.loadHtml(cur.fallbackHtml, fallbackBaseUrl(itemId));
+  }, [itemId]);
+
+  const reload = useCallback(async () => {
+    if (detached.current) return;
+    const p = ReaderPerf.of(itemId) ?? ReaderPerf.start(itemId, 'reload');
+    setLoadingBoth(true);
+    setError(null);
+    readerReady.current = false;
+    try {
+      const readerApp = await deps.readerAppAvailable();
+      p.mark('asset check', readerApp ? 'shell' : 'fallback');
+      const config = await deps.config();
+      const api = await deps.api();
+      let t = await api.bearer.accessToken();
+      if (!t) t = await api.bearer.recover();
+      if (!t) throw new NoToken();
+      p.mark('token ready');
+      const view = await api.itemView(itemId);
+      p.mark('item view', view.type);
+      const body = await buildItemBodyHtml(view, (id, variant = 'orig') =>
+        api.itemFile(id, { variant }),
+      );
+      p.mark('body built');
+      const arch = MediaArchive.fromMetadata(view.metadata);
+      if (!live()) return;
+      token.current = t;
+      apiOrigin.current = config.apiOrigin.replace(/\/+$/, '');
+      const next: Content = {
+        readerApp,
+        type: view.type,
+        detail: readerBootDetailJson(body, view),
+        fallbackHtml: readerApp ? null : archiveDocument(body, view.type === 'webpage', view.title),
+      };
+      const first = contentNow.current === null;
+      contentNow.current = next;
+      setContent(next);
+      setTitle(view.title);
+      setSourceUrl(view.sourceUrl);
+      setListing(view.listing);
+      setArchive(arch);
+      setLinkOnly(isLinkOnlyCapture(view.metadata));
+      if (!readerApp) setLoadingBoth(false);
+      if (!first) await present();
+      if (readerApp) p.mark('presented');
+      else p.done('fallback shown');
+    } catch (e) {
+      if (!live()) return;
+      const message = e instanceof NoToken ? l10n.readerPleaseSignIn : errorText(e);
+      p.mark('error', message);
+      setLoadingBoth(false);
+      setError(message);
+    }
+  }, [deps, itemId, l10n.readerPleaseSignIn, present]);
+
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      ReaderPerf.of(itemId)?.mark('first frame');
+      void reload();
+    });
+    return () => cancelAnimationFrame(id);
+    // The first load runs once; Retry and Refresh run it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const detachForExit = useCallback(() => {
+    if (detached.current) return;
+    detached.current = true;
+    controller.current = null;
+    if (mounted.current) {
+      setHiddenBoth(true);
+      setLoadingBoth(false);
+    }
+  }, []);
+
+  useEffect(() => subscribeExit?.(detachForExit), [subscribeExit, detachForExit]);
+
+  const pop = useCallback(
+    (value: boolean | undefined) => {
+      detachForExit();
+      if (value === undefined) {
+        if (navigator.canGoBack()) navigator.back();
+        else navigator.navigate('/');
+        return;
+      }
+      slot.pop(navigator, value);
+    },
+    [detachForExit, navigator, slot],
+  );
+
+  const openBrowseUrl = useCallback(
+    async (raw: string) => {
+      const url = raw.trim();
+      if (url === '' || hiddenNow.current) {
+        appLog.info('reader: browser request ignored');
+        return;
+      }
+      setHiddenBoth(true);
+      await nextFrame();
+      if (!shown()) return;
+      try {
+        await pushForResult(navigator, hrefs.browse({ url }));
+      } finally {
+        if (shown() && !detached.current) {
+          controller.current = null;
+          setHiddenBoth(false);
+          setGeneration((g) => g + 1);
+        }
+      }
+    },
+    [navigator],
+  );
+
+  const resumeCapture = useCallback(() => {
+    detachForExit();
+    navigator.replace(hrefs.capture({ url: sourceUrl, webpage: itemId }));
+  }, [detachForExit, itemId, navigator, sourceUrl]);
+
+  const onAuthRequired = useCallback(async () => {
+    try {
+      const config = await deps.config();
+      const t = await deps.recoverToken(config.casOrigin);
+      if (!shown()) return;
+      if (!t) {
+        AppToast.show(l10n.readerSignInToContinue);
+        return;
+      }
+      token.current = t;
+      await injectBoot();
+    } catch (e) {
+      if (shown()) AppToast.show(l10n.readerSignInFailed(errorText(e)));
+    }
+  }, [deps, injectBoot, l10n]);
+
+  const onCreated = useCallback(
+    (c: WebViewController) => {
+      if (detached.current) return;
+      controller.current = c;
+      const mode = contentNow.current?.readerApp ? 'shell' : 'fallback';
+      registerReaderHandlers(c, {
+        itemId,
+        isShown: shown,
+        isOwnDocument: (url) => controller.current === c && isReaderOwnDocument(url, mode, itemId),
+        onAuthRequired,
+        onReaderReady: () => {
+          readerReady.current = true;
+          void injectBoot().catch((e) => appLog.warn('reader: boot', e));
+          if (shown() && loadingNow.current) {
+            setLoadingBoth(false);
+            ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
+          }
+        },
+        openBrowseUrl,
+        pushItem: (id) => navigator.push(hrefs.item(id)),
+        setMeta: (meta) => {
+          if (meta.title !== undefined) setTitle(meta.title);
+          if (meta.sourceUrl !== undefined) setSourceUrl(meta.sourceUrl);
+        },
+        pop: (deleted) => {
+          pop(deleted ? true : undefined);
+          return true;
+        },
+        itemDeleted: (id) => {
+          deps.removeFromWindow(id);
+          void deps.jobs.abandonWebpage(id).catch((e) => appLog.warn('reader: abandon', e));
+        },
+        editNote: (args) => showNoteEditorSheet(context, args),
+        copyText: (text) => appPorts().clipboard.setText(text),
+        api: () => deps.api(),
+        media: deps.media(),
+      });
+    },
+    [context, deps, injectBoot, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
+  );
+
+  const onLoadStop = useCallback(() => {
+    const c = controller.current;
+    if (!c) return;
+    c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
+      appLog.warn('reader: link interceptor', e),
+    );
+    if (!contentNow.current?.readerApp) return;
+    void injectBoot()
+      .catch((e) => appLog.warn('reader: boot', e))
+      .then(() => {
+        if (shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
+      });
+  }, [injectBoot]);
+
+  const menuAction = async (value: ReaderMenuValue) => {
+    setMenuOpen(false);
+    switch (value) {
+      case 'browse':
+        if (sourceUrl !== '') await openBrowseUrl(sourceUrl);
+        return;
+      case 'open':
+        if (/^https?:\/\//i.test(sourceUrl.trim())) {
+          await appPorts()
+            .urlLauncher.openExternal(sourceUrl.trim())
+            .catch((e) => appLog.warn('reader: open external', e));
+        }
+        return;
+      case 'copy':
+        if (sourceUrl !== '') {
+          await appPorts().clipboard.setText(sourceUrl);
+          AppToast.show(l10n.readerSourceCopied);
+        }
+        return;
+      case 'refresh':
+        await reload();
+        return;
+      case 'delete':
+        if ((await confirmAndDeleteItem(context, itemId)) && shown()) pop(true);
+    }
+  };
+
+  const openFailedLog = async () => {
+    const api = await deps.api();
+    if (!shown()) return;
+    await showArchiveLogSheet(context, {
+      webpageId: itemId,
+      localJobs: () => deps.jobs.jobsFor(itemId),
+      loadCloud: async () => MediaArchive.fromMetadata((await api.itemView(itemId)).metadata),
+      onOpenOriginal: async () => {
+        if (shown()) resumeCapture();
+      },
+      onRetry: async (slotId) => {
+        const job = deps.jobs
+          .jobsFor(itemId)
+          .find((j) => j.slotId === slotId && j.phase === 'failed');
+        if (job) await deps.jobs.retry(slotId);
+        else if (shown()) resumeCapture();
+      },
+    });
+  };
+
+  const banner = readerBanner({ linkOnly, archive, jobs: deps.jobs.jobsFor(itemId) });
+  const menuLabels: Record<ReaderMenuValue, string> = {
+    browse: l10n.readerViewSource,
+    open: l10n.readerOpenExternal,
+    copy: l10n.readerCopySource,
+    refresh: l10n.readerRefresh,
+    delete: l10n.readerDelete,
+  };
+
+  const scripts: UserScript[] = [
+    { source: readerBridgeScript(), at: 'documentStart' },
+    { source: openExternalLinksScript(), at: 'documentEnd' },
+  ];
+  const source: WebViewSource | null = content
+    ? content.readerApp
+      ? { kind: 'asset', path: readerAssetPath }
+      : content.fallbackHtml !== null
+        ? { kind: 'html', html: content.fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
+        : null
+    : null;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} testID="reader-page">
+      <Appbar.Header>
+        <Appbar.Action
+          icon={backIcon}
+          onPress={() => pop(undefined)}
+          accessibilityLabel={l10n.readerBack}
+          testID="reader-back"
+        />
+        <Appbar.Content
+          title={title || l10n.readerItem}
+          titleStyle={styles.title}
+          testID="reader-title"
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon={moreIcon}
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel={l10n.readerMenu}
+              testID="reader-menu"
+            />
+          }
+        >
+          {readerMenuEntries(listing, sourceUrl).map((v) => (
+            <Menu.Item
+              key={v}
+              title={menuLabels[v]}
+              titleStyle={v === 'delete' ? { color: theme.colors.error } : undefined}
+              style={styles.menuItem}
+              onPress={() => void menuAction(v)}
+              testID={`reader-menu-${v}`}
+            />
+          ))}
+        </Menu>
+      </Appbar.Header>
+      {error !== null ? (
+        <View style={styles.center} testID="reader-error">
+          <Text style={styles.centerText} testID="reader-error-text">
+            {error}
+          </Text>
+          <Button mode="text" onPress={() => void reload()} testID="reader-retry">
+            {l10n.readerRetry}
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.fill}>
+          {banner ? (
+            <ReaderBannerRow
+              banner={banner}
+              hasSource={sourceUrl !== ''}
+              onAction={resumeCapture}
+              onPress={banner.kind === 'failed' ? () => void openFailedLog() : undefined}
+            />
+          ) : null}
+          <View style={styles.fill}>
+            {hidden || !source ? (
+              <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} />
+            ) : (
+              <Host
+                key={`item-${itemId}-${content?.readerApp ? 'shell' : 'fb'}-${generation}`}
+                initialSource={source}
+                settings={settings}
+                userScripts={scripts}
+                onCreated={onCreated}
+                onLoadStop={onLoadStop}
+                onNavigationRequest={(req) => {
+                  const action = readerNavAction(req.url, req.isMainFrame);
+                  if (action === 'allow') return 'allow';
+                  if (action === 'browse') void openBrowseUrl(req.url);
+                  return 'cancel';
+                }}
+                onCreateWindow={(req) => {
+                  if (req.url && isHttpWebNav(req.url) && !isReaderShellNav(req.url)) {
+                    void openBrowseUrl(req.url);
+                  }
+                }}
+                onLoadError={(err) => {
+                  const c = controller.current;
+                  if (err.isMainFrame === false || isHttpWebNav(err.url) || !c) return;
+                  recoverFromNonHttpNav(c, fallbackBaseUrl(itemId)).catch((e) =>
+                    appLog.warn('reader: recovery', e),
+                  );
+                }}
+                style={styles.fill}
+              />
+            )}
+            {loading && !hidden ? (
+              <View style={[StyleSheet.absoluteFill, styles.overlay]} testID="reader-loading">
+                <ActivityIndicator />
+              </View>
+            ) : null}
+          </View>
+        </View>
+      )}
+      {overlay}
+    </View>
+  );
+}
+
+function ReaderBannerRow({
+  banner,
+  hasSource,
+  onAction,
+  onPress,
+}: {
+  banner: NonNullable<ReturnType<typeof readerBanner>>;
+  hasSource: boolean;
+  onAction: () => void;
+  onPress?: () => void;
+}) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  let bg = theme.colors.secondaryContainer;
+  let fg = theme.colors.onSecondaryContainer;
+  let heading = l10n.readerArchiving;
+  let sub = l10n.readerPendingSubtitle;
+  let action: string | null = l10n.readerContinue;
+  if (banner.kind === 'linkOnly') {
+    bg = theme.colors.tertiaryContainer;
+    fg = theme.colors.onTertiaryContainer;
+    heading = l10n.readerLinkOnlyTitle;
+    sub = l10n.readerLinkOnlySubtitle;
+    action = hasSource ? l10n.readerArchiveAgain : null;
+  } else if (banner.kind === 'failed') {
+    bg = theme.colors.errorContainer ?? theme.colors.error;
+    fg = theme.colors.onErrorContainer;
+    heading =
+      banner.count >= 1
+        ? l10n.readerFilesNotArchived(banner.count)
+        : l10n.readerSomeFilesNotArchived;
+    sub = l10n.readerFailedSubtitle;
+    action = banner.showContinue ? l10n.readerContinue : null;
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!onPress}
+      style={[styles.banner, { backgroundColor: bg }]}
+      testID={`reader-banner-${banner.kind}`}
+    >
+      <View style={styles.fill}>
+        <Text variant="titleSmall" style={{ color: fg }}>
+          {heading}
+        </Text>
+        <Text variant="bodySmall" style={{ color: fg }}>
+          {sub}
+        </Text>
+      </View>
+      {action ? (
+        <Button mode="text" compact textColor={fg} onPress={onAction} testID="reader-banner-action">
+          {action}
+        </Button>
+      ) : banner.kind === 'failed' ? (
+        <WebIcon xml={chevron} size={24} color={fg} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: { fontSize: 18 },
+  menuItem: { height: 48 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center', marginBottom: 8 },
+  overlay: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 8,
+  },
+});
