@@ -4,6 +4,7 @@ import { Keyboard, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { CasAuthException } from '@/auth/cas_tokens';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { ScreenContext } from '@/ui/screen_context';
 import { errorText } from '@/utils/error_text';
 import { accountIcons, SvgIcon } from './account_icons';
@@ -17,7 +18,12 @@ export function signInErrorText(e: unknown): string {
  * The eye button of a password field. A plain element, not a component: the field only lays out
  * adornments of its own icon type.
  */
-export function passwordVisibilityIcon(obscure: boolean, disabled: boolean, onPress: () => void) {
+export function passwordVisibilityIcon(
+  l10n: AppLocalizations,
+  obscure: boolean,
+  disabled: boolean,
+  onPress: () => void,
+) {
   return (
     <TextInput.Icon
       // The open eye while the text is hidden, the crossed-out one while it is shown.
@@ -27,7 +33,7 @@ export function passwordVisibilityIcon(obscure: boolean, disabled: boolean, onPr
       onPress={onPress}
       disabled={disabled}
       testID="password-visibility"
-      accessibilityLabel={obscure ? 'show password' : 'hide password'}
+      accessibilityLabel={obscure ? l10n.shellShowPassword : l10n.shellHidePassword}
     />
   );
 }
