@@ -10,7 +10,7 @@ import { devSeedScript, exportWebBuild, mountWebBuild } from './serve_build';
 const port = Number(process.env.STAND_IN_PORT ?? 8787);
 // Not under dist/: `expo export` without an output folder clears dist/, and the Android bundle
 // goes to dist/android.
-const outDir = path.resolve(__dirname, '../../../web-build');
+const outDir = path.resolve(__dirname, '../../../web-build/app');
 
 async function run(): Promise<void> {
   let standIn: Awaited<ReturnType<typeof startStandIn>>;
