@@ -11,7 +11,6 @@ export const shellTexts = defineTexts({
     shellPageTitle: (screen: string, app: string) => `${screen} – ${app}`,
     shellShowPassword: 'Show password',
     shellHidePassword: 'Hide password',
-    shellOpensInNewTab: 'Opens in a new browser tab',
   },
   zh: {
     shellBack: '返回',
@@ -21,6 +20,5 @@ export const shellTexts = defineTexts({
     shellPageTitle: (screen: string, app: string) => `${screen} – ${app}`,
     shellShowPassword: '显示密码',
     shellHidePassword: '隐藏密码',
-    shellOpensInNewTab: '在新的浏览器标签页中打开',
   },
 });
