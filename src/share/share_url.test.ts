@@ -20,10 +20,11 @@ describe('ShareUrl.fromText', () => {
   it.each<[string, string | null]>([
     ['Read this (https://news.example/a?b=1).', 'https://news.example/a?b=1'],
     ['https://a.example/one and https://b.example/two', 'https://a.example/one'],
-    // No space ends the address, so full-width text after it stays in; only the final run of
-    // punctuation goes.
-    ['看这个https://news.example/文章，很好！', 'https://news.example/文章，很好'],
-    ['https://news.example/x。后面的话', 'https://news.example/x。后面的话'],
+    // Full-width punctuation ends an address; Chinese characters of a path stay in it.
+    ['看这个https://news.example/文章，很好！', 'https://news.example/文章'],
+    ['https://news.example/x。后面的话', 'https://news.example/x'],
+    ['《https://news.example/y》推荐', 'https://news.example/y'],
+    ['https://news.example/z（转）', 'https://news.example/z'],
     ['see https://news.example/p!?;:, then', 'https://news.example/p'],
     ['  http://plain.example  ', 'http://plain.example'],
     ['HTTPS://SHOUT.EXAMPLE/', null],

@@ -1,7 +1,10 @@
 import type { SharedItem } from '@/platform/share_receiver';
 
-// Case-sensitive on purpose: "HTTPS://" in a shared text is not taken for an address.
-const addressPattern = /https?:\/\/[^\s]+/g;
+// Case-sensitive on purpose: "HTTPS://" in a shared text is not taken for an address. Full-width
+// and CJK punctuation never stands unencoded in an address, while Chinese share texts often run
+// straight on after one ("…/p。后面的话"), so it ends the address as a space does.
+const addressPattern =
+  /https?:\/\/[^\s\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]+/g;
 const trailingPunctuation = /[),.;:!?，。；：！？]+$/;
 
 const stripTrailing = (s: string) => s.replace(trailingPunctuation, '');

@@ -16,11 +16,12 @@ interface Request extends CaptureSheetPrefill {
 
 /**
  * Opens the new-item sheet over every screen: `showCaptureSheet` resolves when it closes. One
- * sheet at a time; asking again while one is open resolves when that one closes.
+ * sheet at a time; a request made while one is open (shared content arriving meanwhile) opens its
+ * own sheet once that one closes, so its prefill is never dropped.
  */
 export class CaptureSheetHost {
   private _current: Request | null = null;
-  private _waiting: (() => void)[] = [];
+  private _waiting: Request[] = [];
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
   /** The layer that shows the sheet; the root shell renders it once. */
@@ -34,11 +35,12 @@ export class CaptureSheetHost {
 
   showCaptureSheet(prefill: CaptureSheetPrefill = {}): Promise<void> {
     return new Promise((resolve) => {
+      const request = { ...prefill, id: this._nextId++, done: resolve };
       if (this._current) {
-        this._waiting.push(resolve);
+        this._waiting.push(request);
         return;
       }
-      this._current = { ...prefill, id: this._nextId++, done: resolve };
+      this._current = request;
       this._emit();
     });
   }
@@ -56,10 +58,9 @@ export class CaptureSheetHost {
   closed(id: number): void {
     const c = this._current;
     if (!c || c.id !== id) return;
-    this._current = null;
+    this._current = this._waiting.shift() ?? null;
     this._emit();
     c.done();
-    for (const w of this._waiting.splice(0)) w();
   }
 
   private _emit(): void {
