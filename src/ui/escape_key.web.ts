@@ -24,7 +24,8 @@ export function useEscapeKey(onEscape: (() => void) | null): void {
     const entry = { close: () => latest.current?.() };
     open.push(entry);
     if (!listening) {
-      document.addEventListener('keydown', onKeyDown);
+      // In the capture phase: text fields stop their key events from bubbling.
+      document.addEventListener('keydown', onKeyDown, true);
       listening = true;
     }
     return () => {

@@ -5,6 +5,7 @@ import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-pape
 
 import { CasAuthException } from '@/auth/cas_tokens';
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { useAriaHidden } from '@/ui/aria_hidden';
 import type { ScreenContext } from '@/ui/screen_context';
 import { errorText } from '@/utils/error_text';
 import { accountIcons, SvgIcon } from './account_icons';
@@ -81,12 +82,19 @@ type FieldProps = ComponentProps<typeof TextInput> & {
 
 /** An outlined field, never capitalised or corrected, with its error line below it. */
 export function FormField({ errorText: fieldError, testID, ...input }: FieldProps) {
+  useAriaHidden([
+    `${testID}-label-active`,
+    `${testID}-label-inactive`,
+    `${testID}-label-background`,
+  ]);
   return (
     <View>
       <TextInput
         mode="outlined"
         autoCapitalize="none"
         autoCorrect={false}
+        // The field's name for screen readers; the drawn label is only its picture.
+        accessibilityLabel={typeof input.label === 'string' ? input.label : undefined}
         {...input}
         error={fieldError !== null}
         testID={testID}
