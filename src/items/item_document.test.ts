@@ -171,9 +171,9 @@ describe('media and text bodies', () => {
   });
 
   it('writes no size for a zero width and labels a document link', () => {
-    expect(mediaTagHtml(PDF, 'u', 'application/pdf', 0, 5, null)).toBe(
-      `<a href="u" data-item-id="${PDF}" data-item-type="document">Download file</a>`,
-    );
+    expect(
+      mediaTagHtml(PDF, { url: 'u', mime: 'application/pdf', width: 0, height: 5, poster: null }),
+    ).toBe(`<a href="u" data-item-id="${PDF}" data-item-type="document">Download file</a>`);
     expect(escapeHtml(`<a href='x'>&"`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&quot;');
   });
 });
