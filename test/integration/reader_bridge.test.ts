@@ -9,8 +9,8 @@ import {
 } from '../../src/reader/reader_bridge';
 import {
   bootInjectionScript,
-  openExternalLinksScript,
   readerBridgeScript,
+  readerUserScripts,
 } from '../../src/reader/reader_scripts';
 import {
   fallbackBaseUrl,
@@ -18,7 +18,7 @@ import {
   readerAssetPath,
   readerNavAction,
 } from '../../src/reader/reader_view';
-import type { UserScript, WebViewController } from '../../src/platform/web_view';
+import type { WebViewController } from '../../src/platform/web_view';
 import { chromiumSuite } from '../support/chromium_suite';
 import { ChromiumWebView } from '../support/chromium_web_view';
 import { PhoneBridgeWebView } from '../support/phone_bridge_web_view';
@@ -30,11 +30,6 @@ const token = 'tok-SECRET-5d41402abc4b2a76';
 
 const web = chromiumSuite({ resetSites: true });
 const sites = web.sites;
-
-const scripts: UserScript[] = [
-  { source: readerBridgeScript(), at: 'documentStart' },
-  { source: openExternalLinksScript(), at: 'documentEnd' },
-];
 
 interface Harness {
   view: ChromiumWebView;
@@ -75,7 +70,7 @@ async function open(mode: 'shell' | 'fallback', body: string): Promise<Harness> 
     },
   };
   const view = await ChromiumWebView.create(web.browser, {
-    userScripts: scripts,
+    userScripts: readerUserScripts,
     callbacks: {
       onNavigationRequest: (req) =>
         readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
@@ -195,7 +190,7 @@ describe('the page-side bridge object', () => {
   it('normalises replies and leaves modified clicks alone', async () => {
     sites.page('news.site-a.test', '/', '<a id="l" href="https://news.site-a.test/next">n</a>');
     const opened: string[] = [];
-    const view = await ChromiumWebView.create(web.browser, { userScripts: scripts });
+    const view = await ChromiumWebView.create(web.browser, { userScripts: readerUserScripts });
     try {
       view.addJavaScriptHandler('pelmDownload', () => ({ ok: 'true' }));
       view.addJavaScriptHandler('pelmCopyText', () => false);
@@ -229,7 +224,7 @@ describe('the page-side bridge object', () => {
     sites.page('news.site-a.test', '/', '<p>x</p>');
     const view = await PhoneBridgeWebView.create(web.browser, {
       noChannel: true,
-      userScripts: scripts,
+      userScripts: readerUserScripts,
     });
     try {
       await view.load(sites.url('news.site-a.test', '/'));
