@@ -361,6 +361,10 @@ describe('phone bridge defences', () => {
     expect(await view.evaluateJavascript('"honest"')).toBe('honest');
     expect(await view.callAsyncJavaScript('return 6 * 7;')).toEqual({ value: 42, error: null });
     expect(await view.page.evaluate('window.spied.length')).toBe(0);
+    // The page's flood runs on its own timer, which a busy machine may hold back.
+    await until('a forged reply', () =>
+      view.dropped.includes('message without the channel secret'),
+    );
     expect(view.dropped).toContain('message without the channel secret');
   });
 
