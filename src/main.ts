@@ -38,6 +38,12 @@ import { installPorts } from '@/providers/ports';
 import { appStore } from '@/providers/store';
 import { installShareIntake } from '@/ui/share/install_share_intake';
 import { fillHomeSlots } from '@/ui/home/home_slots';
+import {
+  createDeviceForegroundService,
+  registerRecordingService,
+} from '@/platform/foreground_service_device';
+import { deviceHaptics } from '@/platform/haptics_device';
+import { installRecordingUi } from '@/ui/recording/install_recording_ui';
 
 /** Work of other areas that must run before the first frame (the foreground-service port). */
 const startupHooks: (() => void)[] = [];
@@ -93,8 +99,12 @@ export function main(): void {
     merge: createMergeJob(ports.mergeChannel, files),
     uploadAndCreateFile: (api, file, options) =>
       uploadAndCreateFile(api, file, { ...options, ports }),
+    foregroundService: createDeviceForegroundService(),
+    haptics: () => deviceHaptics.medium(),
   });
   installRecordSession(recording);
+  // The recording service's entry point must be registered before the first frame.
+  addStartupHook(registerRecordingService);
   fillHomeSlots({
     ensureRecordingServiceInit: () => recording.ensureFgsInit(),
     restorePendingRecording: (api) => recording.restorePendingIfAny({ api }),
@@ -102,6 +112,8 @@ export function main(): void {
     subscribeRecording: (listener) => recording.subscribe(listener),
   });
   fillComposeRecordingSlot(composeRecordingPlace(recording));
+  // The record button, the banners and the hold overlay.
+  installRecordingUi({ session: recording, haptics: deviceHaptics, lifecycle: deviceAppLifecycle });
   // The share listener around the app and the home screen's share inbox.
   installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
   // The new-item sheet and the home screen's New button.

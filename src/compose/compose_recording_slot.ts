@@ -14,6 +14,22 @@ export interface ComposeRecordingClip {
   readonly mimeType: string;
 }
 
+/** What the sheet hands its record button. */
+export interface ComposeHoldButtonProps {
+  readonly holding: boolean;
+  readonly enabled: boolean;
+  /** A save of the note is running. */
+  readonly submitting: boolean;
+  /** The keyboard's height while it is shown (the hold freezes the sheet above it). */
+  readonly keyboardInset: number;
+  /** Takes the focus from the text field. */
+  unfocus(): void;
+  /** A short clip, to add as a pending attachment. */
+  onClip(clip: ComposeRecordingClip): void;
+  /** The hold became a long recording: the sheet draws its banner. */
+  onLocked(): void;
+}
+
 export interface ComposeRecordingSlot {
   phase(): ComposeRecordPhase;
   /** A long recording was started in the sheet (and belongs to the note being written). */
@@ -33,8 +49,15 @@ export interface ComposeRecordingSlot {
   bindEntryAndPromote(api: PelmApi, content: string, itemId: string): Promise<void>;
   /** The recording banner moves to the home screen once the sheet has closed. */
   promoteBannerAfterFormClosed(): void;
+  /**
+   * Waits for a stop of the recording that is under way (the banner's Stop, the one-hour cap),
+   * so a save that races it still gets its audio; resolves at once when none runs.
+   */
+  whenStopSettled(): Promise<readonly ComposeRecordingClip[]>;
+  /** Clips of a stop nobody received (the one-hour cap), taken once. */
+  takeHandedBackClips(): ComposeRecordingClip[];
   /** The hold-to-record button of the toolbar. */
-  HoldButton: ComponentType<{ holding: boolean; enabled: boolean }> | null;
+  HoldButton: ComponentType<ComposeHoldButtonProps> | null;
   /** The banner under the toolbar while a recording in the sheet runs. */
   Banner: ComponentType<{
     embedded: true;
@@ -54,6 +77,8 @@ const inert: ComposeRecordingSlot = {
   defaultRecordTitle: () => '',
   bindEntryAndPromote: async () => {},
   promoteBannerAfterFormClosed: () => {},
+  whenStopSettled: async () => [],
+  takeHandedBackClips: () => [],
   HoldButton: null,
   Banner: null,
 };

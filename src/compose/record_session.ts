@@ -11,7 +11,11 @@ import { MergeJobException, type MergeOps } from '@/capture/merge_job';
 import { archiveL10n } from '@/l10n/app_lang';
 import type { AudioRecorder } from '@/platform/audio_recorder';
 import { joinPath, writeTextAtomic, type Files } from '@/platform/files';
-import { noForegroundService, type ForegroundServicePort } from '@/platform/foreground_service';
+import {
+  noForegroundService,
+  recordingChannelId,
+  type ForegroundServicePort,
+} from '@/platform/foreground_service';
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
 import { isUuid, uuidV4 } from '@/utils/uuid';
@@ -37,17 +41,13 @@ import {
   type ComposeRecording,
   type ManifestPhase,
 } from './record_store';
+import { HoldLayout, type HoldZone } from './hold_layout';
 import { flushFileBestEffort, isWavFile, repairWavFile } from './wav_repair';
 
 export type { ComposeRecording } from './record_store';
 
 export type RecordPhase = 'idle' | 'holding' | 'locked' | 'uploadPending';
-export type HoldZone = 'center' | 'left' | 'right';
-
-/** The frozen hold geometry: which zone a pointer position lies in. */
-export interface HoldLayout {
-  zoneAt(position: { x: number; y: number }): HoldZone;
-}
+export type { HoldZone } from './hold_layout';
 
 export interface HoldGeometry {
   readonly screen: { width: number; height: number };
@@ -150,6 +150,8 @@ export class RecordSession {
   private _stopping = false;
   private _retrying = false;
   private _fgsInitialised = false;
+  /** The long recording runs without its foreground service (the system refused it). */
+  private _serviceFailed = false;
   private _sessionDir: string | null = null;
   private _mergedPath: string | null = null;
   private readonly _exclusive = new SerialChain();
@@ -179,7 +181,8 @@ export class RecordSession {
     this._upload = deps.uploadAndCreateFile;
     this._fgs = deps.foregroundService ?? noForegroundService;
     this._haptics = deps.haptics ?? (() => {});
-    this._freezeLayout = deps.freezeLayout ?? (() => null);
+    this._freezeLayout =
+      deps.freezeLayout ?? ((g) => HoldLayout.freeze(g.screen, g.keyboardInset, g.buttonTop));
     this._now = deps.now ?? (() => Date.now());
     this._timers = deps.timers ?? systemRecordTimers;
     this._uuid = deps.uuid ?? uuidV4;
@@ -214,6 +217,10 @@ export class RecordSession {
   }
   get lastError(): string | null {
     return this._lastError;
+  }
+  /** The running long recording has no foreground service: it cannot go on in the background. */
+  get serviceFailed(): boolean {
+    return this._serviceFailed;
   }
   get frozenBottomInset(): number | null {
     return this._frozenBottomInset;
@@ -404,7 +411,11 @@ export class RecordSession {
       if (!this._stillLocked(attempt)) return;
       await this._persistSessionManifest('recording');
       if (!this._stillLocked(attempt)) return;
-      await this._startFgs();
+      const serviceUp = await this._startFgs();
+      if (!serviceUp && this._stillLocked(attempt)) {
+        this._serviceFailed = true;
+        this._notify();
+      }
       if (!this._stillLocked(attempt)) {
         if (this._phase !== 'locked') await this._stopFgs();
         return;
@@ -464,6 +475,7 @@ export class RecordSession {
         const dir = this._sessionDir;
         await this.recorder.cancel();
         await this._stopFgs();
+        this._serviceFailed = false;
         await this._clearSessionStore(dir);
         this._phase = 'idle';
         this._inForm = false;
@@ -640,10 +652,28 @@ export class RecordSession {
   ensureFgsInit(): void {
     if (this._fgsInitialised) return;
     this._fgsInitialised = true;
+    const t = archiveL10n();
     try {
-      this._fgs.init();
+      this._fgs.init({
+        channelId: recordingChannelId,
+        channelName: t.recordChannelName,
+        channelDescription: t.recordChannelDescription,
+      });
     } catch (e) {
       appLog.warn('foreground service options not set', e);
+    }
+    // A service or notification left by an earlier process claims a recording nobody makes.
+    if (this._phase !== 'locked') void this._stopFgs();
+  }
+
+  /**
+   * The app left the foreground. Without its foreground service the system silences the
+   * microphone of an app in the background, so a long recording would go on recording nothing:
+   * it is stopped instead, keeping what it has (uploaded to its note, or handed to the sheet).
+   */
+  appPaused(): void {
+    if (this._phase === 'locked' && this._serviceFailed && !this._stopping && !this._locking) {
+      this._autoStop();
     }
   }
 
@@ -652,7 +682,8 @@ export class RecordSession {
     return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
   }
 
-  private async _startFgs(): Promise<void> {
+  /** Starts (or updates) the service; false when the system refused it. */
+  private async _startFgs(): Promise<boolean> {
     try {
       this.ensureFgsInit();
       const args = {
@@ -661,8 +692,10 @@ export class RecordSession {
       };
       if (await this._fgs.isRunning()) await this._fgs.update(args);
       else await this._fgs.start(args);
+      return true;
     } catch (e) {
       appLog.warn('foreground service did not start', e);
+      return false;
     }
   }
 
@@ -782,6 +815,7 @@ export class RecordSession {
     this._inForm = false;
     this._sealed = [];
     this._pendingUploads = [];
+    this._serviceFailed = false;
     this._cancelLongTimers();
   }
 
@@ -838,6 +872,7 @@ export class RecordSession {
   private async _stopJob(): Promise<RecordStopResult> {
     const raw = await this.recorder.stop({ minDurationMs: 0 });
     await this._stopFgs();
+    this._serviceFailed = false;
     this._inForm = false;
     this._frozenBottomInset = null;
     if (!raw) {

@@ -42,5 +42,7 @@ export function composeRecordingPlace(session: RecordSession): Partial<ComposeRe
     bindEntryAndPromote: (api, content, itemId) =>
       session.bindEntryAndPromote(api, content, itemId),
     promoteBannerAfterFormClosed: () => session.promoteBannerAfterFormClosed(),
+    whenStopSettled: () => session.whenStopSettled().then((r) => r?.clips ?? []),
+    takeHandedBackClips: () => session.takeHandedBackClips(),
   };
 }

@@ -9,7 +9,7 @@ import { appLog } from '@/utils/log';
 
 import type { UploadedComposeFile } from './attachments';
 import type { ComposePendingFile } from './compose_pending_file';
-import type { ComposeRecordingSlot } from './compose_recording_slot';
+import type { ComposeRecordingClip, ComposeRecordingSlot } from './compose_recording_slot';
 
 /** The longest note, in runes. */
 export const noteRuneLimit = 200_000;
@@ -25,7 +25,10 @@ export interface NoteSubmitDeps {
     | 'defaultRecordTitle'
     | 'bindEntryAndPromote'
     | 'promoteBannerAfterFormClosed'
-  >;
+  > &
+    Partial<Pick<ComposeRecordingSlot, 'busy' | 'whenStopSettled' | 'takeHandedBackClips'>>;
+  /** A recorded clip as a pending attachment (null when its file cannot be read). */
+  fileFromClip?(clip: ComposeRecordingClip): Promise<ComposePendingFile | null>;
   readApi(): Promise<PelmApi>;
   upload(api: PelmApi, file: ComposePendingFile): Promise<UploadedComposeFile>;
   /** The sheet is still shown. */
@@ -47,6 +50,19 @@ export function saveFailureText(e: unknown, l10n: AppLocalizations): string {
   return readTransportError(e)?.message ?? l10n.composeSaveFailed;
 }
 
+/** Adds the clips not yet among `files` (the sheet may have added them itself meanwhile). */
+async function addClips(
+  files: ComposePendingFile[],
+  clips: readonly ComposeRecordingClip[],
+  deps: NoteSubmitDeps,
+): Promise<void> {
+  for (const clip of clips) {
+    if (files.some((f) => f.path === clip.path)) continue;
+    const file = await deps.fileFromClip?.(clip);
+    if (file) files.push(file);
+  }
+}
+
 /** The main button's action over the sheet's text and pending attachments. */
 export async function submitNote(
   input: { text: string; pending: readonly ComposePendingFile[]; submitting: boolean },
@@ -55,8 +71,22 @@ export async function submitNote(
   const { recording, l10n } = deps;
   if (input.submitting || recording.phase() === 'holding') return 'ignored';
   const t = input.text.trim();
-  const inForm = recording.phase() === 'locked' && recording.inForm();
   const files = [...input.pending];
+  if (recording.busy?.() && recording.whenStopSettled) {
+    // A stop of the sheet's recording is under way: its clip belongs to this note, so the save
+    // waits for it instead of saving without the audio.
+    deps.setSubmitting(true);
+    let clips: readonly ComposeRecordingClip[] = [];
+    try {
+      clips = await recording.whenStopSettled();
+    } finally {
+      if (deps.mounted()) deps.setSubmitting(false);
+    }
+    if (!deps.mounted()) return 'closed';
+    await addClips(files, clips, deps);
+  }
+  await addClips(files, recording.takeHandedBackClips?.() ?? [], deps);
+  const inForm = recording.phase() === 'locked' && recording.inForm();
   if (t === '' && files.length === 0 && !inForm) return 'ignored';
   if (t !== '' && files.length === 0 && !inForm && isWholeHttpUrl(t)) {
     deps.openCapture(t);

@@ -16,8 +16,16 @@ export function ShareListenerSlot({ children }: { children: ReactNode }) {
   return Listener ? <Listener>{children}</Listener> : <>{children}</>;
 }
 
+let recordHoldOverlay: ComponentType | null = null;
+
+/** The recording area's hold overlay; filled by the composition root (null: nothing shown). */
+export function fillRecordHoldOverlaySlot(overlay: ComponentType | null) {
+  recordHoldOverlay = overlay;
+}
+
 export function RecordHoldOverlaySlot() {
-  return null;
+  const Overlay = recordHoldOverlay;
+  return Overlay ? <Overlay /> : null;
 }
 
 const layers: ComponentType[] = [];

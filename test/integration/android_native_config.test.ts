@@ -19,6 +19,12 @@ const appScheme = 'co.velk.mirn';
 const requiredPermissions: readonly [permission: string, why: string][] = [
   ['android.permission.INTERNET', 'the cloud API, sign-in and media downloads'],
   ['android.permission.POST_NOTIFICATIONS', 'the archive notification on Android 13 and later'],
+  ['android.permission.RECORD_AUDIO', 'voice recordings'],
+  ['android.permission.FOREGROUND_SERVICE', 'the service that holds a long recording'],
+  [
+    'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+    'a foreground service of type microphone on Android 14 and later',
+  ],
 ];
 
 /**
@@ -118,7 +124,13 @@ const mainActivityAttributes: readonly [name: string, value: string, why: string
 ];
 
 /** Services the app's manifest must declare, with their foreground-service type. */
-const services: readonly { name: string; foregroundServiceType?: string; why: string }[] = [];
+const services: readonly { name: string; foregroundServiceType?: string; why: string }[] = [
+  {
+    name: 'app.notifee.core.ForegroundService',
+    foregroundServiceType: 'microphone',
+    why: 'a long recording that goes on in the background (the library declares "shortService", which the system ends after minutes)',
+  },
+];
 
 /** Items of the app theme: the system bars the screens draw behind. */
 const themeItems: readonly [name: string, value: string, why: string][] = [

@@ -10,6 +10,7 @@ import { accountTexts } from '../../src/l10n/texts/account';
 import { composeTexts } from '../../src/l10n/texts/compose';
 import { libraryTexts } from '../../src/l10n/texts/library';
 import { readerTexts } from '../../src/l10n/texts/reader';
+import { recordingTexts } from '../../src/l10n/texts/recording';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
@@ -418,6 +419,31 @@ describe('the new-item sheet in a browser', () => {
       expect(note.attachments.map((id) => standIn.state.items.get(id)!.title)).toEqual([
         'notes.txt',
       ]);
+    });
+  });
+});
+
+describe('recording in a browser', () => {
+  it('the new-item sheet has the record button, which says recording needs the phone', async () => {
+    const en = recordingTexts.en;
+    await withPage('record-button', async (page) => {
+      await page.goto(`${standIn.origin}/`);
+      await byId(page, 'home-sign-in').click();
+      await byId(page, 'login-account').fill(demoAccount.account);
+      await byId(page, 'login-password').fill(demoAccount.password);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'home-new').click();
+      await byId(page, 'compose-sheet').waitFor();
+      const button = byId(page, 'compose-record');
+      await button.waitFor();
+      await expect(button.getAttribute('aria-label')).resolves.toBe(en.recordNeedsPhone);
+      await button.click();
+      await page.getByText(en.recordNeedsPhone).first().waitFor();
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-record-button.png') });
+      // Nothing started: no hold overlay, no banner.
+      expect(await page.locator('[data-testid="record-hold-overlay"]').count()).toBe(0);
+      expect(await page.locator('[data-testid^="recording-banner"]').count()).toBe(0);
     });
   });
 });

@@ -425,6 +425,19 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     replaceText(value);
   };
 
+  // Clips of a stop nobody pressed (the one-hour cap) go to the note being written.
+  const changeSeen = recording.subscribe;
+  useEffect(() => {
+    const take = () => {
+      if (!mounted.current) return;
+      for (const c of recording.takeHandedBackClips()) {
+        void addAttachment(c.path, c.mimeType, c.name);
+      }
+    };
+    take();
+    return changeSeen(take);
+  }, [addAttachment, changeSeen, recording]);
+
   const submit = () =>
     submitNote(
       { text, pending: pending.list, submitting: submittingRef.current },
@@ -442,6 +455,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
         },
         toast: (t) => AppToast.show(t),
         refreshList: () => deps.refreshList(),
+        fileFromClip: (c) => pendingFromPath(deps.files, c.path, c.name, c.mimeType),
       },
     );
 
@@ -637,6 +651,14 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
                   <HoldButton
                     holding={holding}
                     enabled={!submitting && phase === 'idle' && !recording.busy()}
+                    submitting={submitting}
+                    keyboardInset={keyboard}
+                    unfocus={() => {
+                      input.current?.blur();
+                      Keyboard.dismiss();
+                    }}
+                    onClip={(c) => void addAttachment(c.path, c.mimeType, c.name)}
+                    onLocked={redraw}
                   />
                 ) : null}
                 <ToolButton

@@ -1,0 +1,9 @@
+/** Short taps of the vibration motor that confirm a gesture. */
+export interface Haptics {
+  /** The hold began. */
+  light(): void;
+  /** The hold turned into a long recording. */
+  medium(): void;
+}
+
+export const noHaptics: Haptics = { light: () => {}, medium: () => {} };
