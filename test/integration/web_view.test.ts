@@ -1,29 +1,17 @@
 // The web view port in real Chromium: the test implementation (ChromiumWebView) and the phone's
 // page bridge (PhoneBridgeWebView) answer the same calls alike; then the events, policy, windows
 // and cookies of the test view, and the bridge's defences against hostile pages.
-import type { Browser } from 'playwright-core';
-
 import { cookieHeaderForUrl } from '../../src/capture/page_cookies';
 import type { AsyncJavaScriptResult, JavaScriptHandler } from '../../src/platform/web_view';
 import type { BridgeTimers } from '../../src/platform/web_view_bridge';
-import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
+import { chromiumSuite } from '../support/chromium_suite';
+import { ChromiumWebView } from '../support/chromium_web_view';
 import { PhoneBridgeWebView, keptMessages } from '../support/phone_bridge_web_view';
-import { TestSites } from '../support/test_sites';
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-const sites = new TestSites();
-
-beforeAll(async () => {
-  await sites.start();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sites.close();
-});
-beforeEach(() => sites.reset());
+const web = chromiumSuite({ resetSites: true });
+const sites = web.sites;
 
 /** Waits for a condition of the test's own side, checking it every few milliseconds. */
 async function until(what: string, ok: () => boolean, limitMs = 20_000): Promise<void> {
@@ -47,11 +35,11 @@ const implementations: [string, () => Promise<Calls>][] = [
   [
     'Chromium view',
     async () => {
-      const v = await ChromiumWebView.create(browser);
+      const v = await ChromiumWebView.create(web.browser);
       return Object.assign(v, { load: (u: string) => v.loadUrl(u) });
     },
   ],
-  ['phone bridge', async () => PhoneBridgeWebView.create(browser)],
+  ['phone bridge', async () => PhoneBridgeWebView.create(web.browser)],
 ];
 
 describe.each(implementations)('%s', (_name, make) => {
@@ -174,7 +162,7 @@ describe('Chromium view events', () => {
     cancel: (url: string) => boolean = () => false,
     multipleWindows = false,
   ): Promise<void> {
-    view = await ChromiumWebView.create(browser, {
+    view = await ChromiumWebView.create(web.browser, {
       settings: { supportMultipleWindows: multipleWindows },
       callbacks: {
         onLoadStart: (u) => events.push(`start ${new URL(u).hostname}${new URL(u).pathname}`),
@@ -335,7 +323,7 @@ describe('Chromium view events', () => {
       '/f',
       '<script>parent.frameSaw = String(window.startRan)</script>',
     );
-    view = await ChromiumWebView.create(browser, {
+    view = await ChromiumWebView.create(web.browser, {
       userScripts: [
         { at: 'documentStart', source: 'window.startRan = (window.startRan || 0) + 1;' },
         { at: 'documentEnd', source: 'window.endSaw = document.readyState;' },
@@ -374,11 +362,15 @@ describe('phone bridge defences', () => {
         }, 20);
       </script>`,
     );
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
     expect(await view.evaluateJavascript('"honest"')).toBe('honest');
     expect(await view.callAsyncJavaScript('return 6 * 7;')).toEqual({ value: 42, error: null });
     expect(await view.page.evaluate('window.spied.length')).toBe(0);
+    // The page's flood runs on its own timer, which a busy machine may hold back.
+    await until('a forged reply', () =>
+      view.dropped.includes('message without the channel secret'),
+    );
     expect(view.dropped).toContain('message without the channel secret');
   });
 
@@ -396,7 +388,7 @@ describe('phone bridge defences', () => {
       `<script>window.ReactNativeWebView.postMessage('{"k":"h","id":"x1","n":"secret","a":[]}');</script>`,
     );
     let called = false;
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     view.addJavaScriptHandler('secret', () => (called = true));
     await view.load(sites.url('news.site-a.test', '/'));
     // The frame's message reaches the app (and is dispatched, or not, as it arrives).
@@ -407,7 +399,7 @@ describe('phone bridge defences', () => {
 
   it('installs itself late when document start was missed, and runs the start scripts once', async () => {
     sites.page('news.site-a.test', '/', '<title>Late</title>');
-    view = await PhoneBridgeWebView.create(browser, {
+    view = await PhoneBridgeWebView.create(web.browser, {
       skipDocumentStart: true,
       userScripts: [{ at: 'documentStart', source: 'window.runs = (window.runs || 0) + 1;' }],
     });
@@ -424,7 +416,7 @@ describe('phone bridge defences', () => {
       clearTimeout: () => undefined,
     };
     sites.page('news.site-a.test', '/', 'silent');
-    view = await PhoneBridgeWebView.create(browser, { noChannel: true, timers });
+    view = await PhoneBridgeWebView.create(web.browser, { noChannel: true, timers });
     await view.load(sites.url('news.site-a.test', '/'));
     const evaluated = view.evaluateJavascript('1');
     const called = view.callAsyncJavaScript('return 1;');
@@ -438,7 +430,7 @@ describe('phone bridge defences', () => {
   it('fails the calls in flight when the page navigates away', async () => {
     sites.page('news.site-a.test', '/', 'first');
     sites.page('news.site-a.test', '/second', 'second');
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
     const before = view.receivedCount;
     const hanging = view.callAsyncJavaScript('return await new Promise(() => {});');
@@ -462,7 +454,7 @@ describe('phone bridge defences', () => {
       },
     };
     sites.page('news.site-a.test', '/', 'slow');
-    view = await PhoneBridgeWebView.create(browser, { timers, callTimeoutMs: 5_000 });
+    view = await PhoneBridgeWebView.create(web.browser, { timers, callTimeoutMs: 5_000 });
     await view.load(sites.url('news.site-a.test', '/'));
     const forever = 'return await new Promise(() => {});';
     const byDefault = view.callAsyncJavaScript(forever);
@@ -489,7 +481,7 @@ describe('phone bridge defences', () => {
         };
       </script>`,
     );
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     view.addJavaScriptHandler('known', () => 'yes');
     await view.load(sites.url('news.site-a.test', '/'));
     const injected = view.injectedCount;
@@ -506,7 +498,10 @@ describe('phone bridge defences', () => {
   it('serves at most its rate of handler calls a second', async () => {
     let now = 0;
     sites.page('news.site-a.test', '/', 'rate');
-    view = await PhoneBridgeWebView.create(browser, { now: () => now, handlerCallsPerSecond: 20 });
+    view = await PhoneBridgeWebView.create(web.browser, {
+      now: () => now,
+      handlerCallsPerSecond: 20,
+    });
     let ran = 0;
     view.addJavaScriptHandler('echo', (args) => {
       ran++;
@@ -526,7 +521,7 @@ describe('phone bridge defences', () => {
 
   it('keeps only the latest messages of a flood, as the phone keeps none', async () => {
     sites.page('news.site-a.test', '/', 'flood');
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
     const seen = view.receivedCount;
     await view.page.evaluate(
