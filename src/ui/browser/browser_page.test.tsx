@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -154,10 +154,14 @@ describe('browser page', () => {
     act(() => web.props().onHistoryUpdated?.('https://b.test/next#part'));
     await settle();
     fireEvent.press(screen.getByTestId('browser-menu'));
-    fireEvent.press(await screen.findByTestId('browser-menu-copy'));
-    await settle();
+    // The menu's items take presses only once its opening has been laid out, which a loaded
+    // machine may not have done by the first look; the first press that lands closes the menu.
+    await waitFor(() => {
+      const copy = screen.queryByTestId('browser-menu-copy');
+      if (copy) fireEvent.press(copy);
+      expect(toasts).toEqual(['Link copied']);
+    });
     expect(ports.clipboard.texts).toEqual(['https://b.test/next#part']);
-    expect(toasts).toEqual(['Link copied']);
   });
 
   it.each<[string, boolean, boolean | null, string | null, string[]]>([
