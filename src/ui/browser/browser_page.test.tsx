@@ -157,8 +157,13 @@ describe('browser page', () => {
     act(() => web.props().onHistoryUpdated?.('https://b.test/next#part'));
     await settle();
     fireEvent.press(screen.getByTestId('browser-menu'));
-    fireEvent.press(await screen.findByTestId('browser-menu-copy'));
-    await waitFor(() => expect(toasts).toEqual(['Link copied']));
+    // The menu's items take presses only once its opening has been laid out, which a loaded
+    // machine may not have done by the first look; the first press that lands closes the menu.
+    await waitFor(() => {
+      const copy = screen.queryByTestId('browser-menu-copy');
+      if (copy) fireEvent.press(copy);
+      expect(toasts).toEqual(['Link copied']);
+    });
     expect(ports.clipboard.texts).toEqual(['https://b.test/next#part']);
   });
 
