@@ -149,6 +149,53 @@ describe('AppConfig.load', () => {
   });
 });
 
+describe('a build run against its own development service', () => {
+  const standIn = 'http://127.0.0.1:8787';
+  const saved = { ...process.env };
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_DEV_API_ORIGIN = standIn;
+    process.env.EXPO_PUBLIC_DEV_CAS_ORIGIN = standIn;
+  });
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it.each([
+    ['its own origins', standIn, ServerRegion.dev],
+    ['the same service by another loopback name', 'http://localhost:8787', ServerRegion.dev],
+    ['another port', 'http://127.0.0.1:9999', ServerRegion.cn],
+    ['another host', 'http://192.168.1.5:8787', ServerRegion.cn],
+  ])('recognises %s as the development region', async (_name, origin, region) => {
+    // A Chinese browser: before, the stand-in's origins fell back to the China region.
+    system(zhTW);
+    const c = await AppConfig.load(
+      new MemoryPreferences({ api_origin: origin, cas_origin: origin }),
+    );
+    expect([c.region, c.apiOrigin]).toEqual([region, origin]);
+  });
+
+  it('offers the development region first, and a switch comes back to it', async () => {
+    system(de);
+    expect(AppConfig.regionChoices).toEqual([
+      ServerRegion.dev,
+      ServerRegion.overseas,
+      ServerRegion.cn,
+    ]);
+    const prefs = new MemoryPreferences({ api_origin: standIn, cas_origin: standIn });
+    await AppConfig.saveRegion(prefs, ServerRegion.overseas);
+    expect((await AppConfig.load(prefs)).region).toBe(ServerRegion.overseas);
+    const back = await AppConfig.saveRegion(prefs, ServerRegion.dev);
+    expect(prefs.values.has(prefKeys.serverRegion)).toBe(false);
+    const loaded = await AppConfig.load(prefs);
+    expect(loaded).toEqual(back);
+    expect([loaded.region, loaded.apiOrigin, loaded.casOrigin]).toEqual([
+      ServerRegion.dev,
+      standIn,
+      standIn,
+    ]);
+  });
+});
+
 describe('ServerRegionX', () => {
   it.each([
     ['dev', ServerRegion.dev],

@@ -1,7 +1,7 @@
 import { canonicalLanguage } from '@/l10n/locale';
 import type { Preferences } from '@/platform/preferences';
 import { systemLocale } from '@/platform/system_locale';
-import { devOrigins, hostSettings } from './hosts';
+import { devOrigins, devServiceConfigured, hostSettings, sameServiceOrigin } from './hosts';
 import { ServerRegion, ServerRegionX } from './server_region';
 
 export const prefKeys = {
@@ -43,7 +43,14 @@ export class AppConfig {
     readonly region: ServerRegion,
   ) {}
 
-  static readonly regionChoices: readonly ServerRegion[] = [ServerRegion.overseas, ServerRegion.cn];
+  /**
+   * The regions a user may choose. A build run against its own development service offers that
+   * region too, first, so a look at a release region can come back to it.
+   */
+  static get regionChoices(): readonly ServerRegion[] {
+    const release = [ServerRegion.overseas, ServerRegion.cn];
+    return devServiceConfigured() ? [ServerRegion.dev, ...release] : release;
+  }
 
   /** The release region of the device language (not the language chosen in the app). */
   static preferredReleaseRegion(): ServerRegion {
@@ -58,6 +65,15 @@ export class AppConfig {
     if (casOrigin.includes(hostSettings.overseas.casHost)) return ServerRegion.overseas;
     if (apiOrigin.includes(hostSettings.dev.apiHost) || casOrigin.includes('cas-dev')) {
       return ServerRegion.dev;
+    }
+    if (devServiceConfigured()) {
+      const dev = devOrigins();
+      if (
+        sameServiceOrigin(apiOrigin, dev.apiOrigin) ||
+        sameServiceOrigin(casOrigin, dev.casOrigin)
+      ) {
+        return ServerRegion.dev;
+      }
     }
     return null;
   }
@@ -79,6 +95,14 @@ export class AppConfig {
   /** Stores the region with its default origins. Changes nothing in memory. */
   static async saveRegion(prefs: Preferences, region: ServerRegion): Promise<AppConfig> {
     const d = defaultOrigins(region);
+    if (region === ServerRegion.dev && devServiceConfigured()) {
+      // A stored "dev" is never used by a load; the development region holds only while no
+      // region is stored and both origins are.
+      await prefs.remove(prefKeys.serverRegion);
+      await prefs.setString(prefKeys.apiOrigin, d.apiOrigin);
+      await prefs.setString(prefKeys.casOrigin, d.casOrigin);
+      return new AppConfig(d.apiOrigin, d.casOrigin, region);
+    }
     await prefs.setString(prefKeys.serverRegion, ServerRegionX.storedName(region));
     await prefs.setString(prefKeys.apiOrigin, d.apiOrigin);
     await prefs.setString(prefKeys.casOrigin, d.casOrigin);

@@ -36,3 +36,38 @@ export function devOrigins(): { apiOrigin: string; casOrigin: string } {
       nonEmpty(process.env.EXPO_PUBLIC_DEV_CAS_ORIGIN) ?? `https://${hostSettings.dev.casHost}`,
   };
 }
+
+/**
+ * True when the build points the development region at a service of its own (the local
+ * stand-in of `npm run dev`): such a build recognises, shows and offers its development region.
+ */
+export function devServiceConfigured(): boolean {
+  return (
+    nonEmpty(process.env.EXPO_PUBLIC_DEV_API_ORIGIN) !== undefined ||
+    nonEmpty(process.env.EXPO_PUBLIC_DEV_CAS_ORIGIN) !== undefined
+  );
+}
+
+const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a stored origin is the configured one. A loopback service answers under each of its
+ * loopback names (the page stores the origin it was opened by), so those count as one.
+ */
+export function sameServiceOrigin(stored: string, configured: string): boolean {
+  let a: URL;
+  let b: URL;
+  try {
+    a = new URL(stored);
+    b = new URL(configured);
+  } catch {
+    return false;
+  }
+  if (a.origin === b.origin) return true;
+  return (
+    a.protocol === b.protocol &&
+    a.port === b.port &&
+    loopbackHosts.has(a.hostname) &&
+    loopbackHosts.has(b.hostname)
+  );
+}

@@ -1,5 +1,6 @@
 import { ItemFileOut, ItemView } from '@/api/records';
 import { AppLang } from '@/l10n/app_lang';
+import { itemFile } from '../../test/support/item_records';
 
 import {
   archiveDocument,
@@ -33,16 +34,6 @@ function view(fields: Partial<ConstructorParameters<typeof ItemView>[0]>): ItemV
   });
 }
 
-const file = (f: Partial<ConstructorParameters<typeof ItemFileOut>[0]>) =>
-  new ItemFileOut({
-    url: '',
-    mimeType: '',
-    width: undefined,
-    height: undefined,
-    transform: undefined,
-    ...f,
-  });
-
 /** A resolver over a table of files by id and variant; records every call. */
 function resolver(table: Record<string, Record<string, ItemFileOut> | 'fail'>) {
   const calls: string[] = [];
@@ -59,7 +50,7 @@ function resolver(table: Record<string, Record<string, ItemFileOut> | 'fail'>) {
 
 const files = resolver({
   [IMG]: {
-    body: file({
+    body: itemFile({
       url: "https://cdn.test/i.jpg?a=1&b='x'",
       mimeType: 'image/jpeg',
       width: 640,
@@ -67,14 +58,19 @@ const files = resolver({
     }),
   },
   [VID]: {
-    body: file({
+    body: itemFile({
       url: 'https://cdn.test/cover.jpg',
       mimeType: 'image/jpeg',
       transform: 'r2_cover',
     }),
-    orig: file({ url: 'https://cdn.test/v.mp4', mimeType: 'video/mp4', width: 1280, height: 720 }),
+    orig: itemFile({
+      url: 'https://cdn.test/v.mp4',
+      mimeType: 'video/mp4',
+      width: 1280,
+      height: 720,
+    }),
   },
-  [PDF]: { body: file({ url: 'https://cdn.test/d.pdf', mimeType: 'application/pdf' }) },
+  [PDF]: { body: itemFile({ url: 'https://cdn.test/d.pdf', mimeType: 'application/pdf' }) },
   [GONE]: 'fail',
 });
 
@@ -85,7 +81,12 @@ describe('webpage bodies', () => {
     const up = IMG.toUpperCase();
     const r = resolver({
       [IMG]: {
-        body: file({ url: 'https://cdn.test/i.jpg', mimeType: 'image/jpeg', width: 10, height: 0 }),
+        body: itemFile({
+          url: 'https://cdn.test/i.jpg',
+          mimeType: 'image/jpeg',
+          width: 10,
+          height: 0,
+        }),
       },
     });
     const html = await buildItemBodyHtml(
@@ -153,7 +154,7 @@ describe('media and text bodies', () => {
     await expect(
       buildItemBodyHtml(view({ id: GONE, type: 'image' }), files.resolve),
     ).rejects.toThrow('no file');
-    const empty = resolver({ [IMG]: { body: file({ url: '' }) } });
+    const empty = resolver({ [IMG]: { body: itemFile({ url: '' }) } });
     expect(await buildItemBodyHtml(view({ id: IMG, type: 'file' }), empty.resolve)).toBe(
       '<p>(File temporarily unavailable)</p>',
     );
@@ -170,9 +171,9 @@ describe('media and text bodies', () => {
   });
 
   it('writes no size for a zero width and labels a document link', () => {
-    expect(mediaTagHtml(PDF, 'u', 'application/pdf', 0, 5, null)).toBe(
-      `<a href="u" data-item-id="${PDF}" data-item-type="document">Download file</a>`,
-    );
+    expect(
+      mediaTagHtml(PDF, { url: 'u', mime: 'application/pdf', width: 0, height: 5, poster: null }),
+    ).toBe(`<a href="u" data-item-id="${PDF}" data-item-type="document">Download file</a>`);
     expect(escapeHtml(`<a href='x'>&"`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&quot;');
   });
 });

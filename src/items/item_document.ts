@@ -10,7 +10,8 @@ import { archiveL10n } from '@/l10n/app_lang';
 /** Resolves an item id to one of its files ("orig" when no variant is given). */
 export type ItemFileResolver = (id: string, variant?: string) => Promise<ItemFileOut>;
 
-interface FileTarget {
+/** A file as the body shows it: its address, type, size and, for a video, its cover. */
+export interface FileTarget {
   readonly url: string;
   readonly mime: string;
   readonly width: number | null;
@@ -107,11 +108,7 @@ async function resolveTarget(resolve: ItemFileResolver, id: string): Promise<Fil
 
 export function mediaTagHtml(
   id: string,
-  url: string,
-  mime: string,
-  width: number | null | undefined,
-  height: number | null | undefined,
-  poster: string | null | undefined,
+  { url, mime, width, height, poster }: FileTarget,
   options: { alt?: string; eager?: boolean } = {},
 ): string {
   const alt = options.alt ?? '';
@@ -137,20 +134,12 @@ export function mediaTagHtml(
   }
 }
 
-export function mediaBodyHtml(
-  id: string,
-  url: string,
-  mime: string,
-  width: number | null | undefined,
-  height: number | null | undefined,
-  poster: string | null | undefined,
-  title: string,
-  type: string,
-): string {
+export function mediaBodyHtml(id: string, target: FileTarget, title: string, type: string): string {
+  const { url, mime, width, height, poster } = target;
   const mt = mime === '' ? octetStream : mime;
   const tid = id.trim();
   if (tid !== '') {
-    return `<p>${mediaTagHtml(tid, url, mt, width, height, poster, { alt: title, eager: true })}</p>`;
+    return `<p>${mediaTagHtml(tid, { ...target, mime: mt }, { alt: title, eager: true })}</p>`;
   }
   const m = mt.toLowerCase().split(';')[0]!.trim();
   const u = escapeHtml(url);
@@ -205,7 +194,7 @@ function resolveItemRefs(text: string, targets: ReadonlyMap<string, FileTarget>)
   const tag = (rawId: string, alt: string) => {
     const t = targets.get(rawId.toLowerCase());
     if (!t) return kItemFileUnavailable();
-    return mediaTagHtml(rawId, t.url, t.mime, t.width, t.height, t.poster, { alt, eager: false });
+    return mediaTagHtml(rawId, t, { alt, eager: false });
   };
   const first = text.replace(
     new RegExp(mdItemLinkPattern, 'gi'),
@@ -251,11 +240,7 @@ export async function buildItemBodyHtml(
       : null;
   return mediaBodyHtml(
     view.id,
-    file.url,
-    mime,
-    file.width ?? null,
-    file.height ?? null,
-    poster,
+    { url: file.url, mime, width: file.width ?? null, height: file.height ?? null, poster },
     view.title,
     view.type,
   );

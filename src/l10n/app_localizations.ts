@@ -14,6 +14,7 @@ import { readerTexts } from './texts/reader';
 import { recordingTexts } from './texts/recording';
 import { rulesTexts } from './texts/rules';
 import { searchTexts } from './texts/search';
+import { shellTexts } from './texts/shell';
 
 /** Every area's table; the key-uniqueness test walks this list. */
 export const textAreas = [
@@ -32,6 +33,7 @@ export const textAreas = [
   searchTexts,
   recordingTexts,
   galleryTexts,
+  shellTexts,
 ] as const;
 
 type AreaTexts = (typeof textAreas)[number]['en'];

@@ -78,17 +78,7 @@ export interface ReaderApi {
 const invalidPath = { ok: false, status: 400, message: 'invalid path' } as const;
 
 export async function readerApiPost(api: () => Promise<ReaderApi>, arg: unknown): Promise<unknown> {
-  let map: Record<string, unknown> | null = null;
-  if (typeof arg === 'string') {
-    try {
-      const v: unknown = JSON.parse(arg);
-      map = isJsonObject(v) ? { ...v } : null;
-    } catch {
-      map = null;
-    }
-  } else if (isJsonObject(arg)) {
-    map = { ...arg };
-  }
+  const map = bridgeArgMap(arg);
   if (!map) return invalidPath;
   const raw = mapText(map, 'path') ?? '';
   if (raw === '' || !raw.startsWith('/api/')) return invalidPath;

@@ -1,7 +1,12 @@
 // The scripts the reader page puts into its web view: the bridge object `__pelmNative__` at
 // document start, the link-click interceptor at document end (and again after each load), and
 // the boot injection.
-import { handlerChannelCall, handlerChannelName, jsLiteral } from '@/platform/web_view';
+import {
+  handlerChannelCall,
+  handlerChannelName,
+  jsLiteral,
+  type UserScript,
+} from '@/platform/web_view';
 import type { JsonObject } from '@/api/json';
 
 export const readerCapabilities = [
@@ -107,6 +112,12 @@ document.addEventListener('click',function(ev){
 },true);
 })();`;
 }
+
+/** The scripts the reader's web view is built with; the same for every item. */
+export const readerUserScripts: readonly UserScript[] = [
+  { source: readerBridgeScript(), at: 'documentStart' },
+  { source: openExternalLinksScript(), at: 'documentEnd' },
+];
 
 /** The boot object the reader web app receives. */
 export interface ReaderBoot {

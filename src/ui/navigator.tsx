@@ -17,6 +17,15 @@ export const appNavigator: Navigator = {
 };
 
 /**
+ * The app bar's back: the screen below, or the home screen when there is none (a screen opened
+ * by a reload or a direct link has no history to go back to).
+ */
+export function goBackOrHome(navigator: Navigator = appNavigator): void {
+  if (navigator.canGoBack()) navigator.back();
+  else navigator.navigate('/');
+}
+
+/**
  * For a screen that others push for a result: the slot claims the push when the screen mounts
  * and settles it with undefined when the screen goes away without popping a value.
  */

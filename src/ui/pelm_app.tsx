@@ -2,18 +2,18 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { Provider as JotaiProvider, useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Brand } from '@/brand';
 import { resolveScreenLocale } from '@/l10n/app_lang';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { systemLocales } from '@/platform/system_locale';
 import { localeNotifier, localeProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { RecordHoldOverlaySlot, ShareListenerSlot, ShellLayersSlot } from './shell_slots';
+import { DocumentMeta } from './document_meta';
 import { buildAppTheme } from './theme';
 import { ToastHost } from './toast_host';
 
@@ -24,12 +24,9 @@ function Shell() {
   useEffect(() => localeNotifier().build(), []);
   const locale = useMemo(() => resolveScreenLocale(chosen, systemLocales()), [chosen]);
 
-  useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = Brand.appName;
-  }, [chosen]);
-
   return (
     <L10nProvider locale={locale}>
+      <DocumentMeta locale={locale} />
       <ShareListenerSlot>
         <View style={styles.fill}>
           <Stack

@@ -1,4 +1,4 @@
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { hrefs } from '@/providers/routes';
 
@@ -45,6 +45,7 @@ const routeFiles = {
   capture: require('../../app/capture').default,
   'item/[id]': require('../../app/item/[id]').default,
   gallery: require('../../app/gallery').default,
+  '+not-found': require('../../app/+not-found').default,
 };
 
 describe('route table', () => {
@@ -102,5 +103,26 @@ describe('route table', () => {
   ])('%s shows its screen', async (href, testID) => {
     renderRouter(routeFiles, { initialUrl: href });
     expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  it.each([
+    ['/login', 'app-bar-back'],
+    ['/register', 'app-bar-back'],
+    ['/settings', 'app-bar-back'],
+    ['/search', 'search-cancel'],
+    ['/no/such/page', 'app-bar-back'],
+    ['/no/such/page', 'not-found-home'],
+  ])('%s opened directly: %s leads home', async (href, testID) => {
+    renderRouter(routeFiles, { initialUrl: href });
+    const back = await screen.findByTestId(testID);
+    if (testID === 'app-bar-back') expect(back).toHaveProp('accessibilityLabel', 'Back');
+    fireEvent.press(back);
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+  });
+
+  it('an unknown address shows its own screen, not the router default', async () => {
+    renderRouter(routeFiles, { initialUrl: '/no/such/page' });
+    expect(await screen.findByTestId('not-found')).toHaveTextContent(/Page not found/);
+    expect(screen.queryByText(/sitemap/i)).toBeNull();
   });
 });

@@ -2,13 +2,12 @@
 // makes from their sources, and each script installs itself again and again in a real page.
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
 
 import { bundledAssetTexts } from '../../src/platform/bundled_assets';
-import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
+import { chromiumSuite } from '../support/chromium_suite';
+import { ChromiumWebView } from '../support/chromium_web_view';
 import { NodeAssets } from '../support/node_platform';
 import { PhoneBridgeWebView } from '../support/phone_bridge_web_view';
-import { TestSites } from '../support/test_sites';
 
 jest.setTimeout(60_000);
 
@@ -41,16 +40,8 @@ describe.each([
   ['Chromium view', 'chromium'],
   ['phone bridge', 'phone'],
 ])('in a page (%s)', (_name, kind) => {
-  let browser: Browser;
-  const sites = new TestSites();
-  beforeAll(async () => {
-    await sites.start();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sites.close();
-  });
+  const web = chromiumSuite();
+  const sites = web.sites;
 
   it.each([
     [
@@ -64,8 +55,8 @@ describe.each([
     const text = await new NodeAssets().readText(rel);
     const view =
       kind === 'chromium'
-        ? await ChromiumWebView.create(browser)
-        : await PhoneBridgeWebView.create(browser);
+        ? await ChromiumWebView.create(web.browser)
+        : await PhoneBridgeWebView.create(web.browser);
     try {
       if (view instanceof ChromiumWebView) await view.loadUrl(sites.url('news.site-a.test', '/'));
       else await view.load(sites.url('news.site-a.test', '/'));

@@ -134,6 +134,14 @@ function newSession(r: RecordingRunner = runner, gate = new CaptureAddressGate()
   return { s, seen };
 }
 
+/** Waits on a condition of the test's own side; the deadline names a hang instead of a time-out. */
+async function until(what: string, ok: () => boolean, limitMs = 15_000): Promise<void> {
+  for (const end = Date.now() + limitMs; !ok();) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 function lastBody(path: string | RegExp): Record<string, any> {
   const req = f.server.requests(path).at(-1);
   if (!req) throw new Error(`no request to ${String(path)}`);
@@ -651,7 +659,7 @@ describe('capture run', () => {
     ];
     const { s } = newSession();
     const first = s.capture(controller, page, page, null);
-    while (reader.calls.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until('the reader call', () => reader.calls.length > 0);
     await s.capture(controller, page, page, null);
     expect(s.busy).toBe(true);
     release();
@@ -672,19 +680,17 @@ describe('capture run', () => {
     ];
     const { s, seen } = newSession();
     const run = s.capture(controller, page, page, null);
-    while (!reader.server) await new Promise((r) => setTimeout(r, 5));
-    reader.server.onSessionId('session/1');
+    await until('the server rule', () => reader.server !== null);
+    reader.server!.onSessionId('session/1');
     s.dispose();
-    expect(reader.server.isCancelled()).toBe(true);
+    expect(reader.server!.isCancelled()).toBe(true);
     const count = seen.length;
     finish();
     await run;
     expect(seen).toHaveLength(count);
     // The delete is sent without waiting for it.
     const deletes = () => f.server.requests(/^\/api\/capture\/rule-session\//, 'DELETE');
-    for (let end = Date.now() + 5000; deletes().length === 0 && Date.now() < end;) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until('the session delete', () => deletes().length > 0);
     expect(deletes().map((r) => r.path)).toEqual(['/api/capture/rule-session/session%2F1']);
   });
 });
@@ -836,7 +842,7 @@ describe('link-only save', () => {
     ];
     const { s } = newSession();
     const run = s.capture(controller, page, page, null);
-    while (reader.calls.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until('the reader call', () => reader.calls.length > 0);
     expect(await s.saveLinkOnly('', page, '')).toBe(false);
     release();
     await run;

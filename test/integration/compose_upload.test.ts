@@ -12,7 +12,7 @@ import { archiveMediaHooks } from '../../src/compose/archive_media_hooks';
 import { pendingFromPath, uploadAndCreateFile } from '../../src/compose/attachments';
 import type { ComposePendingFile } from '../../src/compose/compose_pending_file';
 import { composeRecordingSlot } from '../../src/compose/compose_recording_slot';
-import { submitNote } from '../../src/compose/save_note';
+import { submitNote, type NoteSubmitDeps } from '../../src/compose/save_note';
 import { posterLimits, tryUploadCoverFromUrl } from '../../src/compose/video_cover';
 import { archiveL10n } from '../../src/l10n/app_lang';
 import { appLog } from '../../src/utils/log';
@@ -72,6 +72,24 @@ async function pending(file: string, name = '', mime: string | null = null) {
 
 const storageRequests = () => fx.server.requests(/^\/storage\//);
 
+/** The save's ties to the stand-in and the real uploader; the sheet's side is the test's own. */
+function noteDeps(
+  sheet: Pick<
+    NoteSubmitDeps,
+    'closeSheet' | 'openCapture' | 'toast' | 'refreshList' | 'setTimeout'
+  >,
+): NoteSubmitDeps {
+  return {
+    l10n: archiveL10n(),
+    recording: composeRecordingSlot(),
+    readApi: async () => fx.api,
+    upload: (api, f) => uploadAndCreateFile(api, f, { ports }),
+    mounted: () => true,
+    setSubmitting: () => {},
+    ...sheet,
+  };
+}
+
 describe('saving a note with a photo and a video', () => {
   it('uploads both, creates them with their size and the video cover, then the note', async () => {
     const photo = await pending(await makePhoto(path.join(dir, 'Photo.JPG')));
@@ -80,13 +98,7 @@ describe('saving a note with a photo and a video', () => {
     let refreshed = 0;
     const outcome = await submitNote(
       { text: '  Trip\nsecond line ', pending: [photo, video], submitting: false },
-      {
-        l10n: archiveL10n(),
-        recording: composeRecordingSlot(),
-        readApi: async () => fx.api,
-        upload: (api, f) => uploadAndCreateFile(api, f, { ports }),
-        mounted: () => true,
-        setSubmitting: () => {},
+      noteDeps({
         closeSheet: () => {},
         openCapture: () => {
           throw new Error('not a capture');
@@ -96,7 +108,7 @@ describe('saving a note with a photo and a video', () => {
           refreshed++;
         },
         setTimeout: (fn) => fn(),
-      },
+      }),
     );
     expect(outcome).toBe('saved');
     expect(toasts).toEqual(['Saved']);
@@ -144,20 +156,14 @@ describe('saving a note with a photo and a video', () => {
     let closed = false;
     const outcome = await submitNote(
       { text: 'x', pending: [photo], submitting: false },
-      {
-        l10n: archiveL10n(),
-        recording: composeRecordingSlot(),
-        readApi: async () => fx.api,
-        upload: (api, f) => uploadAndCreateFile(api, f, { ports }),
-        mounted: () => true,
-        setSubmitting: () => {},
+      noteDeps({
         closeSheet: () => {
           closed = true;
         },
         openCapture: () => {},
         toast: (t) => toasts.push(t),
         refreshList: async () => {},
-      },
+      }),
     );
     expect({ outcome, closed, toasts }).toEqual({
       outcome: 'failed',

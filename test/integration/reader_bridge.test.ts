@@ -1,8 +1,6 @@
 // The reader's web view in real Chromium: the reader web app booted through the bridge, and an
 // archived page that tries to run script, reach the bridge and read the token, in both the
 // reader shell and the fallback document.
-import type { Browser } from 'playwright-core';
-
 import { archiveDocument } from '../../src/items/item_document';
 import {
   readerHandlers,
@@ -11,8 +9,8 @@ import {
 } from '../../src/reader/reader_bridge';
 import {
   bootInjectionScript,
-  openExternalLinksScript,
   readerBridgeScript,
+  readerUserScripts,
 } from '../../src/reader/reader_scripts';
 import {
   fallbackBaseUrl,
@@ -20,33 +18,18 @@ import {
   readerAssetPath,
   readerNavAction,
 } from '../../src/reader/reader_view';
-import type { UserScript, WebViewController } from '../../src/platform/web_view';
-import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
+import type { WebViewController } from '../../src/platform/web_view';
+import { chromiumSuite } from '../support/chromium_suite';
+import { ChromiumWebView } from '../support/chromium_web_view';
 import { PhoneBridgeWebView } from '../support/phone_bridge_web_view';
-import { TestSites } from '../support/test_sites';
 
 jest.setTimeout(60_000);
 
 const itemId = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const token = 'tok-SECRET-5d41402abc4b2a76';
 
-let browser: Browser;
-const sites = new TestSites();
-
-beforeAll(async () => {
-  await sites.start();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sites.close();
-});
-beforeEach(() => sites.reset());
-
-const scripts: UserScript[] = [
-  { source: readerBridgeScript(), at: 'documentStart' },
-  { source: openExternalLinksScript(), at: 'documentEnd' },
-];
+const web = chromiumSuite({ resetSites: true });
+const sites = web.sites;
 
 interface Harness {
   view: ChromiumWebView;
@@ -86,8 +69,8 @@ async function open(mode: 'shell' | 'fallback', body: string): Promise<Harness> 
       download: async () => ({ ok: false, error: 'x' }),
     },
   };
-  const view = await ChromiumWebView.create(browser, {
-    userScripts: scripts,
+  const view = await ChromiumWebView.create(web.browser, {
+    userScripts: readerUserScripts,
     callbacks: {
       onNavigationRequest: (req) =>
         readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
@@ -207,7 +190,7 @@ describe('the page-side bridge object', () => {
   it('normalises replies and leaves modified clicks alone', async () => {
     sites.page('news.site-a.test', '/', '<a id="l" href="https://news.site-a.test/next">n</a>');
     const opened: string[] = [];
-    const view = await ChromiumWebView.create(browser, { userScripts: scripts });
+    const view = await ChromiumWebView.create(web.browser, { userScripts: readerUserScripts });
     try {
       view.addJavaScriptHandler('pelmDownload', () => ({ ok: 'true' }));
       view.addJavaScriptHandler('pelmCopyText', () => false);
@@ -239,9 +222,9 @@ describe('the page-side bridge object', () => {
 
   it('rejects every method with "bridge_unavailable" without the handler channel', async () => {
     sites.page('news.site-a.test', '/', '<p>x</p>');
-    const view = await PhoneBridgeWebView.create(browser, {
+    const view = await PhoneBridgeWebView.create(web.browser, {
       noChannel: true,
-      userScripts: scripts,
+      userScripts: readerUserScripts,
     });
     try {
       await view.load(sites.url('news.site-a.test', '/'));

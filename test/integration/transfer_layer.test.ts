@@ -45,11 +45,13 @@ describe('transfer layer over the Node engine', () => {
   });
   const statuses = (id: string) =>
     updates.flatMap((u) => (u.type === 'status' && u.task.taskId === id ? [u.status] : []));
-  const until = async (pred: () => boolean) => {
-    for (let end = Date.now() + 10_000; !pred() && Date.now() < end;) {
+  // Waits on the condition itself; the deadline only turns a hang into a named failure, and
+  // stays under the test's own time so that failure is the one reported.
+  const until = async (pred: () => boolean | Promise<boolean>, what = 'the condition') => {
+    for (let end = Date.now() + 15_000; !(await pred());) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(pred()).toBe(true);
   };
   const recordFile = () => path.join(files.supportDir, 'pelm/transfer_tasks.json');
 
@@ -176,6 +178,12 @@ describe('transfer layer over the Node engine', () => {
     });
     await layer.enqueue(download('t6', '/slow', { Cookie: 'k=v' }));
     await until(() => statuses('t6').includes('running'));
+    // The running state is written without waiting for it; let it land so the restart always
+    // starts from the same file, not from whichever write won on a busy machine.
+    await until(
+      async () => (await files.readText(recordFile())).includes('"running"'),
+      'the running state on file',
+    );
     engine.abortAll(); // service and process both gone
     updates = [];
     const fresh = new NodeTransferEngine();

@@ -8,9 +8,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
 import { composeTexts } from '../../src/l10n/texts/compose';
+import { foundationTexts } from '../../src/l10n/texts/foundation';
 import { galleryTexts } from '../../src/l10n/texts/gallery';
 import { libraryTexts } from '../../src/l10n/texts/library';
 import { readerTexts } from '../../src/l10n/texts/reader';
+import { shellTexts } from '../../src/l10n/texts/shell';
 import { recordingTexts } from '../../src/l10n/texts/recording';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
@@ -513,6 +515,225 @@ describe('recording in a browser', () => {
       // Nothing started: no hold overlay, no banner.
       expect(await page.locator('[data-testid="record-hold-overlay"]').count()).toBe(0);
       expect(await page.locator('[data-testid^="recording-banner"]').count()).toBe(0);
+    });
+  });
+});
+
+// ---- The web run as a newcomer meets it ----
+
+describe('the web run as a newcomer meets it', () => {
+  const en = { ...accountTexts.en, ...libraryTexts.en, ...shellTexts.en, ...foundationTexts.en };
+  const zh = { ...accountTexts.zh, ...libraryTexts.zh, ...shellTexts.zh, ...foundationTexts.zh };
+  const phone = { width: 390, height: 844 };
+  const shot = async (page: Page, name: string) => {
+    await fs.mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, `web_app-${name}.png`) });
+  };
+  /**
+   * Texts that reach past the window's right edge where nothing clips them (text that runs off
+   * the screen); a scrolling row or a clipped line keeps its overflow to itself.
+   */
+  const overflowing = (page: Page) =>
+    page.evaluate(() => {
+      const edge = window.innerWidth + 1;
+      const clipped = (e: Element) => {
+        for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+          if (
+            getComputedStyle(a).overflowX !== 'visible' &&
+            a.getBoundingClientRect().right <= edge
+          ) {
+            return true;
+          }
+        }
+        return false;
+      };
+      return Array.from(document.querySelectorAll('body *'))
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || getComputedStyle(e).visibility === 'hidden') return false;
+          return r.right > edge && !clipped(e);
+        })
+        .map((e) => `${e.tagName} ${(e.textContent ?? '').slice(0, 40)}`);
+    });
+
+  it('offers a way home on every screen opened by a link, and its own page for an unknown one', async () => {
+    await withPage('way-back', async (page) => {
+      await page.setViewportSize(phone);
+      for (const [route, back] of [
+        ['/login', 'app-bar-back'],
+        ['/register', 'app-bar-back'],
+        ['/settings', 'app-bar-back'],
+        ['/search', 'search-cancel'],
+        ['/web?url=https%3A%2F%2Fexample.test%2F', 'browser-close'],
+        ['/no/such/page', 'app-bar-back'],
+      ] as const) {
+        await page.goto(`${standIn.origin}${route}`);
+        await byId(page, back).click();
+        await page.waitForURL((u) => u.pathname === '/');
+        await byId(page, 'home-sign-in').waitFor();
+      }
+      await page.goto(`${standIn.origin}/no/such/page`);
+      await byId(page, 'not-found').getByText(en.shellNotFoundMessage).waitFor();
+      await expect(page.getByText(/sitemap/i).count()).resolves.toBe(0);
+      await expect(page.title()).resolves.toBe(
+        en.shellPageTitle(en.shellNotFoundTitle, en.appName),
+      );
+      await shot(page, 'not-found');
+      await byId(page, 'not-found-home').click();
+      await byId(page, 'home-sign-in').waitFor();
+    });
+  });
+
+  it('shows and keeps the development region, in a Chinese browser too, and comes back to it', async () => {
+    await withPage('dev-region', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/`);
+      await byId(page, 'home-region').getByText(en.regionDev).waitFor();
+      await byId(page, 'home-settings').click();
+      await byId(page, 'settings-region-value').getByText(en.regionDev).waitFor();
+
+      // Away to a release region and back: the picker offers the development region.
+      await byId(page, 'settings-region').click();
+      await byId(page, 'region-choice-overseas').click();
+      await page.getByText(en.regionSwitchConfirm, { exact: true }).click();
+      await byId(page, 'settings-region-value').getByText(en.regionOverseas).waitFor();
+      await byId(page, 'settings-region').click();
+      await byId(page, 'region-choice-dev').click();
+      await page.getByText(en.regionSwitchConfirm, { exact: true }).click();
+      await byId(page, 'settings-region-value').getByText(en.regionDev).waitFor();
+      // It holds over a reload, and signs in against the stand-in.
+      await page.goto(`${standIn.origin}/login`);
+      await byId(page, 'login-region').getByText(en.regionDev).waitFor();
+      await byId(page, 'login-account').fill(demoAccount.account);
+      await byId(page, 'login-password').fill(demoAccount.password);
+      await byId(page, 'login-submit').click();
+      await byId(page, 'items-list').waitFor();
+    });
+
+    const ctx = await browser.newContext({ locale: 'zh-CN' });
+    try {
+      const page = await ctx.newPage();
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/login`);
+      await byId(page, 'login-region').getByText(zh.regionDev).waitFor();
+      await byId(page, 'login-idps').waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('opens pages in new tabs, disables the capture it cannot run, closes dialogs by Escape, shows its version', async () => {
+    await withPage('web-behaviour', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/settings`);
+      await byId(page, 'settings-version-value').getByText('0.1.0 (1)', { exact: true }).waitFor();
+
+      // The legal pages open in a tab of their own and the app stays (the same launcher serves
+      // "Open in system browser"). No internet here: the legal site answers from the test.
+      await page.context().route('https://**/about/**', (r) => r.fulfill({ body: 'legal' }));
+      const tab = page.context().waitForEvent('page');
+      await byId(page, 'settings-privacy').click();
+      const legal = await tab;
+      await legal.waitForLoadState('domcontentloaded').catch(() => undefined);
+      expect(legal.url()).toContain('/about/privacy/');
+      await legal.close();
+      expect(new URL(page.url()).pathname).toBe('/settings');
+      await byId(page, 'settings-version').waitFor();
+
+      // Escape closes a sheet, and a dialog without doing what it asks.
+      await byId(page, 'settings-language').click();
+      await byId(page, 'language-sheet').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'language-sheet').waitFor({ state: 'detached' });
+      await byId(page, 'settings-region').click();
+      await byId(page, 'region-choice-overseas').click();
+      await byId(page, 'confirm-dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'confirm-dialog').waitFor({ state: 'detached' });
+      await byId(page, 'settings-region-value').getByText(en.regionDev).waitFor();
+
+      // An address in the new-item sheet would need the capture web view.
+      await signInToList(page);
+      await byId(page, 'home-new').click();
+      await page
+        .locator('textarea[data-testid="compose-text"], [data-testid="compose-text"] textarea')
+        .first()
+        .fill('https://example.test/story');
+      await byId(page, 'compose-capture-unavailable').waitFor();
+      await expect(byId(page, 'compose-submit').isDisabled()).resolves.toBe(true);
+      await shot(page, 'compose-capture-unavailable');
+      // Escape asks before it drops the text; Escape again keeps editing.
+      await page.keyboard.press('Escape');
+      await byId(page, 'compose-discard-dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'compose-discard-dialog').waitFor({ state: 'detached' });
+      await byId(page, 'compose-sheet').waitFor();
+    });
+  });
+
+  it('names its buttons and fields once, in the interface language, with the screen in the title', async () => {
+    await withPage('accessibility', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/login`);
+      await byId(page, 'login-submit').waitFor();
+      await expect(page.title()).resolves.toBe(en.shellPageTitle(en.loginTitle, en.appName));
+      await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en-US');
+      const login = await page.locator('body').ariaSnapshot();
+      expect(login).toContain(`button "${en.shellBack}"`);
+      expect(login).toContain(`button "${en.shellShowPassword}"`);
+      // Each field is named by its label, and the label is read once.
+      for (const label of [en.loginAccount, en.accountPassword]) {
+        expect(login).toContain(`textbox "${label}"`);
+        expect(login.split(label)).toHaveLength(2);
+      }
+      await byId(page, 'password-visibility').click();
+      await expect(page.locator('body').ariaSnapshot()).resolves.toContain(
+        `button "${en.shellHidePassword}"`,
+      );
+
+      // In Chinese: the document's language and the names follow.
+      await page.goto(`${standIn.origin}/settings`);
+      await byId(page, 'settings-language').click();
+      await page.locator('[data-testid^="language-choice-zh"]').first().click();
+      await byId(page, 'settings-language-value').getByText(zh.languageSimplifiedChinese).waitFor();
+      await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
+      await expect(page.title()).resolves.toBe(zh.shellPageTitle(zh.settingsTitle, zh.appName));
+      await expect(page.locator('body').ariaSnapshot()).resolves.toContain(
+        `button "${zh.shellBack}"`,
+      );
+      await shot(page, 'settings-zh');
+    });
+  });
+
+  it('wraps or cuts a long unbroken account name and title on every screen', async () => {
+    const account = `long${'x'.repeat(120)}`;
+    const user = standIn.state.addUser(account, 'long-pass-1', `${account}@example.test`);
+    const title = `Unbroken${'Title'.repeat(60)}`;
+    const item = standIn.state.addItem(user.id, {
+      type: 'text',
+      title,
+      content: `${title} ${'body '.repeat(20)}`,
+    });
+    await withPage('long-texts', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/login`);
+      await byId(page, 'login-account').fill(account);
+      await byId(page, 'login-password').fill('long-pass-1');
+      await byId(page, 'login-submit').click();
+      await byId(page, `item-row-${item.id}`).waitFor();
+      await expect(overflowing(page)).resolves.toEqual([]);
+      await shot(page, 'long-home');
+
+      await byId(page, 'home-settings').click();
+      await byId(page, 'settings-account-value').waitFor();
+      await expect(overflowing(page)).resolves.toEqual([]);
+      await shot(page, 'long-settings');
+
+      await page.goto(`${standIn.origin}/search`);
+      await byId(page, 'search-field').fill('Unbroken');
+      await byId(page, `search-hit-${item.id}`).waitFor();
+      await expect(overflowing(page)).resolves.toEqual([]);
+      await shot(page, 'long-search');
     });
   });
 });

@@ -1,29 +1,17 @@
 // The web view port in real Chromium: the test implementation (ChromiumWebView) and the phone's
 // page bridge (PhoneBridgeWebView) answer the same calls alike; then the events, policy, windows
 // and cookies of the test view, and the bridge's defences against hostile pages.
-import type { Browser } from 'playwright-core';
-
 import { cookieHeaderForUrl } from '../../src/capture/page_cookies';
 import type { AsyncJavaScriptResult, JavaScriptHandler } from '../../src/platform/web_view';
 import type { BridgeTimers } from '../../src/platform/web_view_bridge';
-import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
+import { chromiumSuite } from '../support/chromium_suite';
+import { ChromiumWebView } from '../support/chromium_web_view';
 import { PhoneBridgeWebView, keptMessages } from '../support/phone_bridge_web_view';
-import { TestSites } from '../support/test_sites';
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-const sites = new TestSites();
-
-beforeAll(async () => {
-  await sites.start();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sites.close();
-});
-beforeEach(() => sites.reset());
+const web = chromiumSuite({ resetSites: true });
+const sites = web.sites;
 
 /** Waits for a condition of the test's own side, checking it every few milliseconds. */
 async function until(what: string, ok: () => boolean, limitMs = 20_000): Promise<void> {
@@ -47,11 +35,11 @@ const implementations: [string, () => Promise<Calls>][] = [
   [
     'Chromium view',
     async () => {
-      const v = await ChromiumWebView.create(browser);
+      const v = await ChromiumWebView.create(web.browser);
       return Object.assign(v, { load: (u: string) => v.loadUrl(u) });
     },
   ],
-  ['phone bridge', async () => PhoneBridgeWebView.create(browser)],
+  ['phone bridge', async () => PhoneBridgeWebView.create(web.browser)],
 ];
 
 describe.each(implementations)('%s', (_name, make) => {
@@ -174,7 +162,7 @@ describe('Chromium view events', () => {
     cancel: (url: string) => boolean = () => false,
     multipleWindows = false,
   ): Promise<void> {
-    view = await ChromiumWebView.create(browser, {
+    view = await ChromiumWebView.create(web.browser, {
       settings: { supportMultipleWindows: multipleWindows },
       callbacks: {
         onLoadStart: (u) => events.push(`start ${new URL(u).hostname}${new URL(u).pathname}`),
@@ -198,7 +186,7 @@ describe('Chromium view events', () => {
     const loaded = view.waitForLoad();
     await view.evaluateJavascript('document.getElementById("l").click()');
     await loaded;
-    await view.page.waitForTimeout(50);
+    await until('the second title', () => events.includes('title Next'));
     expect(events).toEqual([
       'start news.site-a.test/',
       'stop news.site-a.test/',
@@ -226,17 +214,22 @@ describe('Chromium view events', () => {
   it('cancels a navigation the policy refuses: the page stays and no load starts', async () => {
     sites.page('news.site-a.test', '/', '<a id="l" href="/blocked">b</a>');
     sites.page('news.site-a.test', '/blocked', 'never');
+    sites.page('news.site-a.test', '/after', 'after');
     await open((u) => u.endsWith('/blocked'));
     await view.loadUrl(sites.url('news.site-a.test', '/'));
     await view.evaluateJavascript('document.getElementById("l").click()');
-    await view.page.waitForTimeout(200);
+    await until('the refused request', () => events.includes('ask /blocked'));
+    expect(await view.currentUrl()).toBe(sites.url('news.site-a.test', '/'));
+    // A load the refusal let through would come before the next allowed one.
+    await view.loadUrl(sites.url('news.site-a.test', '/after'));
     expect(events.filter((e) => !e.startsWith('title'))).toEqual([
       'start news.site-a.test/',
       'stop news.site-a.test/',
       'ask /blocked',
+      'start news.site-a.test/after',
+      'stop news.site-a.test/after',
     ]);
     expect(sites.requests('news.site-a.test', '/blocked')).toHaveLength(0);
-    expect(await view.currentUrl()).toBe(sites.url('news.site-a.test', '/'));
   });
 
   it.each([
@@ -250,8 +243,9 @@ describe('Chromium view events', () => {
     events.length = 0;
     // A real tap: pages may open windows only on a user gesture.
     await view.page.click('#l');
-    await view.page.waitForTimeout(1500);
-    expect(events.filter((e) => !e.startsWith('title'))).toEqual(expected);
+    const seen = () => events.filter((e) => !e.startsWith('title'));
+    await until('the new-window events', () => seen().length >= expected.length);
+    expect(seen()).toEqual(expected);
     expect(view.context.pages()).toHaveLength(1);
   });
 
@@ -329,7 +323,7 @@ describe('Chromium view events', () => {
       '/f',
       '<script>parent.frameSaw = String(window.startRan)</script>',
     );
-    view = await ChromiumWebView.create(browser, {
+    view = await ChromiumWebView.create(web.browser, {
       userScripts: [
         { at: 'documentStart', source: 'window.startRan = (window.startRan || 0) + 1;' },
         { at: 'documentEnd', source: 'window.endSaw = document.readyState;' },
@@ -368,11 +362,15 @@ describe('phone bridge defences', () => {
         }, 20);
       </script>`,
     );
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
     expect(await view.evaluateJavascript('"honest"')).toBe('honest');
     expect(await view.callAsyncJavaScript('return 6 * 7;')).toEqual({ value: 42, error: null });
     expect(await view.page.evaluate('window.spied.length')).toBe(0);
+    // The page's flood runs on its own timer, which a busy machine may hold back.
+    await until('a forged reply', () =>
+      view.dropped.includes('message without the channel secret'),
+    );
     expect(view.dropped).toContain('message without the channel secret');
   });
 
@@ -390,17 +388,18 @@ describe('phone bridge defences', () => {
       `<script>window.ReactNativeWebView.postMessage('{"k":"h","id":"x1","n":"secret","a":[]}');</script>`,
     );
     let called = false;
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     view.addJavaScriptHandler('secret', () => (called = true));
     await view.load(sites.url('news.site-a.test', '/'));
-    await view.page.waitForTimeout(200);
+    // The frame's message reaches the app (and is dispatched, or not, as it arrives).
+    await until('the frame message', () => view.received.some((m) => m.includes('"secret"')));
     expect(called).toBe(false);
     expect(view.received.some((m) => m.includes('"secret"'))).toBe(true);
   });
 
   it('installs itself late when document start was missed, and runs the start scripts once', async () => {
     sites.page('news.site-a.test', '/', '<title>Late</title>');
-    view = await PhoneBridgeWebView.create(browser, {
+    view = await PhoneBridgeWebView.create(web.browser, {
       skipDocumentStart: true,
       userScripts: [{ at: 'documentStart', source: 'window.runs = (window.runs || 0) + 1;' }],
     });
@@ -417,11 +416,11 @@ describe('phone bridge defences', () => {
       clearTimeout: () => undefined,
     };
     sites.page('news.site-a.test', '/', 'silent');
-    view = await PhoneBridgeWebView.create(browser, { noChannel: true, timers });
+    view = await PhoneBridgeWebView.create(web.browser, { noChannel: true, timers });
     await view.load(sites.url('news.site-a.test', '/'));
     const evaluated = view.evaluateJavascript('1');
     const called = view.callAsyncJavaScript('return 1;');
-    await view.page.waitForTimeout(100);
+    await until('both calls pending', () => view.bridge.pendingCount === 2);
     expect(view.bridge.pendingCount).toBe(2);
     due.forEach((fn) => fn());
     expect(await evaluated).toBeNull();
@@ -431,10 +430,12 @@ describe('phone bridge defences', () => {
   it('fails the calls in flight when the page navigates away', async () => {
     sites.page('news.site-a.test', '/', 'first');
     sites.page('news.site-a.test', '/second', 'second');
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
+    const before = view.receivedCount;
     const hanging = view.callAsyncJavaScript('return await new Promise(() => {});');
-    await view.page.waitForTimeout(50);
+    // The page acknowledges the call once it runs there.
+    await until('the acknowledgement', () => view.receivedCount > before);
     await view.load(sites.url('news.site-a.test', '/second'));
     expect(await hanging).toEqual({ value: null, error: 'page navigated' });
   });
@@ -453,7 +454,7 @@ describe('phone bridge defences', () => {
       },
     };
     sites.page('news.site-a.test', '/', 'slow');
-    view = await PhoneBridgeWebView.create(browser, { timers, callTimeoutMs: 5_000 });
+    view = await PhoneBridgeWebView.create(web.browser, { timers, callTimeoutMs: 5_000 });
     await view.load(sites.url('news.site-a.test', '/'));
     const forever = 'return await new Promise(() => {});';
     const byDefault = view.callAsyncJavaScript(forever);
@@ -480,7 +481,7 @@ describe('phone bridge defences', () => {
         };
       </script>`,
     );
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     view.addJavaScriptHandler('known', () => 'yes');
     await view.load(sites.url('news.site-a.test', '/'));
     const injected = view.injectedCount;
@@ -497,7 +498,10 @@ describe('phone bridge defences', () => {
   it('serves at most its rate of handler calls a second', async () => {
     let now = 0;
     sites.page('news.site-a.test', '/', 'rate');
-    view = await PhoneBridgeWebView.create(browser, { now: () => now, handlerCallsPerSecond: 20 });
+    view = await PhoneBridgeWebView.create(web.browser, {
+      now: () => now,
+      handlerCallsPerSecond: 20,
+    });
     let ran = 0;
     view.addJavaScriptHandler('echo', (args) => {
       ran++;
@@ -517,7 +521,7 @@ describe('phone bridge defences', () => {
 
   it('keeps only the latest messages of a flood, as the phone keeps none', async () => {
     sites.page('news.site-a.test', '/', 'flood');
-    view = await PhoneBridgeWebView.create(browser);
+    view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
     const seen = view.receivedCount;
     await view.page.evaluate(

@@ -3,10 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appNavigator } from '@/ui/navigator';
-import { accountIcons, SvgIcon } from './account_icons';
+import { AppBarBack } from '@/ui/app_bar_back';
 
-/** An account screen: app bar with a back action, and a body that scrolls inside the safe area. */
+/** An account screen: app bar with a back action (home when there is no history), and a body that scrolls inside the safe area. */
 export function AccountScaffold({
   title,
   children,
@@ -24,15 +23,7 @@ export function AccountScaffold({
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {appNavigator.canGoBack() ? (
-          <Appbar.Action
-            icon={({ size, color }) => (
-              <SvgIcon xml={accountIcons.arrowBack} size={size} color={color} />
-            )}
-            onPress={() => appNavigator.back()}
-            testID="app-bar-back"
-          />
-        ) : null}
+        <AppBarBack />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <ScrollView

@@ -4,6 +4,8 @@ import { Keyboard, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { CasAuthException } from '@/auth/cas_tokens';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { useAriaHidden } from '@/ui/aria_hidden';
 import type { ScreenContext } from '@/ui/screen_context';
 import { errorText } from '@/utils/error_text';
 import { accountIcons, SvgIcon } from './account_icons';
@@ -17,7 +19,12 @@ export function signInErrorText(e: unknown): string {
  * The eye button of a password field. A plain element, not a component: the field only lays out
  * adornments of its own icon type.
  */
-export function passwordVisibilityIcon(obscure: boolean, disabled: boolean, onPress: () => void) {
+export function passwordVisibilityIcon(
+  l10n: AppLocalizations,
+  obscure: boolean,
+  disabled: boolean,
+  onPress: () => void,
+) {
   return (
     <TextInput.Icon
       // The open eye while the text is hidden, the crossed-out one while it is shown.
@@ -27,7 +34,7 @@ export function passwordVisibilityIcon(obscure: boolean, disabled: boolean, onPr
       onPress={onPress}
       disabled={disabled}
       testID="password-visibility"
-      accessibilityLabel={obscure ? 'show password' : 'hide password'}
+      accessibilityLabel={obscure ? l10n.shellShowPassword : l10n.shellHidePassword}
     />
   );
 }
@@ -75,12 +82,19 @@ type FieldProps = ComponentProps<typeof TextInput> & {
 
 /** An outlined field, never capitalised or corrected, with its error line below it. */
 export function FormField({ errorText: fieldError, testID, ...input }: FieldProps) {
+  useAriaHidden([
+    `${testID}-label-active`,
+    `${testID}-label-inactive`,
+    `${testID}-label-background`,
+  ]);
   return (
     <View>
       <TextInput
         mode="outlined"
         autoCapitalize="none"
         autoCorrect={false}
+        // The field's name for screen readers; the drawn label is only its picture.
+        accessibilityLabel={typeof input.label === 'string' ? input.label : undefined}
         {...input}
         error={fieldError !== null}
         testID={testID}

@@ -137,7 +137,7 @@ export function LoginPage() {
         returnKeyType="done"
         onSubmitEditing={submit}
         disabled={busy}
-        right={passwordVisibilityIcon(obscure, busy, () => setObscure((o) => !o))}
+        right={passwordVisibilityIcon(l10n, obscure, busy, () => setObscure((o) => !o))}
         errorText={passwordError}
         testID="login-password"
       />

@@ -98,7 +98,7 @@ export function RegisterPage() {
         submitBehavior={obscure ? 'submit' : undefined}
         onSubmitEditing={() => (obscure ? confirmRef.current?.focus() : void submit())}
         disabled={busy}
-        right={passwordVisibilityIcon(obscure, busy, toggleObscure)}
+        right={passwordVisibilityIcon(l10n, obscure, busy, toggleObscure)}
         errorText={passwordError}
         testID="register-password"
       />

@@ -20,6 +20,7 @@ import {
   logoutCurrentUser,
   type CurrentUserValue,
 } from '@/session/current_user';
+import { openWebPage } from '@/ui/browser/open_web_page';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
 import { errorText } from '@/utils/error_text';
@@ -217,9 +218,7 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
     await pickAndApplyLanguage(context);
   };
 
-  const openWeb = (title: string, url: string) => {
-    appNavigator.push(hrefs.web({ title, url }));
-  };
+  const openWeb = (title: string, url: string) => openWebPage({ title, url });
 
   const logout = async () => {
     if (busyRef.current) return;

@@ -3,9 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscapeKey } from '@/ui/escape_key';
 import { accountIcons, SvgIcon } from './account_icons';
 
-/** A modal bottom sheet with a drag handle; a tap beside it or the back button dismisses it. */
+/** A modal bottom sheet with a drag handle; a tap beside it, the back button or Escape dismisses it. */
 export function BottomSheet({
   onDismiss,
   children,
@@ -17,6 +18,7 @@ export function BottomSheet({
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  useEscapeKey(onDismiss);
   return (
     <Modal
       visible
@@ -114,6 +116,7 @@ export function ConfirmDialog({
   onClose: (confirmed: boolean) => void;
 }) {
   const theme = useTheme();
+  useEscapeKey(() => onClose(false));
   return (
     <Dialog visible onDismiss={() => onClose(false)} testID="confirm-dialog">
       <Dialog.Title>{title}</Dialog.Title>

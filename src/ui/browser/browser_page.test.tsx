@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -143,10 +143,13 @@ describe('browser page', () => {
     expect(screen.getByTestId('load-progress')).toBeTruthy();
     web.controller.back = true;
     act(() => web.props().onLoadStop?.('https://b.test/next'));
-    await settle();
-    expect(screen.queryByTestId('load-progress')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('load-progress')).toBeNull());
     // The swipe setting follows the history.
-    expect(web.controller.settingsChanges).toEqual([{ allowsBackForwardNavigationGestures: true }]);
+    await waitFor(() =>
+      expect(web.controller.settingsChanges).toEqual([
+        { allowsBackForwardNavigationGestures: true },
+      ]),
+    );
 
     // about: pages never become the current address.
     act(() => web.props().onLoadStart?.('about:blank'));
@@ -154,10 +157,14 @@ describe('browser page', () => {
     act(() => web.props().onHistoryUpdated?.('https://b.test/next#part'));
     await settle();
     fireEvent.press(screen.getByTestId('browser-menu'));
-    fireEvent.press(await screen.findByTestId('browser-menu-copy'));
-    await settle();
+    // The menu's items take presses only once its opening has been laid out, which a loaded
+    // machine may not have done by the first look; the first press that lands closes the menu.
+    await waitFor(() => {
+      const copy = screen.queryByTestId('browser-menu-copy');
+      if (copy) fireEvent.press(copy);
+      expect(toasts).toEqual(['Link copied']);
+    });
     expect(ports.clipboard.texts).toEqual(['https://b.test/next#part']);
-    expect(toasts).toEqual(['Link copied']);
   });
 
   it.each<[string, boolean, boolean | null, string | null, string[]]>([

@@ -9,6 +9,8 @@ import {
 import { Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscapeKey } from '@/ui/escape_key';
+
 /** Fractions of the window's height a draggable sheet may take. */
 export interface SheetExtent {
   readonly min: number;
@@ -88,6 +90,7 @@ export function ModalSheet({
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
+  useEscapeKey(dismissible ? onDismiss : null);
   const [height, setHeight] = useState(() => (extent ? extent.initial * windowHeight : null));
   const [drag] = useState(
     () => new SheetDrag(extent, { height, dismissible, onDismiss, windowHeight }, setHeight),

@@ -44,7 +44,9 @@ afterEach(async () => {
   await files.dispose();
 });
 
-function show(o: { text?: string; files?: ComposePendingFile[] } = {}) {
+function show(
+  o: { text?: string; files?: ComposePendingFile[]; captureUnavailable?: 'captureWebView' } = {},
+) {
   const deps: CaptureSheetDeps = {
     files,
     pickers,
@@ -57,6 +59,7 @@ function show(o: { text?: string; files?: ComposePendingFile[] } = {}) {
     },
     refreshList: async () => {},
     openCapture: (url) => captures.push(url),
+    captureUnavailable: o.captureUnavailable ?? null,
   };
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -91,6 +94,20 @@ describe('the new-item sheet', () => {
     await act(async () => fireEvent.press(submitLabel()));
     expect(captures).toEqual(['https://example.com/a']);
     expect(closed).toBe(1);
+  });
+
+  it('where capture cannot run, disables Archive for an address and says why; a note still saves', async () => {
+    show({ captureUnavailable: 'captureWebView' });
+    fireEvent.changeText(screen.getByTestId('compose-text'), 'https://example.com/a');
+    expect(submitLabel()).toBeDisabled();
+    expect(screen.getByTestId('compose-capture-unavailable')).toHaveTextContent(
+      'Not available in the web version: Archiving web pages. Please use the app on an Android phone.',
+    );
+    await act(async () => fireEvent.press(submitLabel()));
+    expect(captures).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('compose-text'), 'a note about https://example.com/a');
+    expect(submitLabel()).not.toBeDisabled();
+    expect(screen.queryByTestId('compose-capture-unavailable')).toBeNull();
   });
 
   it('adds picked files, refusing one byte over the limit by name', async () => {

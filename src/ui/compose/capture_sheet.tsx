@@ -37,8 +37,10 @@ import { submitNote } from '@/compose/save_note';
 import { useL10n } from '@/l10n/l10n_context';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
+import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
 import type { MediaPickers, PickedFile } from '@/platform/media_pickers';
 import { SvgIcon } from '@/ui/account/account_icons';
+import { EscapeKey, useEscapeKey } from '@/ui/escape_key';
 import { useScreenContext } from '@/ui/screen_context';
 import { AppToast } from '@/utils/toast';
 
@@ -55,6 +57,8 @@ export interface CaptureSheetDeps {
   refreshList(): Promise<void>;
   /** Opens the capture page for an address (the sheet has closed). */
   openCapture(url: string): void;
+  /** What the platform lacks to capture a page (the web build's), if anything. */
+  readonly captureUnavailable?: PlatformFacility | null;
   /** Shows the pending files in the media gallery, from `index`; absent until the gallery lands. */
   showMediaViewer?(index: number, files: readonly ComposePendingFile[]): Promise<void>;
 }
@@ -270,7 +274,16 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
   const files = pending.list;
   const urlToRetain = singleUrlToRetain(text);
   const whole = isWholeAddress(text, files.length > 0, inForm);
-  const canSubmit = (text.trim() !== '' || files.length > 0 || inForm) && !submitting && !holding;
+  // An address would open a capture that this platform cannot run: say so instead.
+  const captureBlocked =
+    whole && deps.captureUnavailable
+      ? new UnsupportedOnPlatformError(deps.captureUnavailable, l10n).message
+      : null;
+  const canSubmit =
+    (text.trim() !== '' || files.length > 0 || inForm) &&
+    !submitting &&
+    !holding &&
+    captureBlocked === null;
 
   const size = captureSheetHeight({
     textHeight: measured.text,
@@ -313,6 +326,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     Keyboard.dismiss();
     const answer = await context.present<boolean>((done) => (
       <Dialog visible onDismiss={() => done(false)} testID="compose-discard-dialog">
+        <EscapeKey onEscape={() => done(false)} />
         <Dialog.Content>
           <Text variant="bodyLarge">
             {recInForm ? l10n.composeDiscardRecording : l10n.composeDiscard}
@@ -348,6 +362,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     });
     return () => sub.remove();
   }, [requestClose]);
+  useEscapeKey(() => void requestClose());
 
   const [dragger] = useState(() => new DragToClose());
   useEffect(() => {
@@ -689,6 +704,15 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
             <View style={styles.spacer} />
             {mainButton}
           </View>
+          {captureBlocked !== null ? (
+            <Text
+              variant="bodySmall"
+              style={[styles.blocked, { color: theme.colors.onSurfaceVariant }]}
+              testID="compose-capture-unavailable"
+            >
+              {captureBlocked}
+            </Text>
+          ) : null}
           {inForm && Banner ? (
             <View style={styles.banner}>
               <Banner
@@ -707,6 +731,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
 }
 
 const styles = StyleSheet.create({
+  blocked: { paddingHorizontal: 16, paddingBottom: 8, textAlign: 'right' },
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.32)' },
   measure: { position: 'absolute', left: 0, top: 0, opacity: 0 },

@@ -4,6 +4,7 @@ import { uploadAndCreateFile } from '@/compose/attachments';
 import { composeRecordingSlot } from '@/compose/compose_recording_slot';
 import { refreshItemsWindowFrom } from '@/items/items_window';
 import { pelmApiProvider } from '@/providers/providers';
+import { missingFacilities } from '@/platform/missing_facilities';
 import type { AppPorts } from '@/providers/ports';
 import { hrefs } from '@/providers/routes';
 import { appStore } from '@/providers/store';
@@ -25,6 +26,7 @@ export function installCompose(ports: AppPorts): CaptureSheetHost {
     refreshList: () => refreshItemsWindowFrom(appStore),
     openCapture: (url) => appNavigator.push(hrefs.capture({ url })),
     showMediaViewer: (index, files) => showComposeMediaViewerOverlay(index, files),
+    captureUnavailable: missingFacilities.has('captureWebView') ? 'captureWebView' : null,
   });
   addShellLayer(host.Layer);
   fillHomeSlots({ showCaptureSheet: (prefill) => host.showCaptureSheet(prefill) });

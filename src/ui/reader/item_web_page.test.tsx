@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ItemFileOut, ItemView } from '@/api/records';
+import { ItemView } from '@/api/records';
 import { installPorts } from '@/providers/ports';
 import type { Navigator } from '@/providers/routes';
 import type { ReaderJob } from '@/reader/reader_archive_jobs';
@@ -12,6 +12,7 @@ import {
   fakeWebViewHost,
   ScriptedWebViewController,
 } from '../../../test/support/fake_web_view_host';
+import { itemFile } from '../../../test/support/item_records';
 import { createNodePorts, type NodePorts } from '../../../test/support/node_platform';
 import { ItemWebPage, type ItemWebPageDeps, type ReaderPageApi } from './item_web_page';
 
@@ -68,14 +69,7 @@ function setup(
       calls.push(`view ${id}`);
       return (over.view ?? (async () => itemView()))();
     },
-    itemFile: async () =>
-      new ItemFileOut({
-        url: '',
-        mimeType: '',
-        width: undefined,
-        height: undefined,
-        transform: undefined,
-      }),
+    itemFile: async () => itemFile(),
     postRaw: async () => null,
   };
   const deps: ItemWebPageDeps = {

@@ -13,7 +13,6 @@ import { itemsWindowNotifier } from '@/items/items_window';
 import { AppLang } from '@/l10n/app_lang';
 import { useL10n } from '@/l10n/l10n_context';
 import type {
-  UserScript,
   WebViewController,
   WebViewHost,
   WebViewSettings,
@@ -31,7 +30,7 @@ import { ReaderPerf } from '@/reader/reader_perf';
 import {
   bootInjectionScript,
   openExternalLinksScript,
-  readerBridgeScript,
+  readerUserScripts,
 } from '@/reader/reader_scripts';
 import {
   fallbackBaseUrl,
@@ -449,10 +448,6 @@ export function ItemWebPage({
     delete: l10n.readerDelete,
   };
 
-  const scripts: UserScript[] = [
-    { source: readerBridgeScript(), at: 'documentStart' },
-    { source: openExternalLinksScript(), at: 'documentEnd' },
-  ];
   const source: WebViewSource | null = content
     ? content.readerApp
       ? { kind: 'asset', path: readerAssetPath }
@@ -526,7 +521,7 @@ export function ItemWebPage({
                 key={`item-${itemId}-${content?.readerApp ? 'shell' : 'fb'}-${generation}`}
                 initialSource={source}
                 settings={settings}
-                userScripts={scripts}
+                userScripts={readerUserScripts}
                 onCreated={onCreated}
                 onLoadStop={onLoadStop}
                 onNavigationRequest={(req) => {

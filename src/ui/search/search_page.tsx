@@ -27,7 +27,7 @@ import { pelmApiProvider } from '@/providers/providers';
 import { hrefs } from '@/providers/routes';
 import { itemTypeIcon, shortLocalTime } from '@/ui/home/items_view';
 import { LibraryIcon, libraryIcons } from '@/ui/home/library_icons';
-import { appNavigator } from '@/ui/navigator';
+import { appNavigator, goBackOrHome } from '@/ui/navigator';
 import {
   hitSnippet,
   hitTitle,
@@ -145,7 +145,7 @@ export function SearchPage() {
           style={[styles.field, { color: theme.colors.onSurface }]}
           testID="search-field"
         />
-        <Button onPress={() => appNavigator.back()} testID="search-cancel">
+        <Button onPress={() => goBackOrHome()} testID="search-cancel">
           {l10n.searchCancel}
         </Button>
       </Appbar.Header>

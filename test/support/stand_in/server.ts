@@ -96,7 +96,14 @@ export class StandInServer {
     const server = http.createServer((req, res) => {
       this._handle(req, res).catch(() => res.destroy());
     });
-    await new Promise<void>((resolve) => server.listen(port, host, resolve));
+    await new Promise<void>((resolve, reject) => {
+      // A port already taken fails the start, instead of an unhandled error event later.
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     this._server = server;
     const addr = server.address() as AddressInfo;
     this._origin = `http://${host}:${addr.port}`;

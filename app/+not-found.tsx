@@ -1,0 +1,5 @@
+import { NotFoundPage } from '@/ui/not_found_page';
+
+export default function NotFoundRoute() {
+  return <NotFoundPage />;
+}
