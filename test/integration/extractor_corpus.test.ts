@@ -204,6 +204,7 @@ async function linksOf(view: ChromiumWebView, html: string): Promise<Record<stri
 describe.each(cases)('the extractor on $file', (c) => {
   let view: ChromiumWebView;
   let imageRequests: string[];
+  let markers = 0;
   beforeAll(async () => {
     sites.reset();
     sites.page(host, c.path, corpus(c.file));
@@ -216,7 +217,7 @@ describe.each(cases)('the extractor on $file', (c) => {
     imageRequests = [];
     const onRequest = (r: Request) => {
       const kind = r.resourceType();
-      if ((kind === 'image' || kind === 'media') && !r.url().endsWith('/after-extract.gif')) {
+      if ((kind === 'image' || kind === 'media') && !r.url().includes('/after-extract.gif?n=')) {
         imageRequests.push(r.url());
       }
     };
@@ -225,10 +226,14 @@ describe.each(cases)('the extractor on $file', (c) => {
       const r = await new RuleRunner(view).runBuiltin();
       // A load the page starts goes out before one started after it: a request made from the
       // page once the extractor has answered closes the window in which its loads would show.
+      // A fresh address each time (a repeated one may come from the image cache, unrequested),
+      // and the wait set up before the request can go out.
+      const marker = `/after-extract.gif?n=${++markers}`;
+      const sent = view.page.waitForRequest((q) => q.url().endsWith(marker));
       await view.evaluateJavascript(
-        "(function(){ var i = new Image(); i.src = '/after-extract.gif'; return 1; })()",
+        `(function(){ var i = new Image(); i.src = ${JSON.stringify(marker)}; return 1; })()`,
       );
-      await view.page.waitForRequest((q) => q.url().endsWith('/after-extract.gif'));
+      await sent;
       return r;
     } finally {
       view.page.off('request', onRequest);
