@@ -21,6 +21,8 @@ jest.mock('axios', () =>
 
 /** Waits on a condition, with room for a loaded machine (ffmpeg runs inside a stop). */
 const waitForLong = <T,>(check: () => T) => waitFor(check, { timeout: 20_000 });
+// A test waits on several such conditions in a row; its own limit must not cut them short.
+jest.setTimeout(90_000);
 
 let h: RecordingHarness;
 let home: RecordStopResult[];
