@@ -9,24 +9,13 @@ import { MediaJob } from '../../src/capture/media_job';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
+import { prng } from '../support/seeded_random';
 import type { ArchiveSlot } from '../../src/capture/archive_slot';
 
 const run = promisify(execFile);
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(240_000);
-
-/** A small seeded generator, so a failing run can be repeated. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function bytesFor(n: number, size: number): Uint8Array {
   const out = new Uint8Array(size);

@@ -7,20 +7,10 @@ import * as path from 'node:path';
 import { rootOf } from '../../src/compose/record_store';
 import { appLog } from '../../src/utils/log';
 import { RecordingHarness } from '../support/recording_harness';
+import { prng } from '../support/seeded_random';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(240_000);
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function probedSeconds(bytes: Buffer, dir: string): number {
   const file = path.join(dir, `probe-${Math.random().toString(36).slice(2)}`);
