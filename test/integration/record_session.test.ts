@@ -1,6 +1,5 @@
 // The recording session against real parts: a recorder writing real PCM, files in a temporary
 // directory, the ffmpeg merge stand-in and the stand-in service over HTTP.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -12,23 +11,11 @@ import { rootOf } from '../../src/compose/record_store';
 import type { ForegroundServicePort } from '../../src/platform/foreground_service';
 import { appLog } from '../../src/utils/log';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
+import { probedSeconds } from '../support/media_probe';
 import { RecordingHarness } from '../support/recording_harness';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(60_000);
-
-function probedSeconds(file: string): number {
-  const out = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(String(out).trim());
-}
 
 /** The audio attachment items of a note on the stand-in, with their stored bytes. */
 function audioOf(h: RecordingHarness, noteId: string) {

@@ -1,31 +1,23 @@
 // Long recordings bound to notes while the app is killed at random points: the next start must
 // restore every saved recording, repair its WAV, transcode it and append it to its note.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { rootOf } from '../../src/compose/record_store';
 import { appLog } from '../../src/utils/log';
+import { probedSeconds } from '../support/media_probe';
 import { RecordingHarness } from '../support/recording_harness';
 import { prng } from '../support/seeded_random';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(240_000);
 
-function probedSeconds(bytes: Buffer, dir: string): number {
+/** The duration ffprobe reads from bytes, written to a scratch file in `dir` for it. */
+function probedBytesSeconds(bytes: Buffer, dir: string): number {
   const file = path.join(dir, `probe-${Math.random().toString(36).slice(2)}`);
   fs.writeFileSync(file, bytes);
   try {
-    const out = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      file,
-    ]);
-    return Number(String(out).trim());
+    return probedSeconds(file);
   } finally {
     fs.rmSync(file, { force: true });
   }
@@ -103,7 +95,7 @@ describe('recording reliability', () => {
     expect(audio).toHaveLength(1);
     expect([...h.fx.state.items.values()].filter((i) => i.type === 'audio')).toHaveLength(1);
     expect(audio[0]!.item.mimeType).toBe('audio/mp4');
-    const heard = probedSeconds(audio[0]!.bytes, h.files.tempDir);
+    const heard = probedBytesSeconds(audio[0]!.bytes, h.files.tempDir);
     expect(Math.abs(heard - recordedSeconds(owed))).toBeLessThan(1);
     expect(fs.readdirSync(rootOf(h.files))).toEqual([]);
   });
@@ -189,7 +181,7 @@ describe('recording reliability', () => {
     const lost = owed.filter((o) => noteAudio(o.noteId).length !== 1);
     const wrongLength = owed.filter((o) => {
       const a = noteAudio(o.noteId)[0];
-      return a && Math.abs(probedSeconds(a.bytes, h.files.tempDir) - recordedSeconds(o)) >= 1;
+      return a && Math.abs(probedBytesSeconds(a.bytes, h.files.tempDir) - recordedSeconds(o)) >= 1;
     });
     const attached = new Set([...h.fx.state.items.values()].flatMap((i) => i.attachments));
     const orphans = [...h.fx.state.items.values()].filter(

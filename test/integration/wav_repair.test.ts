@@ -6,26 +6,13 @@ import * as path from 'node:path';
 
 import { dataSizeFieldOffset, repairWavFile } from '../../src/compose/wav_repair';
 import { appLog } from '../../src/utils/log';
+import { probedSeconds } from '../support/media_probe';
 import { NodeFiles } from '../support/node_platform';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 
 const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-
-/** What ffprobe reads as the duration, in seconds. */
-function probedSeconds(file: string): number {
-  const out = run('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(String(out).trim());
-}
 
 /** Decodes every sample with ffmpeg; fails on a broken file. */
 function decodedSeconds(file: string): number {
