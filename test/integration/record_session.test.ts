@@ -8,11 +8,10 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { PelmApiException } from '../../src/api/pelm_api_exception';
 import { formatUploadError, maxRecordingMs } from '../../src/compose/record_session';
 import { rootOf } from '../../src/compose/record_store';
-import type { ForegroundServicePort } from '../../src/platform/foreground_service';
 import { appLog } from '../../src/utils/log';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
 import { probedSeconds } from '../support/media_probe';
-import { RecordingHarness } from '../support/recording_harness';
+import { fakeForegroundService, RecordingHarness } from '../support/recording_harness';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(60_000);
@@ -29,27 +28,6 @@ function audioOf(h: RecordingHarness, noteId: string) {
 
 const audioItems = (h: RecordingHarness) =>
   [...h.fx.state.items.values()].filter((i) => i.type === 'audio');
-
-function recordingFgs() {
-  let running = false;
-  const log: string[] = [];
-  const port: ForegroundServicePort = {
-    init: () => log.push('init'),
-    isRunning: async () => running,
-    start: async () => {
-      running = true;
-      log.push('start');
-    },
-    update: async () => {
-      log.push('update');
-    },
-    stop: async () => {
-      running = false;
-      log.push('stop');
-    },
-  };
-  return { port, log, running: () => running };
-}
 
 describe('recording session', () => {
   let h: RecordingHarness;
@@ -105,7 +83,7 @@ describe('recording session', () => {
     });
 
     it('a lock overtaken by a stop starts nothing on the idle session', async () => {
-      const fgs = recordingFgs();
+      const fgs = fakeForegroundService();
       h.extra = { foregroundService: fgs.port };
       h.build();
       const s = h.session;

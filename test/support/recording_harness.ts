@@ -5,6 +5,7 @@
 import type { PelmApi } from '../../src/api/pelm_api';
 import { createMergeJob } from '../../src/capture/merge_job';
 import { uploadAndCreateFile } from '../../src/compose/attachments';
+import type { ForegroundServicePort } from '../../src/platform/foreground_service';
 import {
   RecordSession,
   type RecordSessionDeps,
@@ -17,6 +18,32 @@ import { ManualClock } from './manual_clock';
 import { createNodePorts, NodeFiles, type NodePorts } from './node_platform';
 import { PcmTestRecorder } from './pcm_test_recorder';
 import { ProcessGate } from './process_gate';
+
+/**
+ * A foreground service that keeps a log of its calls and whether it runs; `refuse` makes its
+ * start throw, as a phone that will not run one does.
+ */
+export function fakeForegroundService(o: { refuse?: boolean } = {}) {
+  let running = false;
+  const log: string[] = [];
+  const port: ForegroundServicePort = {
+    init: () => log.push('init'),
+    isRunning: async () => running,
+    start: async () => {
+      if (o.refuse) throw new Error('refused');
+      running = true;
+      log.push('start');
+    },
+    update: async () => {
+      log.push('update');
+    },
+    stop: async () => {
+      running = false;
+      log.push('stop');
+    },
+  };
+  return { port, log, running: () => running };
+}
 
 /** One process's timers: a kill drops them all. */
 class ProcessTimers implements RecordTimers {

@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ManualLifecycle } from '../../../test/support/manual_lifecycle';
 import { ScriptedPickers } from '../../../test/support/node_media';
 import { RecordingClipboard } from '../../../test/support/node_platform';
-import { RecordingHarness } from '../../../test/support/recording_harness';
+import { fakeForegroundService, RecordingHarness } from '../../../test/support/recording_harness';
 import {
   composeRecordingSlot,
   resetComposeRecordingSlot,
@@ -26,7 +26,6 @@ import type { RecordSessionDeps, RecordStopResult } from '@/compose/record_sessi
 import { composeRecordingPlace, installRecordSession } from '@/compose/record_session_provider';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
-import type { ForegroundServicePort } from '@/platform/foreground_service';
 import { CaptureSheet, type CaptureSheetDeps } from '@/ui/compose/capture_sheet';
 import { resetHomeSlots } from '@/ui/home/home_slots';
 import { fillRecordHoldOverlaySlot, RecordHoldOverlaySlot } from '@/ui/shell_slots';
@@ -53,26 +52,6 @@ const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-function fakeService(o: { refuse?: boolean } = {}) {
-  let running = false;
-  const log: string[] = [];
-  const port: ForegroundServicePort = {
-    init: () => log.push('init'),
-    isRunning: async () => running,
-    start: async () => {
-      if (o.refuse) throw new Error('refused');
-      running = true;
-      log.push('start');
-    },
-    update: async () => {},
-    stop: async () => {
-      running = false;
-      log.push('stop');
-    },
-  };
-  return { port, log, running: () => running };
-}
 
 let h: RecordingHarness;
 let lifecycle: ManualLifecycle;
@@ -216,7 +195,7 @@ async function holdUntilRecording(f: ReturnType<typeof finger>, id = 1) {
 
 describe('hold to record, over an open sheet', () => {
   it('holding → locked → stopped → uploaded to the service, the overlay following the zones', async () => {
-    const service = fakeService();
+    const service = fakeForegroundService();
     await setUp({ foregroundService: service.port });
     render(<App />);
     const f = finger();
@@ -439,7 +418,7 @@ describe('hold to record, over an open sheet', () => {
   });
 
   it('a refused foreground service is reported, and the recording stops when the app leaves', async () => {
-    const service = fakeService({ refuse: true });
+    const service = fakeForegroundService({ refuse: true });
     await setUp({ foregroundService: service.port });
     render(<App />);
     const f = finger();
