@@ -1,7 +1,7 @@
 // How far each archive job is along its pipeline, the capture page's progress row, and the one
 // ongoing notification that follows the webpage being archived.
 import { archiveL10n } from '@/l10n/app_lang';
-import type { Notifications } from '@/platform/notifications';
+import { quietProgressNotification, type Notifications } from '@/platform/notifications';
 import { appLog } from '@/utils/log';
 
 import type { MediaJob } from './media_job';
@@ -159,18 +159,15 @@ export class ArchiveNotification {
     if (key === this._lastContent) return;
     this._lastContent = key;
     try {
-      await this._notifications.show({
-        id: archiveNotificationId,
-        channelId: archiveChannelId,
-        title,
-        body,
-        ongoing,
-        autoCancel: !ongoing,
-        silent: true,
-        onlyAlertOnce: true,
-        showTimestamp: true,
-        importance: 'low',
-      });
+      await this._notifications.show(
+        quietProgressNotification({
+          id: archiveNotificationId,
+          channelId: archiveChannelId,
+          title,
+          body,
+          ongoing,
+        }),
+      );
     } catch (e) {
       appLog.warn('archive notification could not be posted', e);
     }

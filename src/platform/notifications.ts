@@ -35,3 +35,24 @@ export interface Notifications {
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
 }
+
+/**
+ * A progress notification that never makes a sound and alerts only once: it stays while the
+ * work is `ongoing`, and once done a tap dismisses it.
+ */
+export function quietProgressNotification(n: {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string | null;
+  ongoing: boolean;
+}): LocalNotification {
+  return {
+    ...n,
+    autoCancel: !n.ongoing,
+    silent: true,
+    onlyAlertOnce: true,
+    showTimestamp: true,
+    importance: 'low',
+  };
+}

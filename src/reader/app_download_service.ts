@@ -7,7 +7,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { BrowserDownload } from '@/platform/browser_download';
 import type { FileOpener } from '@/platform/file_opener';
 import { joinPath, parentDir, type Files } from '@/platform/files';
-import type { LocalNotification, Notifications } from '@/platform/notifications';
+import { quietProgressNotification, type Notifications } from '@/platform/notifications';
 import {
   isHttpUrl,
   type SharedCollection,
@@ -595,18 +595,13 @@ export class AppDownloadService {
   private async _showNotif(title: string, body: string, ongoing: boolean, taskId: string) {
     await this._initNotifications();
     if (!this._notificationsReady) return;
-    const n: LocalNotification = {
+    const n = quietProgressNotification({
       id: notificationIdFor(taskId),
       channelId: exportChannelId,
       title,
       body,
       ongoing,
-      autoCancel: !ongoing,
-      silent: true,
-      onlyAlertOnce: true,
-      showTimestamp: true,
-      importance: 'low',
-    };
+    });
     try {
       await this._notifications.show(n);
     } catch (e) {
