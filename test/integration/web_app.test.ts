@@ -69,6 +69,24 @@ async function withPage(name: string, steps: (page: Page) => Promise<void>): Pro
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
 
+/** Fills the sign-in form and submits it. */
+async function submitLogin(
+  page: Page,
+  account = demoAccount.account,
+  password = demoAccount.password,
+): Promise<void> {
+  await byId(page, 'login-account').fill(account);
+  await byId(page, 'login-password').fill(password);
+  await byId(page, 'login-submit').click();
+}
+
+/** Opens the app and signs in as the demo account from the home screen's sign-in button. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${standIn.origin}/`);
+  await byId(page, 'home-sign-in').click();
+  await submitLogin(page);
+}
+
 jest.setTimeout(120_000);
 
 describe('the app in a browser', () => {
@@ -83,9 +101,7 @@ describe('the app in a browser', () => {
       await expect(byId(page, 'home-sign-in').innerText()).resolves.toBe(en.loginTitle);
       await byId(page, 'home-sign-in').click();
 
-      await byId(page, 'login-account').fill(demoAccount.account);
-      await byId(page, 'login-password').fill(demoAccount.password);
-      await byId(page, 'login-submit').click();
+      await submitLogin(page);
 
       // Back home, signed in.
       await byId(page, 'items-list').waitFor();
@@ -174,11 +190,7 @@ async function shownPositions(page: Page): Promise<number[]> {
 }
 
 async function signInToList(page: Page): Promise<void> {
-  await page.goto(`${standIn.origin}/`);
-  await byId(page, 'home-sign-in').click();
-  await byId(page, 'login-account').fill(demoAccount.account);
-  await byId(page, 'login-password').fill(demoAccount.password);
-  await byId(page, 'login-submit').click();
+  await signIn(page);
   await byId(page, 'items-list').waitFor();
   await page.locator('[data-testid^="item-title-"]').first().waitFor();
 }
@@ -376,11 +388,7 @@ describe('the new-item sheet in a browser', () => {
   it('writes a note with a file from the browser chooser and sees it at the top of the list', async () => {
     const en = composeTexts.en;
     await withPage('compose-note', async (page) => {
-      await page.goto(`${standIn.origin}/`);
-      await byId(page, 'home-sign-in').click();
-      await byId(page, 'login-account').fill(demoAccount.account);
-      await byId(page, 'login-password').fill(demoAccount.password);
-      await byId(page, 'login-submit').click();
+      await signIn(page);
       await byId(page, 'home-new').click();
 
       await byId(page, 'compose-sheet').waitFor();
@@ -498,11 +506,7 @@ describe('recording in a browser', () => {
   it('the new-item sheet has the record button, which says recording needs the phone', async () => {
     const en = recordingTexts.en;
     await withPage('record-button', async (page) => {
-      await page.goto(`${standIn.origin}/`);
-      await byId(page, 'home-sign-in').click();
-      await byId(page, 'login-account').fill(demoAccount.account);
-      await byId(page, 'login-password').fill(demoAccount.password);
-      await byId(page, 'login-submit').click();
+      await signIn(page);
       await byId(page, 'home-new').click();
       await byId(page, 'compose-sheet').waitFor();
       const button = byId(page, 'compose-record');
@@ -604,9 +608,7 @@ describe('the web run as a newcomer meets it', () => {
       // It holds over a reload, and signs in against the stand-in.
       await page.goto(`${standIn.origin}/login`);
       await byId(page, 'login-region').getByText(en.regionDev).waitFor();
-      await byId(page, 'login-account').fill(demoAccount.account);
-      await byId(page, 'login-password').fill(demoAccount.password);
-      await byId(page, 'login-submit').click();
+      await submitLogin(page);
       await byId(page, 'items-list').waitFor();
     });
 
@@ -717,9 +719,7 @@ describe('the web run as a newcomer meets it', () => {
     await withPage('long-texts', async (page) => {
       await page.setViewportSize(phone);
       await page.goto(`${standIn.origin}/login`);
-      await byId(page, 'login-account').fill(account);
-      await byId(page, 'login-password').fill('long-pass-1');
-      await byId(page, 'login-submit').click();
+      await submitLogin(page, account, 'long-pass-1');
       await byId(page, `item-row-${item.id}`).waitFor();
       await expect(overflowing(page)).resolves.toEqual([]);
       await shot(page, 'long-home');
