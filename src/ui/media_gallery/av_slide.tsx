@@ -183,6 +183,18 @@ export function AvControls({
   const v = usePlayerValue(player);
   const playIcon = v.playing ? galleryIcons.pause : galleryIcons.play;
   const playLabel = v.playing ? l10n.galleryPause : l10n.galleryPlay;
+  // The play / pause button: large under the audio's title, small at the start of the video's row.
+  const toggle = (big: boolean) => (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={playLabel}
+      style={big ? styles.bigButton : styles.smallButton}
+      testID="gallery-av-toggle"
+    >
+      <SvgIcon xml={playIcon} size={big ? 40 : 22} color="#fff" />
+    </Pressable>
+  );
   if (audio) {
     return (
       <View style={styles.audio}>
@@ -194,29 +206,13 @@ export function AvControls({
           {`${fmtDuration(v.positionMs)} / ${fmtDuration(v.durationMs)}`}
         </Text>
         <ProgressBar positionMs={v.positionMs} durationMs={v.durationMs} onSeek={onSeek} />
-        <Pressable
-          onPress={onToggle}
-          accessibilityRole="button"
-          accessibilityLabel={playLabel}
-          style={styles.bigButton}
-          testID="gallery-av-toggle"
-        >
-          <SvgIcon xml={playIcon} size={40} color="#fff" />
-        </Pressable>
+        {toggle(true)}
       </View>
     );
   }
   return (
     <View style={styles.videoRow}>
-      <Pressable
-        onPress={onToggle}
-        accessibilityRole="button"
-        accessibilityLabel={playLabel}
-        style={styles.smallButton}
-        testID="gallery-av-toggle"
-      >
-        <SvgIcon xml={playIcon} size={22} color="#fff" />
-      </Pressable>
+      {toggle(false)}
       <Text style={styles.times} testID="gallery-av-time">
         {fmtDuration(v.positionMs)}
       </Text>
