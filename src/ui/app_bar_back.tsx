@@ -2,8 +2,9 @@ import { Appbar } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/l10n_context';
 import type { Navigator } from '@/providers/routes';
-import { accountIcons, SvgIcon } from '@/ui/account/account_icons';
+import { accountIcons } from '@/ui/account/account_icons';
 import { appNavigator, goBackOrHome } from '@/ui/navigator';
+import { SvgIcon } from '@/ui/svg_icon';
 
 /** The back action of an app bar, named for screen readers; home when there is no history. */
 export function AppBarBack({

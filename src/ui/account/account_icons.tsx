@@ -1,9 +1,8 @@
-import { SvgXml } from 'react-native-svg';
+import { strokeIcon } from '@/ui/svg_icon';
 
 // Single-colour icons of the account screens on a 24 × 24 grid, drawn in the current colour.
 
-const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const svg = strokeIcon;
 
 export const accountIcons = {
   person: svg('<circle cx="12" cy="8" r="4"/><path d="M4.5 20.5c1-4 4-6 7.5-6s6.5 2 7.5 6"/>'),
@@ -39,7 +38,3 @@ export const accountIcons = {
   github:
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="currentColor"><path d="M5.2 8.6 5.6 3.4l4 2.9a9.3 9.3 0 0 1 4.8 0l4-2.9.4 5.2c1 1.2 1.6 2.8 1.6 4.5 0 4.3-3.6 6.9-8.4 6.9s-8.4-2.6-8.4-6.9c0-1.7.6-3.3 1.6-4.5z"/><path d="M4.6 19.8c-1.4-.4-2.2-1.4-2.4-2.8" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>',
 } as const;
-
-export function SvgIcon({ xml, size, color }: { xml: string; size: number; color: string }) {
-  return <SvgXml xml={xml} width={size} height={size} color={color} />;
-}

@@ -7,8 +7,9 @@ import { CasAuthException } from '@/auth/cas_tokens';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useAriaHidden } from '@/ui/aria_hidden';
 import type { ScreenContext } from '@/ui/screen_context';
+import { SvgIcon } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
-import { accountIcons, SvgIcon } from './account_icons';
+import { accountIcons } from './account_icons';
 
 /** The inline text of a sign-in failure: the client's message, or the error's text form. */
 export function signInErrorText(e: unknown): string {

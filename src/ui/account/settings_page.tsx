@@ -23,11 +23,12 @@ import {
 import { openWebPage } from '@/ui/browser/open_web_page';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
+import { SvgIcon } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { appConfigOrNull } from './account_atoms';
-import { accountIcons, SvgIcon } from './account_icons';
+import { accountIcons } from './account_icons';
 import { AccountScaffold } from './account_scaffold';
 import {
   languagePreferenceLabel,

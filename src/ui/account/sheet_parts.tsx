@@ -4,7 +4,8 @@ import { Button, Dialog, Modal, Text, TouchableRipple, useTheme } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useEscapeKey } from '@/ui/escape_key';
-import { accountIcons, SvgIcon } from './account_icons';
+import { SvgIcon } from '@/ui/svg_icon';
+import { accountIcons } from './account_icons';
 
 /** A modal bottom sheet with a drag handle; a tap beside it, the back button or Escape dismisses it. */
 export function BottomSheet({

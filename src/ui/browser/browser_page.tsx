@@ -17,12 +17,13 @@ import type {
 import { appPorts } from '@/providers/ports';
 import type { BrowserArgs, Navigator } from '@/providers/routes';
 import { appNavigator } from '@/ui/navigator';
+import { iconOf } from '@/ui/svg_icon';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { isHttpWebNav, isOauthIdpNav, recoverFromNonHttpNav, schemeOf } from '@/utils/web_nav';
 import { LoadProgressStrip } from './load_progress_strip';
 import { useSystemBack } from './system_back';
-import { iconOf, webIcons } from './web_icons';
+import { webIcons } from './web_icons';
 
 export interface BrowserPageProps {
   readonly args: BrowserArgs;

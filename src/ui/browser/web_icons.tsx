@@ -1,10 +1,9 @@
-import { SvgXml } from 'react-native-svg';
+import { strokeIcon } from '@/ui/svg_icon';
 
 // Single-colour icons of the web screens (browser, capture page) on a 24 × 24 grid, drawn in
 // the current colour.
 
-const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const svg = strokeIcon;
 
 export const webIcons = {
   close: svg('<path d="M6 6l12 12M18 6 6 18"/>'),
@@ -14,15 +13,3 @@ export const webIcons = {
   expandMore: svg('<path d="m6.5 9.5 5.5 5.5 5.5-5.5"/>'),
   expandLess: svg('<path d="m6.5 14.5 5.5-5.5 5.5 5.5"/>'),
 } as const;
-
-export function WebIcon({ xml, size, color }: { xml: string; size: number; color: string }) {
-  return <SvgXml xml={xml} width={size} height={size} color={color} />;
-}
-
-/** An icon for react-native-paper's `icon` props. */
-export function iconOf(xml: string) {
-  function Icon({ size, color }: { size: number; color: string }) {
-    return <WebIcon xml={xml} size={size} color={color} />;
-  }
-  return Icon;
-}

@@ -33,9 +33,10 @@ import { hrefs, type CaptureArgs, type Navigator } from '@/providers/routes';
 import { appStore } from '@/providers/store';
 import { useSystemBack } from '@/ui/browser/system_back';
 import { LoadProgressStrip } from '@/ui/browser/load_progress_strip';
-import { iconOf, WebIcon, webIcons } from '@/ui/browser/web_icons';
+import { webIcons } from '@/ui/browser/web_icons';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext, type ScreenContext } from '@/ui/screen_context';
+import { iconOf, SvgIcon } from '@/ui/svg_icon';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { isUuid } from '@/utils/uuid';
@@ -473,7 +474,7 @@ function ProgressCard({
           ) : null}
           {m.expandable ? (
             <View testID={expanded ? 'capture-card-less' : 'capture-card-more'}>
-              <WebIcon
+              <SvgIcon
                 xml={expanded ? webIcons.expandLess : webIcons.expandMore}
                 size={20}
                 color={theme.colors.onSurfaceVariant}

@@ -39,9 +39,10 @@ import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
 import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
 import type { MediaPickers, PickedFile } from '@/platform/media_pickers';
-import { SvgIcon } from '@/ui/account/account_icons';
+
 import { EscapeKey, useEscapeKey } from '@/ui/escape_key';
 import { useScreenContext } from '@/ui/screen_context';
+import { SvgIcon } from '@/ui/svg_icon';
 import { AppToast } from '@/utils/toast';
 
 import { composeIcons } from './compose_icons';

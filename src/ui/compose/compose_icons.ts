@@ -1,7 +1,8 @@
+import { strokeIcon } from '@/ui/svg_icon';
+
 // Single-colour icons of the new-item sheet on a 24 × 24 grid, drawn in the current colour.
 
-const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const svg = strokeIcon;
 
 export const composeIcons = {
   photos: svg(

@@ -20,13 +20,14 @@ import {
 import { pickAndApplyServerRegion } from '@/ui/account/region_language_pickers';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
+import { iconOf } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { HomeController } from './home_controller';
 import { homeSlots } from './home_slots';
 import { ItemsBrowser } from './items_browser';
-import { libraryIconOf, libraryIcons } from './library_icons';
+import { libraryIcons } from './library_icons';
 
 // The configured region, or null while the configuration loads or when it failed.
 const configuredRegion = unwrap(
@@ -45,10 +46,10 @@ export function isSignedIn(user: CurrentUserValue): boolean {
   return user.state === 'data' && user.value !== null;
 }
 
-const searchIcon = libraryIconOf(libraryIcons.search);
-const settingsIcon = libraryIconOf(libraryIcons.settings);
-const plusIcon = libraryIconOf(libraryIcons.plus);
-const globeIcon = libraryIconOf(libraryIcons.globe);
+const searchIcon = iconOf(libraryIcons.search);
+const settingsIcon = iconOf(libraryIcons.settings);
+const plusIcon = iconOf(libraryIcons.plus);
+const globeIcon = iconOf(libraryIcons.globe);
 
 /** The route "/": the item list while signed in, else the way to sign in and pick a region. */
 export function HomePage() {

@@ -37,6 +37,7 @@ import { hrefs } from '@/providers/routes';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
+import { SvgIcon } from '@/ui/svg_icon';
 import { appLog } from '@/utils/log';
 import {
   edgeLoad,
@@ -50,7 +51,7 @@ import {
   showsContinue,
   viewCorrection,
 } from './items_view';
-import { libraryIcons, LibraryIcon } from './library_icons';
+import { libraryIcons } from './library_icons';
 
 /** The one open swipe action of the list; opening another, a tap or a scroll closes it. */
 class OpenSwipe {
@@ -426,7 +427,7 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
           testID={`item-row-${itemId}`}
         >
           <View style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}>
-            <LibraryIcon
+            <SvgIcon
               xml={libraryIcons[itemTypeIcon(row.type)]}
               size={22}
               color={theme.colors.onPrimaryContainer}

@@ -1,11 +1,9 @@
-import { SvgXml } from 'react-native-svg';
-
+import { strokeIcon } from '@/ui/svg_icon';
 import type { ItemTypeIcon } from './items_view';
 
 // Single-colour icons of the library screens on a 24 × 24 grid, drawn in the current colour.
 
-const svg = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const svg = strokeIcon;
 
 export const libraryIcons = {
   search: svg('<circle cx="10.5" cy="10.5" r="6"/><path d="m15 15 5 5"/>'),
@@ -34,15 +32,3 @@ export const libraryIcons = {
   ),
   text: svg('<path d="M5 6.5h14M5 10.5h14M5 14.5h14M5 18.5h9"/>'),
 } as const satisfies Record<string, string> & Record<ItemTypeIcon, string>;
-
-export function LibraryIcon({ xml, size, color }: { xml: string; size: number; color: string }) {
-  return <SvgXml xml={xml} width={size} height={size} color={color} />;
-}
-
-/** An icon for react-native-paper's `icon` props. */
-export function libraryIconOf(xml: string) {
-  function Icon({ size, color }: { size: number; color: string }) {
-    return <LibraryIcon xml={xml} size={size} color={color} />;
-  }
-  return Icon;
-}

@@ -10,7 +10,7 @@ import { useL10n } from '@/l10n/l10n_context';
 import { AvSlidePlayback, fmtDuration, progressFraction } from '@/media_gallery/av_playback';
 import type { MediaSlide } from '@/media_gallery/media_slide';
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
-import { SvgIcon } from '@/ui/account/account_icons';
+import { SvgIcon } from '@/ui/svg_icon';
 
 import { galleryIcons } from './gallery_icons';
 import { GallerySpinner } from './gallery_spinner';

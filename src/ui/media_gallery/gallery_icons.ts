@@ -1,7 +1,8 @@
+import { strokeIcon } from '@/ui/svg_icon';
+
 // Single-colour icons of the gallery and the export banner on a 24 × 24 grid.
 
-const svg = (body: string, fill = 'none') =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${fill}" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const svg = strokeIcon;
 
 export const galleryIcons = {
   close: svg('<path d="M6 6l12 12M18 6 6 18"/>'),

@@ -45,7 +45,7 @@ import {
   type MediaSlide,
 } from '@/media_gallery/media_slide';
 import type { MediaPlayerFactory } from '@/platform/media_player';
-import { SvgIcon } from '@/ui/account/account_icons';
+import { SvgIcon } from '@/ui/svg_icon';
 
 import { AvSlide } from './av_slide';
 import { galleryIcons } from './gallery_icons';

@@ -6,8 +6,9 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { useL10n } from '@/l10n/l10n_context';
 import { canOpen, type AppDownloadService, type ExportJob } from '@/reader/app_download_service';
 import { useExportBannerState } from '@/reader/export_service_provider';
-import { SvgIcon } from '@/ui/account/account_icons';
+
 import { galleryIcons } from '@/ui/media_gallery/gallery_icons';
+import { SvgIcon } from '@/ui/svg_icon';
 
 export function ExportDownloadBanner({ service }: { service: AppDownloadService | null }) {
   const state = useExportBannerState(service);

@@ -42,10 +42,11 @@ import {
   readerNavAction,
   type ReaderMenuValue,
 } from '@/reader/reader_view';
-import { iconOf, WebIcon, webIcons } from '@/ui/browser/web_icons';
+import { webIcons } from '@/ui/browser/web_icons';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
+import { iconOf, strokeIcon, SvgIcon } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
@@ -117,8 +118,7 @@ const settings: WebViewSettings = {
 
 const moreIcon = iconOf(webIcons.more);
 const backIcon = iconOf(webIcons.arrowBack);
-const chevron =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="m9.5 6 6 6-6 6"/></svg>';
+const chevron = strokeIcon('<path d="m9.5 6 6 6-6 6"/>');
 
 /** No access token even after a forced refresh. */
 class NoToken extends Error {}
@@ -613,7 +613,7 @@ function ReaderBannerRow({
           {action}
         </Button>
       ) : banner.kind === 'failed' ? (
-        <WebIcon xml={chevron} size={24} color={fg} />
+        <SvgIcon xml={chevron} size={24} color={fg} />
       ) : null}
     </Pressable>
   );

@@ -11,7 +11,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ComposeHoldButtonProps } from '@/compose/compose_recording_slot';
 import { HoldGesture, type HoldScreenMetrics } from '@/compose/hold_gesture';
 import { useL10n } from '@/l10n/l10n_context';
-import { SvgIcon } from '@/ui/account/account_icons';
+
+import { SvgIcon } from '@/ui/svg_icon';
 import { AppToast } from '@/utils/toast';
 
 import type { RecordHoldButtonDeps } from './record_hold_button.types';

@@ -6,7 +6,7 @@ import { useTheme } from 'react-native-paper';
 
 import type { ComposeHoldButtonProps } from '@/compose/compose_recording_slot';
 import { useL10n } from '@/l10n/l10n_context';
-import { SvgIcon } from '@/ui/account/account_icons';
+import { SvgIcon } from '@/ui/svg_icon';
 import { AppToast } from '@/utils/toast';
 
 import type { RecordHoldButtonDeps } from './record_hold_button.types';

@@ -1,4 +1,8 @@
+import { strokeIcon } from '@/ui/svg_icon';
+
 // The microphone of the record button, on a 24 × 24 grid in the current colour.
 export const recordingIcons = {
-  mic: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/></svg>`,
+  mic: strokeIcon(
+    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/>',
+  ),
 };

@@ -26,8 +26,9 @@ import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
 import { hrefs } from '@/providers/routes';
 import { itemTypeIcon, shortLocalTime } from '@/ui/home/items_view';
-import { LibraryIcon, libraryIcons } from '@/ui/home/library_icons';
+import { libraryIcons } from '@/ui/home/library_icons';
 import { appNavigator, goBackOrHome } from '@/ui/navigator';
+import { SvgIcon } from '@/ui/svg_icon';
 import {
   hitSnippet,
   hitTitle,
@@ -220,7 +221,7 @@ function HitTile({ hit, l10n }: { hit: ItemsSearchHit; l10n: AppLocalizations })
     >
       <View style={styles.hit}>
         <View style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}>
-          <LibraryIcon
+          <SvgIcon
             xml={libraryIcons[itemTypeIcon(hit.type)]}
             size={20}
             color={theme.colors.onPrimaryContainer}
