@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -206,7 +206,9 @@ describe('the gallery page', () => {
         { state: State.END, x: 200, y: 300, absoluteX: 200, absoluteY: 300 },
       ]),
     );
-    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    // Wait for the page to take the zoom in (the pager's gesture is then switched off), however
+    // many frames the animation needs on a loaded machine.
+    await waitFor(() => expect(pan().config.enabled).toBe(false));
     drag(-150, 0);
     expect(counter()).toBe('1 / 3');
   });
