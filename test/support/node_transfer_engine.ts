@@ -18,6 +18,7 @@ import type {
   TransferEngine,
 } from '../../src/platform/transfer_layer';
 import { headersAfterRedirect } from '../../src/platform/transfer_layer';
+import type { StreamingFetch } from '../../src/platform/streaming_fetch';
 import type { SharedCollection } from '../../src/platform/transfer_service';
 import { AndroidSharedStorage } from './android_shared_storage';
 
@@ -52,7 +53,14 @@ export class NodeTransferEngine implements TransferEngine {
   /** The phone's shared collections, with MediaStore's rules; none refuses every save. */
   readonly sharedStorage: AndroidSharedStorage | null;
 
-  constructor(sharedRoot?: string) {
+  /**
+   * `fetchImpl` is how downloads reach their servers: Node's fetch unless a test routes test
+   * host names elsewhere (see loopback_fetch.ts).
+   */
+  constructor(
+    sharedRoot?: string,
+    private readonly _fetch: StreamingFetch = (url, init) => fetch(url, init),
+  ) {
     this.sharedStorage = sharedRoot ? new AndroidSharedStorage(sharedRoot) : null;
   }
 
@@ -169,7 +177,7 @@ export class NodeTransferEngine implements TransferEngine {
       let headers: Record<string, string> = { ...spec.headers };
       for (let hop = 0; ; hop++) {
         this.requests.push({ id: spec.id, method: 'GET', url, headers: { ...headers } });
-        res = await fetch(url, {
+        res = await this._fetch(url, {
           headers,
           redirect: 'manual',
           signal: t.abort.signal,

@@ -1,0 +1,124 @@
+// A page shared from another app, as a user goes: share intake, the capture in Chromium, the
+// archive engine, the home list, search, the reader web app in Chromium, the gallery and an
+// export. Each step takes what the one before really produced.
+import * as fs from 'node:fs/promises';
+
+import type { ItemListRow } from '../../../src/api/records';
+import { RuleRunner } from '../../../src/capture/rule_runner';
+import { archiveL10n } from '../../../src/l10n/app_lang';
+import { installPorts } from '../../../src/providers/ports';
+import { readerBanner } from '../../../src/reader/reader_view';
+import { MediaArchive } from '../../../src/capture/archive_slot';
+import { rowStatus, showsContinue } from '../../../src/ui/home/items_view';
+import { hitSnippet, snippetRuns } from '../../../src/ui/search/search_model';
+import { chromiumSuite } from '../../support/chromium_suite';
+import { articleTitle, articleWord, serveArticle, type ArticleFile } from '../../support/demo_site';
+import { captureArgsOf, JourneyApp, until } from '../../support/journey_app';
+import { createNodePorts } from '../../support/node_platform';
+
+jest.setTimeout(90_000);
+
+const web = chromiumSuite({ resetSites: true });
+
+beforeAll(async () => {
+  // The capture scripts are read as the app's assets.
+  installPorts(await createNodePorts());
+  RuleRunner.resetAssetsForTest();
+});
+
+let j: JourneyApp;
+beforeEach(async () => {
+  j = await new JourneyApp(web.browser, web.sites).setUp();
+  await j.signIn();
+  // The home screen starts the engine after its first frame.
+  await j.app.runner.start(j.app.api);
+});
+afterEach(() => j.tearDown());
+
+it('a shared article is captured, archived, listed, found, read, shown in the gallery and exported', async () => {
+  const article = serveArticle(web.sites);
+
+  // ---- share intake: the text names the page; the capture route opens for it ----
+  const stack = await j.shareText(`看看这个 ${article.url}。`);
+  expect(stack).toHaveLength(2);
+  const args = captureArgsOf(stack[1]!);
+  expect(args).toEqual({ url: article.url, webpage: null });
+
+  // ---- the capture, then the archive engine ----
+  const { session, webpageId } = await j.capture(args);
+  await until(() => session.status.step === 'done', 'the capture and its archive to finish');
+  expect(session.status).toMatchObject({ message: 'Archived', failedCount: 0, totalCount: 3 });
+  session.dispose();
+
+  // Every file is attached once, and the service holds the bytes the site served.
+  const state = j.standIn.state;
+  const page = state.items.get(webpageId)!;
+  expect(page.title).toBe(articleTitle);
+  expect((page.metadata.media_archive as { status: string }).status).toBe('complete');
+  expect(new Set(page.attachments).size).toBe(page.attachments.length);
+  const bySource = new Map(page.attachments.map((id) => [state.items.get(id)!.sourceUrl, id]));
+  const media: ArticleFile[] = ['quay', 'chart', 'crossing'];
+  expect([...bySource.keys()].sort()).toEqual(media.map((m) => article.urls[m]).sort());
+  for (const m of media) {
+    const item = state.items.get(bySource.get(article.urls[m])!)!;
+    expect(state.uploads.get(item.ocId!)!.bytes).toEqual(article.bytes[m]);
+  }
+  const idOf = (m: ArticleFile) => bySource.get(article.urls[m])!;
+
+  // ---- the home list: the page heads the window, archived, with nothing left to continue ----
+  const { window, rowOf } = await j.homeWindow();
+  expect(window.state.ids[0]).toBe(webpageId);
+  const row = rowOf(webpageId) as ItemListRow;
+  expect(row).toMatchObject({ title: articleTitle, mediaArchiveStatus: 'complete' });
+  expect(rowStatus(row, j.app.runner.jobsFor(webpageId), archiveL10n())).toBeNull();
+  expect(showsContinue(row)).toBe(false);
+
+  // ---- search: a word of its body finds it, marked ----
+  const found = await j.search(articleWord);
+  expect(found.hits.map((h) => h.id)).toEqual([webpageId]);
+  expect(snippetRuns(hitSnippet(found.hits[0]!))).toContainEqual({
+    text: articleWord,
+    highlighted: true,
+  });
+
+  // ---- the reader: both pictures load from the service's storage ----
+  const reader = await j.openReader(webpageId);
+  expect(
+    readerBanner({
+      linkOnly: false,
+      archive: MediaArchive.fromMetadata(reader.item.metadata),
+      jobs: j.app.runner.jobsFor(webpageId),
+    }),
+  ).toBeNull();
+  const pictures = await reader.pictures();
+  expect(pictures.map((p) => p.itemId)).toEqual([idOf('quay'), idOf('chart')]);
+  for (const p of pictures) {
+    expect(p.src.startsWith(`${j.standIn.origin}/storage/objects/`)).toBe(true);
+    expect(p.naturalWidth).toBeGreaterThan(0);
+  }
+  expect(pictures.map((p) => p.naturalWidth)).toEqual([320, 240]);
+
+  // ---- a tap on the picture inside a link opens the gallery there, slides in body order ----
+  await reader.tap(`#body img[data-item-id="${idOf('chart')}"]`);
+  await until(() => reader.galleries.length === 1, 'the gallery to open');
+  const gallery = reader.galleries[0]!;
+  expect(gallery.slides.map((s) => [s.kind, s.itemId])).toEqual([
+    ['image', idOf('quay')],
+    ['image', idOf('chart')],
+    ['video', idOf('crossing')],
+  ]);
+  expect(gallery.index).toBe(1);
+  expect(gallery.downloadEnabled).toBe(true);
+  expect(reader.browsed).toEqual([]);
+
+  // ---- the gallery's Download: the picture lands in the phone's photos, whole and named ----
+  const saved = await j.exported(await reader.downloadSlide(gallery.slides[gallery.index]!));
+  expect(saved).toMatchObject({ phase: 'done', kind: 'image' });
+  expect(saved.name).toMatch(/\.jpg$/);
+  await expect(fs.readFile(saved.openPath!)).resolves.toEqual(article.bytes.chart);
+
+  // ---- the link to the PDF: a web link of the page, opened in the in-app browser ----
+  await reader.tap('#body a[href$="timetable.pdf"]');
+  await until(() => reader.browsed.length === 1, 'the browser to be asked');
+  expect(reader.browsed).toEqual([article.urls.timetable]);
+});
