@@ -59,8 +59,9 @@ export interface ServedArticle {
 
 export interface ArticleOptions {
   /**
-   * Holds the media answers until it settles, so a test can end the app while its downloads
-   * are on their way.
+   * Holds the app's downloads of the media until it settles, so a test can end the app while
+   * they are on their way. The browser's own requests (the page showing its pictures, which
+   * carry the fetch metadata headers the app's downloads lack) are answered at once.
    */
   readonly holdMedia?: Promise<void>;
 }
@@ -73,9 +74,9 @@ export function serveArticle(sites: TestSites, o: ArticleOptions = {}): ServedAr
     const body = demoFile(f.file);
     urls[name] = sites.url(f.host, f.path);
     bytes[name] = body;
-    sites.route(f.host, f.path, async (): Promise<SiteReply> => {
+    sites.route(f.host, f.path, async (req): Promise<SiteReply> => {
       const headers = { 'content-type': f.type, 'content-length': String(body.length) };
-      await o.holdMedia;
+      if (!req.headers['sec-fetch-mode']) await o.holdMedia;
       return { headers, body };
     });
   }

@@ -220,14 +220,18 @@ export class JourneyApp {
   }
 
   /**
-   * Ends the current process: its ports stop answering, the transfer service goes on without a
-   * listener. Then a new one starts, as the home screen starts the engine after its first frame.
+   * Ends the current process: its ports stop answering and its web views are gone; the
+   * platform's transfer service goes on without a listener.
    */
-  async restart(): Promise<AppProcess> {
+  kill(): void {
     this.app.gate.kill();
     this.merge.stopAll();
     this.engine.detachAll();
     this.pageCookies = null;
+  }
+
+  /** A new process, started as the home screen starts the engine after its first frame. */
+  async start(): Promise<AppProcess> {
     this.app = this.build();
     await this.app.runner.start(this.app.api);
     return this.app;

@@ -122,3 +122,52 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
   await until(() => reader.browsed.length === 1, 'the browser to be asked');
   expect(reader.browsed).toEqual([article.urls.timetable]);
 });
+
+it('killed in the middle of the downloads and started again, attaches each file once and shows every picture', async () => {
+  let release!: () => void;
+  const hold = new Promise<void>((r) => (release = r));
+  const article = serveArticle(web.sites, { holdMedia: hold });
+  const stack = await j.shareText(`看看这个 ${article.url}。`);
+  const { webpageId } = await j.capture(captureArgsOf(stack[1]!));
+
+  // Every file is on its way when the app is killed. (The browser's requests for the page's
+  // pictures carry fetch metadata; the app's downloads do not.)
+  const requested = (m: ArticleFile) => {
+    const u = new URL(article.urls[m]);
+    return web.sites.requests(u.hostname, u.pathname).filter((r) => !r.headers['sec-fetch-mode'])
+      .length;
+  };
+  const media: ArticleFile[] = ['quay', 'chart', 'crossing'];
+  await until(() => media.every((m) => requested(m) === 1), 'every download to start');
+  expect(j.settled(webpageId)).toBe(false);
+  j.kill();
+  // The platform's downloads go on while the app is away; the app's own one died with it.
+  release();
+  await until(() => j.engine.activeCount === 0, 'the transfers to end');
+  await j.start();
+  await until(() => j.settled(webpageId), 'the archive to finish after the restart');
+  expect(j.app.runner.jobsFor(webpageId).map((job) => job.phase)).toEqual(['done', 'done', 'done']);
+
+  const state = j.standIn.state;
+  const page = state.items.get(webpageId)!;
+  expect((page.metadata.media_archive as { status: string }).status).toBe('complete');
+  // Each file attached exactly once: one media item each, one asset in one enrich call each.
+  const mediaItems = [...state.items.values()].filter((i) => i.listing === 'attachment');
+  expect(mediaItems.map((i) => i.sourceUrl).sort()).toEqual(
+    media.map((m) => article.urls[m]).sort(),
+  );
+  expect([...page.attachments].sort()).toEqual(mediaItems.map((i) => i.id).sort());
+  const attached = state.enrichCalls.flatMap(
+    (c) => (c.body.assets as { id: string }[] | undefined)?.map((a) => a.id) ?? [],
+  );
+  expect(new Set(attached).size).toBe(3);
+  expect(attached).toHaveLength(3);
+  // The files the platform downloaded were not fetched again.
+  expect(requested('quay')).toBe(1);
+  expect(requested('crossing')).toBe(1);
+
+  const reader = await j.openReader(webpageId);
+  const pictures = await reader.pictures();
+  expect(pictures).toHaveLength(2);
+  for (const p of pictures) expect(p.naturalWidth).toBeGreaterThan(0);
+});
