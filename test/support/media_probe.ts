@@ -10,3 +10,16 @@ export function probedSeconds(file: string): number {
   );
   return Number(String(out).trim());
 }
+
+/** The codec and pixel size of a picture's (or a video's first) stream, as ffprobe reads them. */
+export function probedPicture(file: string): string {
+  const out = execFileSync(
+    'ffprobe',
+    [
+      ...['-v', 'error', '-select_streams', 'v:0'],
+      ...['-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', file],
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return String(out).trim();
+}

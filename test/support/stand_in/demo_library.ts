@@ -1,7 +1,13 @@
 // A library big enough to page through: items of every type, newest first, some webpages with
-// failed, partial or pending archives and some saved as a link only. Test data only.
-import { randomUUID } from 'node:crypto';
+// failed, partial or pending archives and some saved as a link only; a webpage and a note made
+// by the app itself (the capture and archive of a test site's article, a note saved with its
+// attachments), and small real files behind every picture, video, audio and document item, so
+// each opens in the reader and the gallery. Test data only.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 
+import { seedDemoCapture } from './demo_captures';
 import type { StandInState } from './state';
 
 export const demoItemTypes = ['webpage', 'text', 'image', 'video', 'audio', 'document'] as const;
@@ -43,6 +49,48 @@ function archiveMeta(status: string, failed: number): Record<string, unknown> {
   };
 }
 
+/** The places in the list (0 is the newest) of the items the app made. */
+const demoCapturedAt: Readonly<Record<number, 'webpage' | 'text'>> = {
+  12: 'webpage',
+  25: 'text',
+};
+
+const demoFilesDir = path.join(__dirname, 'demo_files');
+
+/** The file behind each media item type, shared by all items of that type. */
+const demoFiles: Readonly<
+  Record<string, { file: string; mime: string; width?: number; height?: number }>
+> = {
+  image: { file: 'bars.png', mime: 'image/png', width: 320, height: 180 },
+  video: { file: 'clip.mp4', mime: 'video/mp4', width: 160, height: 90 },
+  audio: { file: 'tone.m4a', mime: 'audio/mp4' },
+  document: { file: 'timetable.pdf', mime: 'application/pdf' },
+};
+
+/** Stores the demo file of a type once per library; gives its object id. */
+function demoObject(state: StandInState, userId: string, type: string, ids: Map<string, string>) {
+  const held = ids.get(type);
+  if (held) return held;
+  const f = demoFiles[type]!;
+  const bytes = fs.readFileSync(path.join(demoFilesDir, f.file));
+  const ocId = randomUUID();
+  state.uploads.set(ocId, {
+    ocId,
+    userId,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    size: bytes.length,
+    mimeType: f.mime,
+    mode: 'none',
+    secret: randomBytes(12).toString('hex'),
+    key: ocId,
+    stored: true,
+    completed: true,
+    bytes,
+  });
+  ids.set(type, ocId);
+  return ocId;
+}
+
 /**
  * Adds `perType` items of each type to a user's library, the newest an hour before `now`, one
  * hour apart, the types taking turns.
@@ -50,12 +98,18 @@ function archiveMeta(status: string, failed: number): Record<string, unknown> {
 export function seedDemoLibrary(state: StandInState, userId: string, perType = 110): void {
   const now = state.now();
   const count = perType * demoItemTypes.length;
+  const objects = new Map<string, string>();
   for (let n = count - 1; n >= 0; n--) {
     // Added oldest first, so the list (newest first) starts at n = 0.
     const type = demoItemTypes[n % demoItemTypes.length]!;
+    const at = now - (n + 1) * 3_600_000;
+    const captured = demoCapturedAt[n];
+    if (captured === type) {
+      seedDemoCapture(state, userId, captured, at);
+      continue;
+    }
     const topic = topics[n % topics.length]!;
     const host = hosts[n % hosts.length]!;
-    const at = now - (n + 1) * 3_600_000;
     let title = `${n + 1}. ${topic[0]!.toUpperCase()}${topic.slice(1)} (${type})`;
     let content = `Notes on ${topic}: what was seen, read and kept about ${topic} on day ${n + 1}.`;
     let metadata: Record<string, unknown> = {};
@@ -90,16 +144,21 @@ export function seedDemoLibrary(state: StandInState, userId: string, perType = 1
       title = demoHostileTitle;
       content = `<script>window.__pwned=2</script> ${topic} with <b>bold</b> words.`;
     }
+    const file = demoFiles[type];
+    const ocId = file ? demoObject(state, userId, type, objects) : undefined;
+    if (file?.width && file.height)
+      metadata = { media: { width: file.width, height: file.height } };
     state.addItem(userId, {
       type,
       title,
       content,
       sourceUrl,
-      mimeType: type === 'webpage' || type === 'text' ? 'text/html' : '',
+      mimeType: file ? file.mime : type === 'webpage' || type === 'text' ? 'text/html' : '',
       createdAt: new Date(at).toISOString(),
       createdAtSec: Math.floor(at / 1000),
       metadata,
       captureMode,
+      ...(ocId ? { ocId, size: state.uploads.get(ocId)!.size } : {}),
     });
   }
 }
