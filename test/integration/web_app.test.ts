@@ -19,6 +19,7 @@ import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
 import { seedWebpageWithImageAndAudio, toneWav } from '../support/stand_in/media_seed';
 import { seedWebpageWithImage, tinyPng } from '../support/stand_in/reader_seed';
+import { articleTitle } from '../support/demo_site';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -734,6 +735,50 @@ describe('the web run as a newcomer meets it', () => {
       await byId(page, `search-hit-${item.id}`).waitFor();
       await expect(overflowing(page)).resolves.toEqual([]);
       await shot(page, 'long-search');
+    });
+  });
+});
+
+// ---- The demo library's page made by the app: captured and archived over the test sites ----
+
+describe('a captured page of the demo library in a browser', () => {
+  it('opens the captured article and shows its archived pictures', async () => {
+    const article = [...standIn.state.items.values()].find(
+      (i) => i.listing === 'entry' && i.title === articleTitle,
+    )!;
+    const pictures = article.attachments.filter(
+      (id) => standIn.state.items.get(id)!.type === 'image',
+    );
+    expect(pictures).toHaveLength(2);
+    await withPage('demo-article', async (page) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await signInToList(page);
+      await byId(page, `item-row-${article.id}`).click();
+      await page.waitForURL((u) => u.pathname === `/item/${article.id}`);
+      await byId(page, 'reader-title').getByText(articleTitle).waitFor();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      // Each picture, scrolled to as a reader would, loads from the service's storage.
+      for (const id of pictures) {
+        const img = frame.locator(`img[data-item-id="${id}"]`);
+        await img.scrollIntoViewIfNeeded();
+        await frame.locator(`img[data-item-id="${id}"][src^="http"]`).waitFor();
+        await img.evaluate(
+          (e) =>
+            new Promise<void>((resolve) => {
+              const i = e as HTMLImageElement;
+              if (i.complete && i.naturalWidth > 0) resolve();
+              else i.addEventListener('load', () => resolve(), { once: true });
+            }),
+        );
+        const { width } = standIn.state.items.get(id)!.metadata.media as { width: number };
+        await expect(img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).resolves.toBe(
+          width,
+        );
+      }
+      await frame.locator('video[data-item-type="video"]').waitFor({ state: 'attached' });
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-demo-article.png') });
     });
   });
 });
