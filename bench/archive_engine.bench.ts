@@ -130,10 +130,11 @@ async function engineRun(
 ): Promise<{ seconds: number; heapMiB: number; allMiB: number }> {
   const files = await NodeFiles.create('velk-mirn-bench-');
   const engine = new NodeTransferEngine();
+  let runner: MediaArchiveRunner | null = null;
   try {
     const api = apiFor(standIn);
     const secure = new MemorySecureStorage();
-    const runner = new MediaArchiveRunner({
+    runner = new MediaArchiveRunner({
       files,
       secureStorage: secure,
       transfers: new TransferLayer({ files, secureStorage: secure, engine }),
@@ -195,6 +196,9 @@ async function engineRun(
     if (job.phase !== 'done') throw new Error(`the job failed: ${job.error}`);
     return { seconds, ...m };
   } finally {
+    // The runner's last steps (the save after "done", the file cleanup) may still be running:
+    // nothing of it may write into the directory while it is removed.
+    await runner?.stop();
     engine.abortAll();
     await files.dispose();
   }

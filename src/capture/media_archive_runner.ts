@@ -95,6 +95,8 @@ export class MediaArchiveRunner {
 
   private _api: ArchiveApi | null = null;
   private _started = false;
+  private _stopped = false;
+  private _unsubscribeLifecycle: (() => void) | null = null;
   private _reconciling = false;
   private _lastNotify = 0;
   private _boot: Promise<void> = Promise.resolve();
@@ -127,9 +129,11 @@ export class MediaArchiveRunner {
   async start(api: ArchiveApi): Promise<void> {
     this._api = api;
     await this.store.load();
-    if (this._started) return;
+    if (this._started || this._stopped) return;
     this._started = true;
-    this._deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
     await this._deps.notification.ensure();
     this._unsubscribe ??= this._deps.transfers.subscribe((u) => this._onUpdate(u));
     await this._deps.transfers.start();
@@ -139,6 +143,22 @@ export class MediaArchiveRunner {
     this._boot = this.reconcile()
       .then(() => this._pump())
       .catch((e) => appLog.error('archive start-up work stopped', e));
+  }
+
+  /**
+   * Ends the runner's work for good: it follows no transfer updates or lifecycle changes, the
+   * jobs' steps stop acting and their in-app downloads stop, and it saves nothing more. Resolves
+   * once its last save has landed. The app's runner lives as long as the process; a bench or a
+   * test stops its runner before it removes the runner's directory.
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    for (const job of this.store.jobs) this._newAttempt(job);
+    await this.store.close();
   }
 
   /** Resolves once the start's reconciliation and first pump have ended. */
@@ -254,7 +274,7 @@ export class MediaArchiveRunner {
   }
 
   async reconcile(): Promise<void> {
-    if (!this._started || this._reconciling) return;
+    if (!this._started || this._reconciling || this._stopped) return;
     this._reconciling = true;
     try {
       await this.store.load();
@@ -581,6 +601,7 @@ export class MediaArchiveRunner {
   }
 
   private async _pump(): Promise<void> {
+    if (this._stopped) return;
     let free = maxActiveTransfers - this._activeCount();
     const jobs = this.store.jobs;
     const length = jobs.length;
