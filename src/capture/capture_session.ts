@@ -237,9 +237,13 @@ export class CaptureSession {
       }),
     );
     try {
-      const me = await this.api.me({ promptLogin: true });
-      const userId = me.userId;
-      const match = await this.api.matchRule(url);
+      // Both go out at once; their outcome is read in turn, so a failed sign-in check decides
+      // whatever the match answered (the match then counts for nothing).
+      const meCall = this.api.me({ promptLogin: true });
+      const matchCall = this.api.matchRule(url);
+      matchCall.catch(() => undefined);
+      const userId = (await meCall).userId;
+      const match = await matchCall;
       const rule: CaptureRule | null = match.matched && match.rule ? match.rule : null;
       const fields: RuleFields = rule
         ? { ruleId: rule.id, ruleName: rule.name, ruleVersion: rule.version }
