@@ -454,6 +454,30 @@ describe('capture run', () => {
       });
     });
 
+    it('files refused for the sign-in are not "not archived": the page asks for a sign-in', async () => {
+      reader.answers = [media];
+      const { s } = newSession();
+      await s.capture(controller, page, page, null);
+      const [a, b] = runner.jobsFor(s.webpageId!);
+      const waitForSignIn = (j: MediaJob) =>
+        Object.assign(j, { phase: 'failed', error: 'errors.auth.unauthorized' });
+      waitForSignIn(a!);
+      (b as { phase: string }).phase = 'done';
+      runner.emit();
+      expect(s.status).toMatchObject({
+        step: 'upload',
+        message: 'Sign in again to finish archiving',
+        failedCount: 0,
+        doneCount: 1,
+        totalCount: 2,
+      });
+      expect(s.status.files.map((x) => x.state)).toEqual(['waiting', 'done']);
+      // Signed in again, the file goes on and the page ends as any other.
+      Object.assign(a!, { phase: 'done', error: null });
+      runner.emit();
+      expect(s.status).toMatchObject({ step: 'done', message: 'Archived', failedCount: 0 });
+    });
+
     it('a later run of the page is not rewritten by the progress of the earlier one', async () => {
       reader.answers = [media, { status: 'failed', error: 'errors.rule.fetch_empty' }];
       const { s } = newSession();
