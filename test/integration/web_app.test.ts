@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
+import { apiTexts } from '../../src/l10n/texts/api';
 import { composeTexts } from '../../src/l10n/texts/compose';
 import { foundationTexts } from '../../src/l10n/texts/foundation';
 import { galleryTexts } from '../../src/l10n/texts/gallery';
@@ -524,6 +525,62 @@ describe('recording in a browser', () => {
 });
 
 // ---- The web run as a newcomer meets it ----
+
+describe('transport failures in a browser', () => {
+  it("a gateway's error page reads as the app's own words on the home list, in search and in the reader", async () => {
+    const en = apiTexts.en;
+    const zh = apiTexts.zh;
+    const gateway = {
+      status: 502,
+      headers: { 'content-type': 'text/html' },
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    };
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'Behind a gateway',
+      text: 'Unreachable for now.',
+    });
+    await fs.mkdir(artifacts, { recursive: true });
+    await withPage('transport-failures', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      try {
+        standIn.server.scenario({ path: '/api/items/list', times: Infinity, reply: gateway });
+        await page.reload();
+        await byId(page, 'items-first-error').getByText(en.apiServiceUnavailable(502)).waitFor();
+        await page.screenshot({ path: path.join(artifacts, 'web_app-transport-home.png') });
+
+        standIn.server.scenario({
+          path: '/api/items/search',
+          times: Infinity,
+          reply: { status: 503, body: '' },
+        });
+        await page.goto(`${standIn.origin}/search`);
+        await byId(page, 'search-field').fill(demoUniqueWord);
+        await byId(page, 'search-error').getByText(en.apiServiceUnavailable(503)).waitFor();
+
+        standIn.server.scenario({
+          path: `/api/item/${item.id}/view`,
+          times: Infinity,
+          reply: gateway,
+        });
+        await page.goto(`${standIn.origin}/item/${item.id}`);
+        await byId(page, 'reader-error-text').getByText(en.apiServiceUnavailable(502)).waitFor();
+        await page.screenshot({ path: path.join(artifacts, 'web_app-transport-reader.png') });
+        const shown = await page.locator('body').innerText();
+        expect(shown).not.toContain('AxiosError');
+        expect(shown).not.toContain('Request failed');
+
+        // In Chinese, the same words in Chinese.
+        await page.evaluate(() => localStorage.setItem('velk_mirn.pelm_ui_lang', 'zh_CN'));
+        await page.reload();
+        await byId(page, 'reader-error-text').getByText(zh.apiServiceUnavailable(502)).waitFor();
+      } finally {
+        standIn.server.clearScenarios();
+      }
+    });
+  });
+});
 
 describe('the web run as a newcomer meets it', () => {
   const en = { ...accountTexts.en, ...libraryTexts.en, ...shellTexts.en, ...foundationTexts.en };
