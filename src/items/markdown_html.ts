@@ -23,9 +23,9 @@ export const maxBlockNesting = 8;
 /** Emphasis, strike-through and links within one another. */
 export const maxInlineNesting = 8;
 /** A piece ends at the first block boundary after this many characters... */
-const pieceChars = 8 * 1024;
+const pieceChars = 16 * 1024;
 /** ...and at the last line boundary before this many, when no block boundary came. */
-const pieceLimit = 16 * 1024;
+const pieceLimit = 64 * 1024;
 
 class BoundedLexer extends Lexer {
   blockDepth = 0;
