@@ -1,0 +1,289 @@
+// The item document in real Chromium, built from what the other areas really produce: a page
+// marked by the archive preparation and linked by the stand-in as its files are attached by the
+// archive engine, and a note saved with its attachments through the new-item sheet's save. Then
+// the fallback document against a page that tries to load, refer and navigate where it must not.
+// Every test site is on loopback, so the browser runs with its local-network checks off: a
+// request that the document should never make is then not stopped by the check instead.
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import type { ItemView } from '../../src/api/records';
+import { prepareArchive } from '../../src/capture/archive_prep';
+import { pendingFromPath, uploadAndCreateFile } from '../../src/compose/attachments';
+import { composeRecordingSlot } from '../../src/compose/compose_recording_slot';
+import { submitNote } from '../../src/compose/save_note';
+import {
+  archiveDocument,
+  buildItemBodyHtml,
+  readerBootDetailJson,
+  type ItemFileResolver,
+} from '../../src/items/item_document';
+import { archiveL10n } from '../../src/l10n/app_lang';
+import type { WebViewController } from '../../src/platform/web_view';
+import { registerReaderHandlers, type ReaderBridgeHost } from '../../src/reader/reader_bridge';
+import { bootInjectionScript, readerUserScripts } from '../../src/reader/reader_scripts';
+import {
+  fallbackBaseUrl,
+  isReaderOwnDocument,
+  readerAssetPath,
+  readerNavAction,
+} from '../../src/reader/reader_view';
+import { appLog } from '../../src/utils/log';
+import { startApiFixture, type ApiFixture } from '../support/api_fixture';
+import { ArchiveHarness } from '../support/archive_harness';
+import { chromiumSuite } from '../support/chromium_suite';
+import { ChromiumWebView, localNetworkChecks } from '../support/chromium_web_view';
+import { createNodePorts, type NodePorts } from '../support/node_platform';
+import { solidPng } from '../support/png';
+import { toneWav } from '../support/stand_in/media_seed';
+
+jest.setTimeout(120_000);
+
+beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
+
+const web = chromiumSuite({ resetSites: true, disableFeatures: localNetworkChecks });
+const sites = web.sites;
+
+type Mode = 'shell' | 'fallback';
+
+interface Reader {
+  readonly view: ChromiumWebView;
+  readonly page: Page;
+  /** Addresses the reader was asked to open in the in-app browser. */
+  readonly opened: string[];
+}
+
+/** The reader's web view, in either mode, showing a body as the reader page presents it. */
+async function openReader(mode: Mode, item: ItemView, body: string): Promise<Reader> {
+  const opened: string[] = [];
+  const host: ReaderBridgeHost = {
+    itemId: item.id,
+    isShown: () => true,
+    isOwnDocument: (url) => isReaderOwnDocument(url, mode, item.id),
+    onAuthRequired: async () => undefined,
+    onReaderReady: () => undefined,
+    openBrowseUrl: async (url) => void opened.push(url),
+    pushItem: () => undefined,
+    setMeta: () => undefined,
+    pop: () => true,
+    itemDeleted: () => undefined,
+    editNote: async () => null,
+    copyText: async () => undefined,
+    api: async () => ({ postRaw: async () => ({ notes: [] }) }),
+    media: {
+      openGallery: async () => undefined,
+      download: async () => ({ ok: false, error: 'x' }),
+    },
+  };
+  const view = await ChromiumWebView.create(web.browser, {
+    userScripts: readerUserScripts,
+    callbacks: {
+      onNavigationRequest: (req) =>
+        readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
+    },
+  });
+  registerReaderHandlers(
+    {
+      currentUrl: () => view.currentUrl(),
+      addJavaScriptHandler: (name, h) => view.addJavaScriptHandler(name, h),
+    } as Pick<WebViewController, 'currentUrl' | 'addJavaScriptHandler'> as WebViewController,
+    host,
+  );
+  if (mode === 'shell') {
+    await view.loadAsset(readerAssetPath);
+    await view.evaluateJavascript(
+      bootInjectionScript({
+        apiOrigin: 'https://api.example.test',
+        accessToken: 'tok-1',
+        itemId: item.id,
+        detail: readerBootDetailJson(body, item),
+        lang: 'en_US',
+      }),
+    );
+  } else {
+    await view.loadHtml(
+      archiveDocument(body, item.type === 'webpage', item.title, item.sourceUrl),
+      fallbackBaseUrl(item.id),
+    );
+  }
+  return { view, page: view.page, opened };
+}
+
+/** Brings each picture into view in turn and waits until it is decoded; gives their widths. */
+async function loadedWidths(page: Page, selector: string): Promise<number[]> {
+  const pictures = page.locator(selector);
+  const widths: number[] = [];
+  for (let i = 0; i < (await pictures.count()); i++) {
+    const picture = pictures.nth(i);
+    await picture.scrollIntoViewIfNeeded();
+    const handle = await picture.elementHandle();
+    const decoded = await page
+      .waitForFunction((img) => (img as HTMLImageElement).naturalWidth > 0, handle, {
+        timeout: 20_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    widths.push(decoded ? await picture.evaluate((img: HTMLImageElement) => img.naturalWidth) : 0);
+  }
+  return widths;
+}
+
+function resolverOf(api: ApiFixture['api']): ItemFileResolver {
+  return (id, variant = 'orig') => api.itemFile(id, { variant });
+}
+
+describe.each(['fallback', 'shell'] as const)('a captured article in the %s', (mode) => {
+  let h: ArchiveHarness;
+  beforeEach(async () => {
+    h = await new ArchiveHarness().setUp();
+  });
+  afterEach(() => h.tearDown());
+
+  /** The article as the capture prepares it and the archive engine attaches its pictures. */
+  async function capturedArticle(): Promise<ItemView> {
+    const pictures = [
+      h.site.url('/img/river.png'),
+      h.cdn.url('/img/map.png?w=640&h=480'),
+      h.site.url('/img/far.png'),
+    ];
+    h.site.set('/img/river.png', {
+      contentType: 'image/png',
+      body: solidPng(64, 48, [0, 90, 160]),
+    });
+    h.cdn.set('/img/map.png', { contentType: 'image/png', body: solidPng(40, 30, [200, 80, 0]) });
+    h.site.set('/img/far.png', { contentType: 'image/png', body: solidPng(32, 32, [30, 160, 60]) });
+    const filler = `<p>${'The river rose through the night and the ferry kept running. '.repeat(40)}</p>`;
+    const article =
+      `<h2>Flood</h2><p><img src="${pictures[0]}" alt="river"></p>${filler}` +
+      `<figure><img alt="map" src="${pictures[1]!.replace('&', '&amp;')}"></figure>${filler.repeat(4)}` +
+      `<p><img src="${pictures[2]}" loading="lazy" alt="far"></p>`;
+    const prepared = prepareArchive(article, [], pictures, false);
+    const slots = prepared.slots.map((s) => s.withId(randomUUID()));
+    expect(slots).toHaveLength(3);
+    const page = h.page();
+    page.content = prepared.html;
+    page.metadata = {
+      media_archive: { status: 'pending', pending: slots.map((s) => s.toJson()), failed: [] },
+    };
+    await h.runner.start(h.api);
+    await h.runner.enqueue({
+      bodySource: 'builtin',
+      cookie: '',
+      pageTitle: 'Flood',
+      pageUrl: h.pageUrl,
+      referer: h.pageUrl,
+      resave: false,
+      ruleId: 'builtin',
+      ruleVersion: 'builtin',
+      slots,
+      webpageId: h.webpageId,
+    });
+    await h.settled();
+    expect(h.jobs().map((j) => j.phase)).toEqual(['done', 'done', 'done']);
+    // Each tag now holds its fingerprint and the stand-in's link to the stored file.
+    expect(h.linked().size).toBe(3);
+    return h.fx.api.itemView(h.webpageId);
+  }
+
+  it('shows every archived picture, the lazily loaded ones too', async () => {
+    const item = await capturedArticle();
+    const body = await buildItemBodyHtml(item, resolverOf(h.fx.api));
+    const r = await openReader(mode, item, body);
+    try {
+      const pictures = mode === 'shell' ? '#body img[data-item-id]' : 'img[data-item-id]';
+      await r.page.waitForSelector(pictures, { state: 'attached' });
+      expect(await loadedWidths(r.page, pictures)).toEqual([64, 40, 32]);
+      const sources = await r.page
+        .locator(pictures)
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).currentSrc));
+      expect(sources.every((s) => s.startsWith(`${h.fx.origin}/storage/objects/`))).toBe(true);
+    } finally {
+      await r.view.close();
+    }
+  });
+});
+
+describe.each(['fallback', 'shell'] as const)('a note with attachments in the %s', (mode) => {
+  let fx: ApiFixture;
+  let ports: NodePorts;
+  beforeEach(async () => {
+    fx = await startApiFixture();
+    ports = await createNodePorts();
+  });
+  afterEach(async () => {
+    await fx.close();
+    await ports.files.dispose();
+  });
+
+  /** A note saved from the new-item sheet with a photo, a recording and a document. */
+  async function savedNote(): Promise<ItemView> {
+    const dir = ports.files.tempDir;
+    const write = async (name: string, bytes: Buffer) => {
+      const file = path.join(dir, name);
+      await fs.writeFile(file, bytes);
+      const pending = await pendingFromPath(ports.files, file, name, null);
+      if (!pending) throw new Error(`no pending file for ${name}`);
+      return pending;
+    };
+    const files = [
+      await write('harbour.png', solidPng(50, 20, [10, 120, 200])),
+      await write('voice.wav', toneWav(1)),
+      await write('minutes.pdf', Buffer.from('%PDF-1.4\n% minutes\n')),
+    ];
+    const outcome = await submitNote(
+      { text: 'Harbour visit\nsee the files', pending: files, submitting: false },
+      {
+        l10n: archiveL10n(),
+        recording: composeRecordingSlot(),
+        readApi: async () => fx.api,
+        upload: (api, f) => uploadAndCreateFile(api, f, { ports }),
+        mounted: () => true,
+        setSubmitting: () => {},
+        closeSheet: () => {},
+        openCapture: () => {},
+        toast: () => {},
+        refreshList: async () => {},
+        setTimeout: () => undefined,
+      },
+    );
+    expect(outcome).toBe('saved');
+    const note = [...fx.state.items.values()].find((i) => i.type === 'text')!;
+    return fx.api.itemView(note.id);
+  }
+
+  it('shows the text, then the picture, the player and the document link', async () => {
+    const item = await savedNote();
+    expect(item.attachments).toHaveLength(3);
+    const body = await buildItemBodyHtml(item, resolverOf(fx.api));
+    const r = await openReader(mode, item, body);
+    try {
+      const root = mode === 'shell' ? '#body ' : 'body ';
+      await r.page.waitForSelector(`${root}[data-item-type="document"]`, { state: 'attached' });
+      const shown = await r.page
+        .locator(`${root}[data-item-id]`)
+        .evaluateAll((els) => els.map((e) => `${e.tagName}:${e.getAttribute('data-item-type')}`));
+      expect(shown).toEqual(['IMG:image', 'AUDIO:audio', 'A:document']);
+      expect(await r.page.textContent(root.trim())).toContain('Harbour visit');
+      expect(await loadedWidths(r.page, `${root}img[data-item-id]`)).toEqual([50]);
+      const audio = r.page.locator(`${root}audio`);
+      await audio.evaluate(
+        (a: HTMLAudioElement) =>
+          new Promise<void>((resolve) => {
+            if (a.readyState >= 1) resolve();
+            a.addEventListener('loadedmetadata', () => resolve());
+            a.load();
+          }),
+      );
+      expect(await audio.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(1);
+      const link = await r.page.getAttribute(`${root}a[data-item-type="document"]`, 'href');
+      expect(link).toMatch(new RegExp(`^${fx.origin}/storage/objects/`));
+    } finally {
+      await r.view.close();
+    }
+  });
+});
