@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import type { ItemView } from '../../src/api/records';
+import { ItemFileOut, ItemView } from '../../src/api/records';
 import { prepareArchive } from '../../src/capture/archive_prep';
 import { pendingFromPath, uploadAndCreateFile } from '../../src/compose/attachments';
 import { composeRecordingSlot } from '../../src/compose/compose_recording_slot';
@@ -286,4 +286,134 @@ describe.each(['fallback', 'shell'] as const)('a note with attachments in the %s
       await r.view.close();
     }
   });
+});
+
+describe('the fallback document of a page that reaches out', () => {
+  const itemId = '0d6f4e2a-9b1c-4d3e-8f70-a1b2c3d4e5f6';
+  const lazyId = '7e8f9a0b-1c2d-4e3f-9a4b-5c6d7e8f9a0b';
+  const canary = (p: string) => sites.url('canary.site-c.test', p);
+  const picture = (p: string) => sites.url('pics.site-b.test', p);
+  const source = () => sites.url('news.site-a.test', '/2026/story.html?p=2');
+
+  /** What the page tries: a refresh, style sheets, a font, a prefetch, a referrer of its own. */
+  const reachingOut = () =>
+    [
+      `<meta http-equiv="refresh" content="0;url=${canary('/refresh')}">`,
+      `<link rel="stylesheet" href="${canary('/style.css')}">`,
+      `<link rel="prefetch" href="${canary('/prefetch')}">`,
+      `<style>@import url("${canary('/import.css')}"); @font-face { font-family: Canary; src: url("${canary('/font.woff2')}"); } p { font-family: Canary, serif; }</style>`,
+    ].join('\n');
+
+  const bodies: [string, () => string][] = [
+    [
+      'HTML',
+      () =>
+        `<p>Archived text with a <a href="../other/page?x=1">relative</a> link.</p>\n${reachingOut()}\n` +
+        `<p><img id="pic" src="${picture('/pic.png')}" referrerpolicy="unsafe-url"></p>` +
+        `<div style="height: 3000px"></div><p><img id="far" src="item://${lazyId}"></p>`,
+    ],
+    [
+      'Markdown with raw HTML',
+      () =>
+        `Archived *text* with a [relative](../other/page?x=1) link.\n\n${reachingOut()}\n\n` +
+        `![a picture](${picture('/pic.png')})\n`,
+    ],
+  ];
+
+  function servePictures(): void {
+    for (const p of ['/pic.png', '/far.png']) {
+      sites.route('pics.site-b.test', p, {
+        headers: { 'content-type': 'image/png' },
+        body: solidPng(24, 24, [120, 0, 120]),
+      });
+    }
+    sites.route('canary.site-c.test', '/style.css', {
+      headers: { 'content-type': 'text/css' },
+      body: 'p { color: red }',
+    });
+  }
+
+  const item = (content: string) =>
+    new ItemView({
+      id: itemId,
+      type: 'webpage',
+      title: 'Reaching out',
+      sourceUrl: source(),
+      content,
+      mimeType: '',
+      listing: 'entry',
+      size: 0,
+      createdAt: '',
+      metadata: {},
+      production: undefined,
+    });
+
+  const farFile: ItemFileResolver = async () =>
+    new ItemFileOut({
+      url: picture('/far.png'),
+      mimeType: 'image/png',
+      width: 24,
+      height: 24,
+      transform: undefined,
+    });
+
+  it('as the web would show it, makes every one of those requests', async () => {
+    // The check below means something only if Chromium here does send them.
+    servePictures();
+    const view = await ChromiumWebView.create(web.browser);
+    try {
+      await view.loadHtml(
+        `<!DOCTYPE html><html><body>${bodies[0]![1]()}</body></html>`,
+        fallbackBaseUrl(itemId),
+      );
+      const wanted = ['/style.css', '/import.css', '/font.woff2', '/prefetch', '/refresh'];
+      const end = Date.now() + 20_000;
+      const seen = () => new Set(sites.requests('canary.site-c.test').map((r) => r.path));
+      while (!wanted.every((p) => seen().has(p)) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect([...seen()].sort()).toEqual([...wanted].sort());
+      expect(sites.requests('pics.site-b.test', '/pic.png')[0]!.headers.referer).toBe(
+        fallbackBaseUrl(itemId),
+      );
+    } finally {
+      await view.close();
+    }
+  });
+
+  it.each(bodies)(
+    'of %s loads its pictures with no referrer and nothing else, and stays put',
+    async (_label, make) => {
+      servePictures();
+      const page = item(make());
+      const body = await buildItemBodyHtml(page, farFile);
+      const r = await openReader('fallback', page, body);
+      try {
+        const pictures = await r.page.locator('img').count();
+        expect(await loadedWidths(r.page, 'img')).toEqual(Array(pictures).fill(24));
+        // Let the document finish all it would do: its load, its fonts, and idle time after.
+        await r.page.evaluate(`(async () => {
+          if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r));
+          await document.fonts.ready;
+          for (let i = 0; i < 3; i++) await new Promise((r) => requestIdleCallback(r));
+        })()`);
+        expect(sites.requests('canary.site-c.test').map((q) => q.path)).toEqual([]);
+        const sent = sites.requests('pics.site-b.test');
+        expect(sent.length).toBe(pictures);
+        expect(sent.map((q) => q.headers.referer)).toEqual(sent.map(() => undefined));
+        expect(await r.view.currentUrl()).toBe(fallbackBaseUrl(itemId));
+
+        const relative = new URL('../other/page?x=1', source()).href;
+        const link = r.page.locator('a', { hasText: 'relative' });
+        expect(await link.evaluate((a: HTMLAnchorElement) => a.href)).toBe(relative);
+        await link.click();
+        for (let i = 0; i < 500 && r.opened.length === 0; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(r.opened).toEqual([relative]);
+      } finally {
+        await r.view.close();
+      }
+    },
+  );
 });
