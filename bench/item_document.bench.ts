@@ -1,11 +1,15 @@
-// Markdown bodies through the item document builder: an ordinary document and the shapes that
-// cost marked more than their length (nesting thousands deep, quote runs growing line by line, a
-// list item running on for thousands of lines, emphasis nested deep), at 0.5, 1 and 2 MB.
+// Bodies through the item document builder and the fallback document: an ordinary Markdown
+// document and the shapes that cost more than their length if nothing bounds them (nesting
+// thousands deep, quote runs growing line by line, a list item running on for thousands of
+// lines, emphasis nested deep, a run of brackets before a reference, an HTML page of many
+// comments), at 0.5, 1 and 2 MB.
 // Target: each renders linearly (its cost per MB at 2 MB within twice that at 0.5 MB) and no
 // shape costs more per MB than four times the ordinary document (dense runs of emphasis markers
 // are marked's dearest input per character, nested or not).
 import { ItemView } from '../src/api/records';
-import { buildItemBodyHtml } from '../src/items/item_document';
+import { archiveDocument, buildItemBodyHtml } from '../src/items/item_document';
+
+const ref = '00000000-0000-4000-8000-000000000001';
 
 const lines = (n: number, line: (i: number) => string) =>
   Array.from({ length: n }, (_v, i) => line(i)).join('\n');
@@ -41,6 +45,11 @@ const shapes: [string, (n: number) => string][] = [
   ['growing quote runs', (n) => lines(n, (i) => `${'>'.repeat(i)} x`)],
   ['one list item running on', (n) => `- a\n  - b\n${lines(n, () => `    ${'x'.repeat(200)}`)}`],
   ['emphasis nested deep', (n) => `${'**a '.repeat(n)}b${' c**'.repeat(n)}`],
+  ['brackets before a reference', (n) => `${'['.repeat(n)}x](item://${ref})`],
+  [
+    'HTML of many comments',
+    (n) => `${'<p>text</p><!-- a note -->'.repeat(n)}<img src="item://${ref}">`,
+  ],
 ];
 
 function median(values: number[]): number {
@@ -68,7 +77,7 @@ async function timeBody(content: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t0 = performance.now();
-    await buildItemBodyHtml(view, resolve);
+    archiveDocument(await buildItemBodyHtml(view, resolve), true, '', 'https://example.test/a');
     times.push(performance.now() - t0);
   }
   return median(times);

@@ -70,12 +70,28 @@ function bogusCommentEnd(html: string, from: number): number {
   return e < 0 ? html.length : e + 1;
 }
 
-/** `from` is just after "<!--". */
-function commentEnd(html: string, from: number): number {
+/**
+ * The next place of a text at or after an offset, for offsets that only grow: each search goes
+ * on from the last place found, so a text with many comments is searched once, not once each.
+ */
+function nextOf(html: string, needle: string): (from: number) => number {
+  let found = -2;
+  return (from) => {
+    if (found !== -1 && found < from) found = html.indexOf(needle, from);
+    return found;
+  };
+}
+
+/** Where a comment ends; `from` is just after "<!--". */
+function commentEnd(
+  html: string,
+  from: number,
+  ends: { dashes: (from: number) => number; bang: (from: number) => number },
+): number {
   if (html.charCodeAt(from) === gt) return from + 1;
   if (html.startsWith('->', from)) return from + 2;
-  const a = html.indexOf('-->', from);
-  const b = html.indexOf('--!>', from);
+  const a = ends.dashes(from);
+  const b = ends.bang(from);
   if (a < 0 && b < 0) return html.length;
   if (b < 0 || (a >= 0 && a < b)) return a + 3;
   return b + 4;
@@ -179,12 +195,15 @@ export function rewriteStartTags(html: string, rewrite: (tag: StartTag) => strin
   const out: string[] = [];
   let copied = 0;
   let i = 0;
+  const ends = { dashes: nextOf(html, '-->'), bang: nextOf(html, '--!>') };
   while (i < n) {
     const lt = html.indexOf('<', i);
     if (lt < 0) break;
     const c = html.charCodeAt(lt + 1);
     if (c === 33 /* ! */) {
-      i = html.startsWith('<!--', lt) ? commentEnd(html, lt + 4) : bogusCommentEnd(html, lt + 2);
+      i = html.startsWith('<!--', lt)
+        ? commentEnd(html, lt + 4, ends)
+        : bogusCommentEnd(html, lt + 2);
       continue;
     }
     if (c === 63 /* ? */) {

@@ -13,6 +13,7 @@ import {
   literalTextBody,
   mediaTagHtml,
   readerBootDetailJson,
+  replaceMdItemLinks,
   type ItemFileResolver,
 } from './item_document';
 
@@ -278,6 +279,27 @@ describe('Markdown bodies of any shape', () => {
     const html = await buildItemBodyHtml(view({ content: md }), files.resolve);
     expect(html).toBe(`${marked.parse(md, { gfm: true, async: false })}\n`);
     expect(html).toContain('<a href="https://example.test/ref" title="A reference">reference</a>');
+  });
+});
+
+describe('Markdown links to references', () => {
+  const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+  const pattern = new RegExp(`(!?\\[([^\\]]*)\\]\\()item://(${uuid})(\\))`, 'gi');
+  const r = `(item://${IMG})`;
+  const R = `(ITEM://${IMG.toUpperCase()})`;
+
+  it.each([
+    `a [one]${r} b ![two]${R} c`,
+    `[a [b]${r}`,
+    `![[x]]${r} [y] [z]${r}!${r}`,
+    `[]${r}[${r}](x) ![${r}`,
+    `[a](b) [c]${r.slice(0, -1)} [d]${r}`,
+    `${'['.repeat(50)}x]${r}`,
+  ])('finds what the pattern finds in %s', (text) => {
+    const mark = (id: string, label: string) => `<${id.toLowerCase()}|${label}>`;
+    expect(replaceMdItemLinks(text, mark)).toBe(
+      text.replace(pattern, (_m, _o, label: string, id: string) => mark(id, label)),
+    );
   });
 });
 

@@ -31,7 +31,8 @@ export interface FileTarget {
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const itemRefPattern = `item://(${uuid})`;
-const mdItemLinkPattern = `(!?\\[([^\\]]*)\\]\\()item://(${uuid})(\\))`;
+/** The end of a Markdown link or image whose target is a reference: "](item://<id>)". */
+const mdItemLinkTail = `\\]\\(item://(${uuid})\\)`;
 const htmlLike =
   /<(?:p|br|img|video|audio|h[1-6]|ul|ol|li|blockquote|pre|table|figure|a|strong|em)\b/i;
 const itemRefValue = new RegExp(`^item://(${uuid})$`, 'i');
@@ -232,11 +233,37 @@ function resolveItemRefs(text: string, targets: ReadonlyMap<string, FileTarget>)
     if (!t) return kItemFileUnavailable();
     return mediaTagHtml(rawId, t, { alt, eager: false });
   };
-  const first = text.replace(
-    new RegExp(mdItemLinkPattern, 'gi'),
-    (_m, _open: string, label: string, id: string) => tag(id, label),
-  );
+  const first = replaceMdItemLinks(text, tag);
   return first.replace(new RegExp(itemRefPattern, 'gi'), (_m, id: string) => tag(id, ''));
+}
+
+/**
+ * Replaces each Markdown link or image whose target is a reference, "[label](item://<id>)" or
+ * "![label](item://<id>)", where the label holds no "]". It finds what the pattern
+ * "!?\[([^\]]*)\]\(item://<id>\)" finds, leftmost first, but from the end of each link: tried
+ * from every "[" of a long run of them, that pattern would cost the square of the run's length.
+ */
+export function replaceMdItemLinks(
+  text: string,
+  replace: (id: string, label: string) => string,
+): string {
+  const out: string[] = [];
+  let at = 0;
+  for (const m of text.matchAll(new RegExp(mdItemLinkTail, 'gi'))) {
+    const close = m.index;
+    if (close < at) continue;
+    // The label starts at the first "[" after the last "]" before this one.
+    let from = close - 1;
+    while (from >= at && text.charCodeAt(from) !== 93 /* ] */) from--;
+    let open = from + 1;
+    while (open < close && text.charCodeAt(open) !== 91 /* [ */) open++;
+    if (open >= close) continue;
+    const start = open - 1 >= at && text.charCodeAt(open - 1) === 33 /* ! */ ? open - 1 : open;
+    out.push(text.slice(at, start), replace(m[1]!, text.slice(open + 1, close)));
+    at = close + m[0].length;
+  }
+  out.push(text.slice(at));
+  return out.join('');
 }
 
 function refIds(text: string): string[] {
