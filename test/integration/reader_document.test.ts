@@ -357,25 +357,39 @@ describe('the fallback document of a page that reaches out', () => {
       transform: undefined,
     });
 
-  it('as the web would show it, makes every one of those requests', async () => {
-    // The check below means something only if Chromium here does send them.
+  /** Waits until the canary has heard each of the paths; gives what it heard. */
+  async function canaryHears(paths: readonly string[]): Promise<string[]> {
+    const heard = () => [...new Set(sites.requests('canary.site-c.test').map((r) => r.path))];
+    const end = Date.now() + 30_000;
+    while (!paths.every((p) => heard().includes(p)) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return heard().sort();
+  }
+
+  it.each([
+    ['loads', false, ['/font.woff2', '/import.css', '/prefetch', '/style.css']],
+    ['refreshes', true, ['/refresh']],
+  ])('as the web would show it, %s from the canary', async (_label, refresh, paths) => {
+    // The checks below mean something only if Chromium here does make these requests. The
+    // refresh goes alone: leaving the page first would cut the other requests short.
     servePictures();
+    const body = reachingOut()
+      .split('\n')
+      .filter((line) => line.includes('http-equiv') === refresh)
+      .join('\n');
     const view = await ChromiumWebView.create(web.browser);
     try {
       await view.loadHtml(
-        `<!DOCTYPE html><html><body>${bodies[0]![1]()}</body></html>`,
+        `<!DOCTYPE html><html><body><p>text</p>${body}<img src="${picture('/pic.png')}" referrerpolicy="unsafe-url"></body></html>`,
         fallbackBaseUrl(itemId),
       );
-      const wanted = ['/style.css', '/import.css', '/font.woff2', '/prefetch', '/refresh'];
-      const end = Date.now() + 20_000;
-      const seen = () => new Set(sites.requests('canary.site-c.test').map((r) => r.path));
-      while (!wanted.every((p) => seen().has(p)) && Date.now() < end) {
-        await new Promise((r) => setTimeout(r, 20));
+      expect(await canaryHears(paths)).toEqual(paths);
+      if (!refresh) {
+        expect(sites.requests('pics.site-b.test', '/pic.png')[0]!.headers.referer).toBe(
+          fallbackBaseUrl(itemId),
+        );
       }
-      expect([...seen()].sort()).toEqual([...wanted].sort());
-      expect(sites.requests('pics.site-b.test', '/pic.png')[0]!.headers.referer).toBe(
-        fallbackBaseUrl(itemId),
-      );
     } finally {
       await view.close();
     }
