@@ -765,6 +765,9 @@ describe('the web build says what it cannot do, and offers what it can', () => {
       await page.context().route('https://news.example.test/**', (r) => r.fulfill({ body: 'src' }));
       await signInToList(page);
       await byId(page, `item-row-${item.id}`).click();
+      // The reader has shown the item before its menu is opened.
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      await frame.getByText('Its body.').waitFor();
       await byId(page, 'reader-loading').waitFor({ state: 'detached' });
       await byId(page, 'reader-menu').click();
       await byId(page, 'reader-menu-browse').click();
