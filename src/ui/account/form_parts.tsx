@@ -16,7 +16,7 @@ export function signInErrorText(e: unknown): string {
   return e instanceof CasAuthException ? e.message : errorText(e);
 }
 
-/** The shortest password the sign-in server takes. */
+/** The shortest password the sign-in and registration forms accept. */
 export const minPasswordLength = 6;
 
 /**
