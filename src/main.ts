@@ -40,10 +40,14 @@ import { installGallery } from '@/ui/media_gallery/install_gallery';
 import { appNavigator } from '@/ui/navigator';
 import { installCompose } from '@/ui/compose/install_compose';
 import { archiveMediaHooks } from '@/compose/archive_media_hooks';
-import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
+import {
+  archiveRunnerProvider,
+  createArchiveEngine,
+  resumeArchiveOnSignIn,
+} from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
 import { appStore } from '@/providers/store';
-import { pelmApiProvider } from '@/providers/providers';
+import { authSessionProvider, pelmApiProvider } from '@/providers/providers';
 import { installShareIntake } from '@/ui/share/install_share_intake';
 import { fillHomeSlots } from '@/ui/home/home_slots';
 import {
@@ -150,6 +154,10 @@ export function main(): void {
   // The home screen's archive boot starts it with the API client after its first frame, so
   // restart recovery and reconciliation do not wait for a capture.
   appStore.set(archiveRunnerProvider, archive.runner);
+  // Each sign-in hands it the client again: jobs refused for the sign-in go on with their files.
+  resumeArchiveOnSignIn(appStore.get(authSessionProvider), archive.runner, () =>
+    appStore.get(pelmApiProvider),
+  );
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

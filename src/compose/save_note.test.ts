@@ -145,7 +145,16 @@ describe('submitNote', () => {
       'Quota exceeded',
     ],
     ['a transport error with a message', answer({ message: 'Try later' }), 'Try later'],
-    ['a transport error without one', answer('oops'), 'Save failed'],
+    [
+      'a transport error without one',
+      answer('oops'),
+      'The service is unavailable right now (HTTP 500). Try again later.',
+    ],
+    [
+      'a save without a connection',
+      new AxiosError('Network Error', 'ERR_NETWORK', config),
+      'No connection to the server. Check the network and try again.',
+    ],
     ['anything else', new Error('boom'), 'Save failed'],
   ])('shows %s', async (_what, error, text) => {
     const h = harness({ failWith: error });

@@ -2,7 +2,7 @@
 // saved as a text note after its attachments are uploaded and created as items of their own.
 import type { PelmApi } from '@/api/pelm_api';
 import { PelmApiException } from '@/api/pelm_api_exception';
-import { readTransportError } from '@/api/transport_error';
+import { transportErrorText } from '@/api/transport_error';
 import { isWholeHttpUrl, runeCount, textItemTitle } from '@/items/text_note';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { appLog } from '@/utils/log';
@@ -44,10 +44,13 @@ export interface NoteSubmitDeps {
 
 export type SubmitOutcome = 'ignored' | 'capture' | 'tooLong' | 'saved' | 'failed' | 'closed';
 
-/** What a failed save shows: the service's message where it gave one, else "Save failed". */
+/**
+ * What a failed save shows: the service's message where it gave one, the app's words for a
+ * transport failure (no connection, a time-out, the service unavailable), else "Save failed".
+ */
 export function saveFailureText(e: unknown, l10n: AppLocalizations): string {
   if (e instanceof PelmApiException) return e.message;
-  return readTransportError(e)?.message ?? l10n.composeSaveFailed;
+  return transportErrorText(e, l10n) ?? l10n.composeSaveFailed;
 }
 
 /** Adds the clips not yet among `files` (the sheet may have added them itself meanwhile). */

@@ -7,10 +7,13 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
+import { apiTexts } from '../../src/l10n/texts/api';
+import { capture_pageTexts } from '../../src/l10n/texts/capture_page';
 import { composeTexts } from '../../src/l10n/texts/compose';
 import { foundationTexts } from '../../src/l10n/texts/foundation';
 import { galleryTexts } from '../../src/l10n/texts/gallery';
 import { libraryTexts } from '../../src/l10n/texts/library';
+import { platformTexts } from '../../src/l10n/texts/platform';
 import { readerTexts } from '../../src/l10n/texts/reader';
 import { shellTexts } from '../../src/l10n/texts/shell';
 import { recordingTexts } from '../../src/l10n/texts/recording';
@@ -526,6 +529,62 @@ describe('recording in a browser', () => {
 
 // ---- The web run as a newcomer meets it ----
 
+describe('transport failures in a browser', () => {
+  it("a gateway's error page reads as the app's own words on the home list, in search and in the reader", async () => {
+    const en = apiTexts.en;
+    const zh = apiTexts.zh;
+    const gateway = {
+      status: 502,
+      headers: { 'content-type': 'text/html' },
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    };
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'Behind a gateway',
+      text: 'Unreachable for now.',
+    });
+    await fs.mkdir(artifacts, { recursive: true });
+    await withPage('transport-failures', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      try {
+        standIn.server.scenario({ path: '/api/items/list', times: Infinity, reply: gateway });
+        await page.reload();
+        await byId(page, 'items-first-error').getByText(en.apiServiceUnavailable(502)).waitFor();
+        await page.screenshot({ path: path.join(artifacts, 'web_app-transport-home.png') });
+
+        standIn.server.scenario({
+          path: '/api/items/search',
+          times: Infinity,
+          reply: { status: 503, body: '' },
+        });
+        await page.goto(`${standIn.origin}/search`);
+        await byId(page, 'search-field').fill(demoUniqueWord);
+        await byId(page, 'search-error').getByText(en.apiServiceUnavailable(503)).waitFor();
+
+        standIn.server.scenario({
+          path: `/api/item/${item.id}/view`,
+          times: Infinity,
+          reply: gateway,
+        });
+        await page.goto(`${standIn.origin}/item/${item.id}`);
+        await byId(page, 'reader-error-text').getByText(en.apiServiceUnavailable(502)).waitFor();
+        await page.screenshot({ path: path.join(artifacts, 'web_app-transport-reader.png') });
+        const shown = await page.locator('body').innerText();
+        expect(shown).not.toContain('AxiosError');
+        expect(shown).not.toContain('Request failed');
+
+        // In Chinese, the same words in Chinese.
+        await page.evaluate(() => localStorage.setItem('velk_mirn.pelm_ui_lang', 'zh_CN'));
+        await page.reload();
+        await byId(page, 'reader-error-text').getByText(zh.apiServiceUnavailable(502)).waitFor();
+      } finally {
+        standIn.server.clearScenarios();
+      }
+    });
+  });
+});
+
 describe('the web run as a newcomer meets it', () => {
   const en = { ...accountTexts.en, ...libraryTexts.en, ...shellTexts.en, ...foundationTexts.en };
   const zh = { ...accountTexts.zh, ...libraryTexts.zh, ...shellTexts.zh, ...foundationTexts.zh };
@@ -735,6 +794,183 @@ describe('the web run as a newcomer meets it', () => {
       await byId(page, `search-hit-${item.id}`).waitFor();
       await expect(overflowing(page)).resolves.toEqual([]);
       await shot(page, 'long-search');
+    });
+  });
+});
+
+// ---- Words and states the web build owes its user ----
+
+/**
+ * Opens the reader's menu and picks an entry. On a loaded machine the menu has been seen to close
+ * again before the entry could be clicked; a user would open it again, and so does this.
+ */
+async function openReaderMenuEntry(page: Page, entry: string): Promise<void> {
+  const item = byId(page, `reader-menu-${entry}`);
+  for (let attempt = 1; ; attempt++) {
+    await byId(page, 'reader-menu').click();
+    try {
+      await item.click({ timeout: 5_000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+      await page.keyboard.press('Escape');
+      await item.waitFor({ state: 'detached' });
+    }
+  }
+}
+
+describe('the web build says what it cannot do, and offers what it can', () => {
+  const phone = { width: 390, height: 844 };
+  const shot = async (page: Page, name: string) => {
+    await fs.mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, `web_app-${name}.png`) });
+  };
+  const archiving = platformTexts.en.platformFacilityCaptureWebView;
+
+  it('"View source" names the in-app browser as missing and opens the page in a new tab', async () => {
+    const en = libraryTexts.en;
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title: 'A story with a source',
+      sourceUrl: 'https://news.example.test/story',
+      content: '<p>Its body.</p>',
+      metadata: { media_archive: { status: 'complete', pending: [], failed: [] } },
+    });
+    await withPage('view-source', async (page) => {
+      await page.setViewportSize(phone);
+      await page.context().route('https://news.example.test/**', (r) => r.fulfill({ body: 'src' }));
+      await signInToList(page);
+      await byId(page, `item-row-${item.id}`).click();
+      // The reader has shown the item before its menu is opened.
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      await frame.getByText('Its body.').waitFor();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      await openReaderMenuEntry(page, 'browse');
+      const offer = byId(page, 'browser-unavailable');
+      await offer.getByText(en.browserUnavailable).waitFor();
+      await expect(page.getByText(archiving).count()).resolves.toBe(0);
+      // The reader's menu has faded out above the new screen.
+      await byId(page, 'reader-menu-browse').waitFor({ state: 'detached' });
+      await shot(page, 'browser-unavailable');
+      const tab = page.context().waitForEvent('page');
+      await byId(page, 'browser-unavailable-open').click();
+      const opened = await tab;
+      await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+      expect(opened.url()).toBe('https://news.example.test/story');
+      await opened.close();
+      // The app stays, and closing the browser comes back to the reader.
+      await byId(page, 'browser-close').click();
+      await byId(page, 'reader-title').getByText('A story with a source').waitFor();
+    });
+  });
+
+  it('a legal page on "/web" says the same in Chinese, with its title', async () => {
+    const zh = libraryTexts.zh;
+    const ctx = await browser.newContext({ locale: 'zh-CN', viewport: phone });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(
+        `${standIn.origin}/web?url=${encodeURIComponent('https://legal.example.test/terms')}&title=${encodeURIComponent('服务条款')}`,
+      );
+      await byId(page, 'browser-unavailable').getByText(zh.browserUnavailable).waitFor();
+      await byId(page, 'browser-unavailable-open').getByText(zh.browserOpenInNewTab).waitFor();
+      await byId(page, 'browser-title').getByText('服务条款').waitFor();
+      await shot(page, 'browser-unavailable-zh');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('the capture page keeps "Archive to" off and says why, instead of "not finished loading"', async () => {
+    await withPage('capture-unavailable', async (page) => {
+      await page.setViewportSize(phone);
+      await signInToList(page);
+      await page.goto(
+        `${standIn.origin}/capture?url=${encodeURIComponent('https://news.example.test/story')}`,
+      );
+      const main = byId(page, 'capture-main');
+      await main.getByText('Archive to Velk Mirn').waitFor();
+      await expect(main.isDisabled()).resolves.toBe(true);
+      await byId(page, 'capture-unavailable').getByText(archiving, { exact: false }).waitFor();
+      await byId(page, 'capture-page-unavailable').waitFor();
+      // The reason is said once, under the button.
+      await expect(page.getByText(archiving, { exact: false }).count()).resolves.toBe(1);
+      await main.click({ force: true });
+      await expect(page.getByText(capture_pageTexts.en.captureNotLoaded).count()).resolves.toBe(0);
+      await shot(page, 'capture-unavailable');
+    });
+  });
+
+  it('tells a short password by its minimum, and an empty one by "Enter password"', async () => {
+    const en = accountTexts.en;
+    await withPage('short-password', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/login`);
+      await submitLogin(page, demoAccount.account, '12345');
+      await byId(page, 'login-password-error').getByText(en.accountPasswordTooShort(6)).waitFor();
+      await shot(page, 'login-short-password');
+      await submitLogin(page, demoAccount.account, '');
+      await byId(page, 'login-password-error').getByText(en.accountPasswordInvalid).waitFor();
+    });
+  });
+
+  it('draws the archive log\'s "Wrap lines" check with the app\'s own icon', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title: 'A page with a missing picture',
+      sourceUrl: 'https://news.example.test/pictures',
+      content: '<p>Pictures.</p>',
+      metadata: {
+        media_archive: {
+          status: 'partial',
+          pending: [],
+          failed: [
+            {
+              id: '0d2c4e0a-0000-4000-8000-0000000000f1',
+              url: 'https://cdn.example.test/lost.jpg',
+              kind: 'image',
+              reason: 'errors.media.download_failed',
+            },
+          ],
+        },
+      },
+    });
+    await withPage('archive-log', async (page) => {
+      await page.setViewportSize(phone);
+      await signInToList(page);
+      await byId(page, `item-status-${item.id}`).click();
+      const sheet = byId(page, 'archive-log-sheet');
+      await sheet.getByText(capture_pageTexts.en.archiveLogCount(1)).waitFor();
+      const chip = byId(page, 'archive-log-wrap');
+      await chip.getByText(capture_pageTexts.en.archiveLogWrap).waitFor();
+      await expect(chip.locator('svg').count()).resolves.toBe(1);
+      await expect(sheet.innerText()).resolves.not.toContain('□');
+      await shot(page, 'archive-log');
+      await chip.click();
+      await byId(page, 'archive-log-scroll').waitFor();
+      await expect(chip.locator('svg').count()).resolves.toBe(0);
+    });
+  });
+
+  it('has our favicon, and loads the user once after a sign-in', async () => {
+    const icon = await fetch(`${standIn.origin}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    await withPage('sign-in-once', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/`);
+      await expect(page.locator('link[rel="icon"]').getAttribute('href')).resolves.toBe(
+        '/favicon.ico',
+      );
+      await byId(page, 'home-sign-in').click();
+      const before = standIn.server.requests('/api/me/view').length;
+      await submitLogin(page);
+      await byId(page, 'items-list').waitFor();
+      await page.locator('[data-testid^="item-title-"]').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(standIn.server.requests('/api/me/view').length - before).toBe(1);
     });
   });
 });

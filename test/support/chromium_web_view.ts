@@ -40,12 +40,30 @@ import type { WebCookie, WebCookies } from '../../src/platform/web_cookies';
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const projectRoot = path.resolve(__dirname, '../..');
 
-/** One browser per test file; each view gets a context of its own (cookies included). */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Chromium's checks of requests from a public page to a local address. Every test site is on
+ * loopback, so a test about what a page loads from elsewhere turns them off: with them on, a
+ * request the page should never make could be stopped by the check and the test pass anyway.
+ */
+export const localNetworkChecks = [
+  'LocalNetworkAccessChecks',
+  'PrivateNetworkAccessSendPreflights',
+  'PrivateNetworkAccessRespectPreflightResults',
+  'BlockInsecurePrivateNetworkRequests',
+];
+
+/**
+ * One browser per test file; each view gets a context of its own (cookies included).
+ * `disableFeatures` names further Chromium features to turn off.
+ */
+export async function launchChromium(
+  options: { disableFeatures?: readonly string[] } = {},
+): Promise<Browser> {
+  const disabled = ['HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable'];
   const args = [
     '--host-resolver-rules=MAP *.test 127.0.0.1',
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    `--disable-features=${[...disabled, ...(options.disableFeatures ?? [])].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });

@@ -42,6 +42,8 @@ export const libraryTexts = defineTexts({
     browserInvalidLink: 'Invalid link',
     browserLinkCopied: 'Link copied',
     browserOauthBlocked: 'Use Google or GitHub on the sign-in screen instead',
+    browserUnavailable: 'The in-app browser is not available in the web version.',
+    browserOpenInNewTab: 'Open in new tab',
   },
   zh: {
     homeSignInPrompt: '登录后即可归档和管理收藏',
@@ -80,5 +82,7 @@ export const libraryTexts = defineTexts({
     browserInvalidLink: '链接无效',
     browserLinkCopied: '已复制链接',
     browserOauthBlocked: '请关闭此页，在登录页使用 Google 或 GitHub',
+    browserUnavailable: '网页版没有应用内浏览器。',
+    browserOpenInNewTab: '在新标签页中打开',
   },
 });

@@ -14,6 +14,8 @@ import type {
   WebViewSettings,
   WebViewSource,
 } from '@/platform/web_view';
+import { missingFacilities } from '@/platform/missing_facilities';
+import type { PlatformFacility } from '@/platform/unsupported';
 import { appPorts } from '@/providers/ports';
 import type { BrowserArgs, Navigator } from '@/providers/routes';
 import { appNavigator } from '@/ui/navigator';
@@ -22,6 +24,7 @@ import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { isHttpWebNav, isOauthIdpNav, recoverFromNonHttpNav, schemeOf } from '@/utils/web_nav';
 import { LoadProgressStrip } from './load_progress_strip';
+import { NewTabOffer } from './new_tab_offer';
 import { useSystemBack } from './system_back';
 import { webIcons } from './web_icons';
 
@@ -30,6 +33,8 @@ export interface BrowserPageProps {
   /** The component that shows the web view; the installed platform's by default. */
   readonly webViewHost?: WebViewHost;
   readonly navigator?: Navigator;
+  /** What the platform lacks; the installed platform's by default. */
+  readonly missing?: ReadonlySet<PlatformFacility>;
 }
 
 /** The route's address when it is a web address the browser may open, else null. */
@@ -47,7 +52,12 @@ const moreIcon = iconOf(webIcons.more);
 type MenuValue = 'back' | 'forward' | 'refresh' | 'copy' | 'external';
 
 /** The in-app browser of "/web" and "/browse": one web page, kept within web addresses. */
-export function BrowserPage({ args, webViewHost, navigator = appNavigator }: BrowserPageProps) {
+export function BrowserPage({
+  args,
+  webViewHost,
+  navigator = appNavigator,
+  missing = missingFacilities,
+}: BrowserPageProps) {
   const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
   const l10n = useL10n();
   const startUrl = useMemo(() => browserStartUrl(args.url), [args.url]);
@@ -230,6 +240,11 @@ export function BrowserPage({ args, webViewHost, navigator = appNavigator }: Bro
   const choose = (value: MenuValue) => {
     onMenu(value).catch((e) => appLog.warn(`browser: menu ${value}`, e));
   };
+  const openInNewTab = (url: string) => {
+    appPorts()
+      .urlLauncher.openExternal(url)
+      .catch((e) => appLog.warn('browser: opening in a new tab', e));
+  };
 
   const title = args.title !== '' ? args.title : pageTitle?.trim() || l10n.browserUntitled;
 
@@ -286,10 +301,18 @@ export function BrowserPage({ args, webViewHost, navigator = appNavigator }: Bro
         </Menu>
       </Appbar.Header>
       <LoadProgressStrip progress={progress} />
-      {source === null ? (
+      {source === null || startUrl === null ? (
         <View style={styles.center}>
           <Text testID="browser-invalid">{l10n.browserInvalidLink}</Text>
         </View>
+      ) : missing.has('inAppBrowser') ? (
+        // The user came to read the page: offer it where this platform can show it.
+        <NewTabOffer
+          message={l10n.browserUnavailable}
+          url={startUrl}
+          onOpen={() => openInNewTab(startUrl)}
+          testID="browser-unavailable"
+        />
       ) : (
         <Host
           initialSource={source}

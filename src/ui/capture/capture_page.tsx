@@ -23,6 +23,8 @@ import type {
   WebViewSettings,
   WebViewSource,
 } from '@/platform/web_view';
+import { missingFacilities } from '@/platform/missing_facilities';
+import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
 import { appPorts } from '@/providers/ports';
 import {
   appConfigProvider,
@@ -33,6 +35,7 @@ import { hrefs, type CaptureArgs, type Navigator } from '@/providers/routes';
 import { appStore } from '@/providers/store';
 import { useSystemBack } from '@/ui/browser/system_back';
 import { LoadProgressStrip } from '@/ui/browser/load_progress_strip';
+import { NewTabOffer } from '@/ui/browser/new_tab_offer';
 import { webIcons } from '@/ui/browser/web_icons';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext, type ScreenContext } from '@/ui/screen_context';
@@ -59,6 +62,8 @@ export interface CapturePageProps {
   /** The component that shows the web view; the installed platform's by default. */
   readonly webViewHost?: WebViewHost;
   readonly navigator?: Navigator;
+  /** What the platform lacks; the installed platform's by default. */
+  readonly missing?: ReadonlySet<PlatformFacility>;
 }
 
 const backIcon = iconOf(webIcons.arrowBack);
@@ -90,7 +95,12 @@ export function routeWebpageId(webpage: string | null): string | null {
  * The screen of "/capture": the page in a web view with the desktop user agent, and the
  * capture of it into the collection, with its progress and the hand-over to the reader.
  */
-export function CapturePage({ args, webViewHost, navigator = appNavigator }: CapturePageProps) {
+export function CapturePage({
+  args,
+  webViewHost,
+  navigator = appNavigator,
+  missing = missingFacilities,
+}: CapturePageProps) {
   const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
   const l10n = useL10n();
   const theme = useTheme();
@@ -263,11 +273,15 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
 
   // ---- web view events -----------------------------------------------------------------------
 
-  const source = useMemo<WebViewSource>(() => {
+  const webUrl = useMemo(() => {
     const scheme = schemeOf(args.url);
-    // Only a web address is opened; anything else (a file, a script) shows an empty page.
-    return { kind: 'url', url: scheme === 'http' || scheme === 'https' ? args.url : 'about:blank' };
+    return scheme === 'http' || scheme === 'https' ? args.url : null;
   }, [args.url]);
+  // Only a web address is opened; anything else (a file, a script) shows an empty page.
+  const source = useMemo<WebViewSource>(
+    () => ({ kind: 'url', url: webUrl ?? 'about:blank' }),
+    [webUrl],
+  );
 
   const onNavigationRequest = (req: NavigationRequest): NavigationDecision =>
     isHttpWebNav(req.url) ? 'allow' : 'cancel';
@@ -311,6 +325,12 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
   const chrome = captureChromeShown(currentUrl, hosts, busy);
   const cardShown = progressCardShown(chrome, status);
   const button = mainButton(status, busy, l10n);
+  // A capture this platform cannot run is not offered: the button says why it is off.
+  const captureBlocked = missing.has('captureWebView')
+    ? new UnsupportedOnPlatformError('captureWebView', l10n).message
+    : null;
+  const mainDisabled =
+    button.action === null || (captureBlocked !== null && button.action === 'archive');
 
   const onMain = () => {
     switch (button.action) {
@@ -361,30 +381,45 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
       </Appbar.Header>
       <LoadProgressStrip progress={progress} />
       <View style={styles.fill}>
-        <Host
-          initialSource={source}
-          settings={settings}
-          style={styles.fill}
-          onCreated={(c) => {
-            controller.current = c;
-          }}
-          onNavigationRequest={onNavigationRequest}
-          onCreateWindow={(req) => {
-            if (req.url && isHttpWebNav(req.url)) {
-              controller.current
-                ?.loadUrl(req.url)
-                .catch((e) => appLog.warn('capture page: new window', e));
-            }
-          }}
-          onLoadStart={onLoadStart}
-          onProgress={(p) => setProgress(p / 100)}
-          onTitleChanged={(t) => {
-            title.current = t;
-            setPageTitle(t);
-          }}
-          onLoadStop={onLoadStop}
-          onLoadError={onLoadError}
-        />
+        {missing.has('inAppBrowser') ? (
+          webUrl !== null ? (
+            <NewTabOffer
+              message={l10n.browserUnavailable}
+              url={webUrl}
+              onOpen={() => {
+                appPorts()
+                  .urlLauncher.openExternal(webUrl)
+                  .catch((e) => appLog.warn('capture page: opening in a new tab', e));
+              }}
+              testID="capture-page-unavailable"
+            />
+          ) : null
+        ) : (
+          <Host
+            initialSource={source}
+            settings={settings}
+            style={styles.fill}
+            onCreated={(c) => {
+              controller.current = c;
+            }}
+            onNavigationRequest={onNavigationRequest}
+            onCreateWindow={(req) => {
+              if (req.url && isHttpWebNav(req.url)) {
+                controller.current
+                  ?.loadUrl(req.url)
+                  .catch((e) => appLog.warn('capture page: new window', e));
+              }
+            }}
+            onLoadStart={onLoadStart}
+            onProgress={(p) => setProgress(p / 100)}
+            onTitleChanged={(t) => {
+              title.current = t;
+              setPageTitle(t);
+            }}
+            onLoadStop={onLoadStop}
+            onLoadError={onLoadError}
+          />
+        )}
       </View>
       {chrome ? (
         <View
@@ -394,18 +429,22 @@ export function CapturePage({ args, webViewHost, navigator = appNavigator }: Cap
           ]}
           testID="capture-action-bar"
         >
-          <Button
-            mode="contained"
-            disabled={button.action === null}
-            onPress={onMain}
-            testID="capture-main"
-          >
+          <Button mode="contained" disabled={mainDisabled} onPress={onMain} testID="capture-main">
             {button.label === null ? (
               <ActivityIndicator size={16} color="#ffffff" testID="capture-main-spinner" />
             ) : (
               button.label
             )}
           </Button>
+          {captureBlocked !== null ? (
+            <Text
+              variant="bodySmall"
+              style={[styles.blocked, { color: theme.colors.onSurfaceVariant }]}
+              testID="capture-unavailable"
+            >
+              {captureBlocked}
+            </Text>
+          ) : null}
         </View>
       ) : null}
       {cardShown && status ? (
@@ -558,6 +597,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   titleBox: { flex: 1, marginLeft: 4 },
   actionBar: { paddingHorizontal: 16, paddingTop: 12 },
+  blocked: { paddingTop: 8, textAlign: 'center' },
   card: {
     position: 'absolute',
     left: 12,

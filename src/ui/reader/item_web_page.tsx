@@ -235,7 +235,9 @@ export function ItemWebPage({
         readerApp,
         type: view.type,
         detail: readerBootDetailJson(body, view),
-        fallbackHtml: readerApp ? null : archiveDocument(body, view.type === 'webpage', view.title),
+        fallbackHtml: readerApp
+          ? null
+          : archiveDocument(body, view.type === 'webpage', view.title, view.sourceUrl),
       };
       const first = contentNow.current === null;
       contentNow.current = next;
