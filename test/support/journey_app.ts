@@ -16,6 +16,7 @@ import type { ItemView } from '../../src/api/records';
 import { AuthSession } from '../../src/auth/auth_session';
 import { AppAuthCasClient } from '../../src/auth/cas_client';
 import { SecureTokenStore } from '../../src/auth/token_store';
+import { resumeArchiveOnSignIn } from '../../src/capture/archive_engine';
 import { ArchiveNotification } from '../../src/capture/archive_notification';
 import { CaptureSession } from '../../src/capture/capture_session';
 import { MediaArchiveRunner } from '../../src/capture/media_archive_runner';
@@ -187,6 +188,7 @@ export class JourneyApp {
       new AppAuthCasClient(new ScriptedBrowser()),
     );
     const api = new PelmApi(new ApiBearer(this.config, auth), this.config, new NodeFileUpload());
+    const gatedApi = gate.wrap(api);
     const transfers = new TransferLayer({
       files,
       secureStorage: secure,
@@ -210,13 +212,15 @@ export class JourneyApp {
       tryUploadCoverFromUrl: hooks.tryUploadCoverFromUrl,
       tryUploadVideoCover: hooks.tryUploadVideoCover,
     });
+    // As the composition root does: each sign-in hands the engine its client again.
+    resumeArchiveOnSignIn(auth, runner, async () => gatedApi);
     const exports = new AppDownloadService({
       transfers,
       notifications: gate.wrap(notifications),
       files,
       opener: { open: async () => ({ ok: true, message: '' }) },
     });
-    return { gate, auth, api: gate.wrap(api), transfers, runner, exports, notifications };
+    return { gate, auth, api: gatedApi, transfers, runner, exports, notifications };
   }
 
   /**

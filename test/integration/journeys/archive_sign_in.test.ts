@@ -3,6 +3,7 @@
 // goes on by itself; with the sign-in lost it waits for the user to sign in again. Either way it
 // ends with every file attached once and no file downloaded twice.
 import { RuleRunner } from '../../../src/capture/rule_runner';
+import { archiveL10n } from '../../../src/l10n/app_lang';
 import { installPorts } from '../../../src/providers/ports';
 import { chromiumSuite } from '../../support/chromium_suite';
 import { serveArticle, type ArticleFile } from '../../support/demo_site';
@@ -95,15 +96,17 @@ it('a sign-in lost in the middle of the archive: the archive waits and ends once
   expect(jobs.map((job) => job.error)).toEqual(media.map(() => 'errors.auth.unauthorized'));
   // The service is told of no failed file: nothing failed but the sign-in.
   expect(state.enrichCalls).toEqual([]);
-  expect(session.status.step).not.toBe('error');
+  // The capture page asks for the sign-in rather than reporting failed files.
+  expect(session.status).toMatchObject({
+    step: 'upload',
+    failedCount: 0,
+    message: archiveL10n().archiveSignInToFinish,
+  });
 
   // The user signs in again; the sign-in hands the engine its client.
   await j.signIn();
-  await j.app.runner.start(j.app.api);
-  await until(
-    () => j.app.runner.jobsFor(webpageId).every((job) => job.phase === 'done'),
-    'the archive to finish after the sign-in',
-  );
+  await until(() => session.status.step === 'done', 'the archive to finish after the sign-in');
+  expect(session.status).toMatchObject({ message: 'Archived', failedCount: 0 });
   const page = state.items.get(webpageId)!;
   expect((page.metadata.media_archive as { status: string }).status).toBe('complete');
   const attached = state.enrichCalls.flatMap(
