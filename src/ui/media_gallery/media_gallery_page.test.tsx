@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
@@ -82,10 +82,12 @@ function layOutImages() {
 
 const pan = () => getByGestureTestId('gallery-pan');
 
+// As on the web, the translation counts from the drag's activation: it starts at 0 there.
 function drag(dx: number, dy: number, velocity = 0) {
   act(() =>
     fireGestureHandler(pan(), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
       { state: State.ACTIVE, translationX: dx, translationY: dy },
       {
@@ -124,6 +126,25 @@ describe('the gallery page', () => {
     drag(0, dy, v);
     expect(onClose).toHaveBeenCalledTimes(dismissed ? 1 : 0);
     expect(counter()).toBe('1 / 3');
+  });
+
+  it.each([
+    [140, 0.5],
+    [-200, 0.35],
+  ])('moves the slides with the finger during a drag of %d px, the background at %d', (dy, o) => {
+    show();
+    act(() =>
+      fireGestureHandler(pan(), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: 2, translationY: dy / 2 },
+        { state: State.ACTIVE, translationX: 3, translationY: dy },
+      ]),
+    );
+    const track = StyleSheet.flatten(screen.getByTestId('gallery-track').props.style);
+    expect(track.transform).toEqual([{ translateY: dy }, { translateX: 0 }]);
+    const backdrop = StyleSheet.flatten(screen.getByTestId('gallery-backdrop').props.style);
+    expect(backdrop.opacity).toBeCloseTo(o);
   });
 
   it('closes once however often Close is tapped', () => {

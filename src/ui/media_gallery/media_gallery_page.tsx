@@ -102,8 +102,13 @@ class PageFlags {
     return true;
   }
 
-  /** A drag keeps the axis it started on. */
-  lockAxis(dx: number, dy: number): 'x' | 'y' {
+  /**
+   * A drag keeps the axis of its first movement. Some platforms (the web) count the translation
+   * from the moment the drag activates, so its start says nothing: until the drag has moved, no
+   * axis is taken (null).
+   */
+  lockAxis(dx: number, dy: number): 'x' | 'y' | null {
+    if (this._axis === null && dx === 0 && dy === 0) return null;
     this._axis ??= Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
     return this._axis;
   }
@@ -182,14 +187,12 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
         .maxPointers(1)
         .enabled(!zoomed && !closing && count > 0)
         .minDistance(axisLock)
-        .onStart((e) => {
-          if (!flags.live.blocked) flags.lockAxis(e.translationX, e.translationY);
-        })
         .onUpdate((e) => {
           // While zoomed the picture takes the drags; nothing pages and nothing dismisses.
           if (flags.live.blocked) return;
-          if (flags.lockAxis(e.translationX, e.translationY) === 'x') setPagerDx(e.translationX);
-          else setDragDy(e.translationY);
+          const axis = flags.lockAxis(e.translationX, e.translationY);
+          if (axis === 'x') setPagerDx(e.translationX);
+          else if (axis === 'y') setDragDy(e.translationY);
         })
         .onEnd((e) => {
           const a = flags.releaseAxis();
@@ -229,6 +232,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
           StyleSheet.absoluteFill,
           { backgroundColor: '#000', opacity: backgroundOpacity(dragDy) },
         ]}
+        testID="gallery-backdrop"
       />
       <GestureDetector gesture={pan}>
         <View style={styles.fill} collapsable={false} testID="gallery-pager">
@@ -237,6 +241,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
               styles.fill,
               { transform: [{ translateY: dragDy }, { translateX: pagerDx - index * width }] },
             ]}
+            testID="gallery-track"
           >
             {slides.map((slide, i) =>
               Math.abs(i - index) <= 1 && width > 0 ? (
