@@ -7,6 +7,7 @@ import {
   progressFraction,
   requestHeadersFor,
   seekTargetMs,
+  type AvResumePoint,
   type PlaybackTimers,
 } from './av_playback';
 import { mediaSlide } from './media_slide';
@@ -233,6 +234,67 @@ describe('a playing slide', () => {
     await flush();
     expect(players.last().address).toBe('https://m.test/p1');
     expect(players.last()).not.toBe(second);
+  });
+
+  it('continues where it stopped when its view comes back, from the memory the gallery keeps', async () => {
+    const parts = [0, 1, 2].map((seq) => ({ src: `https://m.test/p${seq}`, seq, itemId: null }));
+    let kept: AvResumePoint | null = null;
+    const memory = { get: () => kept, set: (p: AvResumePoint) => void (kept = p) };
+    const players = new ScriptedPlayers();
+    const slide = mediaSlide({ kind: 'video', parts });
+    const first = new AvSlidePlayback(slide, players, new ManualTimers(), memory);
+    first.setActive(true);
+    await flush();
+    players.last().ready();
+    await flush();
+    players.last().end();
+    await flush();
+    players.last().ready();
+    await flush();
+    await players.last().seekTo(4_200);
+    // Paged away, then its view unmounted (two pages away).
+    first.setActive(false);
+    await flush();
+    await first.dispose();
+    expect(kept).toEqual({ partIndex: 1, positionMs: 4_200 });
+
+    // A new view of the same slide: the second part, at the same place, not the first part.
+    const again = new AvSlidePlayback(slide, players, new ManualTimers(), memory);
+    expect(again.view.partIndex).toBe(1);
+    again.setActive(true);
+    await flush();
+    const reopened = players.last();
+    expect(reopened.address).toBe('https://m.test/p1');
+    reopened.ready();
+    await flush();
+    expect(reopened.val).toMatchObject({ positionMs: 4_200, playing: true });
+    // The next part starts at its beginning.
+    reopened.end();
+    await flush();
+    players.last().ready();
+    await flush();
+    expect(players.last().address).toBe('https://m.test/p2');
+    expect(players.last().val.positionMs).toBe(0);
+    expect(kept).toEqual({ partIndex: 2, positionMs: 0 });
+  });
+
+  it('a new address forgets where the old file stopped', async () => {
+    let kept: AvResumePoint | null = { partIndex: 0, positionMs: 3_000 };
+    const memory = { get: () => kept, set: (p: AvResumePoint) => void (kept = p) };
+    const players = new ScriptedPlayers();
+    const playback = new AvSlidePlayback(
+      mediaSlide({ kind: 'video', src: 'https://m.test/old.mp4' }),
+      players,
+      new ManualTimers(),
+      memory,
+    );
+    playback.setSlide(mediaSlide({ kind: 'video', src: 'https://m.test/fresh.mp4' }));
+    playback.setActive(true);
+    await flush();
+    players.last().ready();
+    await flush();
+    expect(players.last().address).toBe('https://m.test/fresh.mp4');
+    expect(players.last().val.positionMs).toBe(0);
   });
 
   it('swiped away and back while it opens still reaches its player, each released once', async () => {

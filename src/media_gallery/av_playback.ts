@@ -64,6 +64,21 @@ function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Where a slide stopped: the part of its playlist and the position in that part. */
+export interface AvResumePoint {
+  readonly partIndex: number;
+  readonly positionMs: number;
+}
+
+/**
+ * Keeps a slide's resume point while its view is unmounted (the gallery mounts only the slides
+ * next to the current one), so a slide shown again continues where it stopped.
+ */
+export interface AvResumeMemory {
+  get(): AvResumePoint | null;
+  set(point: AvResumePoint): void;
+}
+
 export interface AvPlaybackView {
   readonly player: MediaPlayer | null;
   readonly ready: boolean;
@@ -85,6 +100,8 @@ export class AvSlidePlayback {
   private _completing = false;
   private _error: string | null = null;
   private _retryTimer: unknown = null;
+  /** Where the part last played stopped; the next open of that part seeks there. */
+  private _resumeAt: AvResumePoint | null = null;
   private readonly _disposed = new WeakSet<MediaPlayer>();
   private readonly _listeners = new Set<() => void>();
   private _view: AvPlaybackView;
@@ -93,8 +110,14 @@ export class AvSlidePlayback {
     slide: MediaSlide,
     private readonly _players: Omit<MediaPlayerFactory, 'Surface'>,
     private readonly _timers: PlaybackTimers = realTimers,
+    private readonly _memory: AvResumeMemory | null = null,
   ) {
     this._slide = slide;
+    const point = _memory?.get() ?? null;
+    if (point && point.partIndex >= 0) {
+      this._partIndex = point.partIndex;
+      this._resumeAt = point;
+    }
     this._view = this._snapshot();
   }
 
@@ -123,9 +146,13 @@ export class AvSlidePlayback {
   setSlide(slide: MediaSlide): void {
     const changed = slide.src !== this._slide.src;
     this._slide = slide;
-    if (changed && this._active) {
-      this._partIndex = 0;
-      void this.open(0);
+    if (changed) {
+      // Another file: nothing of the old one's place holds.
+      this._resumeAt = null;
+      if (this._active) {
+        this._partIndex = 0;
+        void this.open(0);
+      }
     }
   }
 
@@ -161,6 +188,8 @@ export class AvSlidePlayback {
     this._failed = false;
     this._error = null;
     this._partIndex = index;
+    const resumeMs = this._resumeAt?.partIndex === index ? this._resumeAt.positionMs : 0;
+    this._remember({ partIndex: index, positionMs: resumeMs });
     this._emit();
     const list = this.playlist;
     if (index < 0 || index >= list.length) {
@@ -180,6 +209,7 @@ export class AvSlidePlayback {
         await this._disposeOnce(player);
         return 'superseded';
       }
+      if (resumeMs > 0) await player.seekTo(resumeMs);
       this._offTick = player.addListener(() => this._onTick());
       this._ready = true;
       this._emit();
@@ -203,6 +233,9 @@ export class AvSlidePlayback {
     if (p) {
       this._offTick?.();
       this._offTick = null;
+      const v = p.value();
+      // A player that never opened leaves the point it was opened at.
+      if (v.initialized) this._remember({ partIndex: this._partIndex, positionMs: v.positionMs });
       await this._disposeOnce(p);
     }
     if (notify && this._shown) this._emit();
@@ -290,6 +323,11 @@ export class AvSlidePlayback {
     await p.seekTo(0).catch(() => undefined);
     await p.pause().catch(() => undefined);
     this._completing = false;
+  }
+
+  private _remember(point: AvResumePoint): void {
+    this._resumeAt = point;
+    this._memory?.set(point);
   }
 
   private async _disposeOnce(p: MediaPlayer): Promise<void> {

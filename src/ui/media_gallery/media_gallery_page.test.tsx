@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { mediaSlide, type MediaSlide } from '@/media_gallery/media_slide';
-import type { MediaPlayerFactory } from '@/platform/media_player';
+import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 
 import { MediaGalleryPage, type MediaGalleryPageProps } from './media_gallery_page';
 
@@ -232,5 +232,112 @@ describe('the gallery page', () => {
     await waitFor(() => expect(pan().config.enabled).toBe(false));
     drag(-150, 0);
     expect(counter()).toBe('1 / 3');
+  });
+});
+
+/** A player that opens at once and plays by its position; `end` plays it to its end. */
+class OpeningPlayer implements MediaPlayer {
+  readonly surface = null;
+  val: MediaPlayerValue = {
+    initialized: false,
+    playing: false,
+    positionMs: 0,
+    durationMs: 9_000,
+    aspectRatio: 0,
+  };
+  private readonly _listeners = new Set<() => void>();
+  constructor(readonly address: string) {}
+  async initialize() {
+    this.val = { ...this.val, initialized: true };
+  }
+  value() {
+    return this.val;
+  }
+  async play() {
+    this.val = { ...this.val, playing: true };
+  }
+  async pause() {
+    this.val = { ...this.val, playing: false };
+  }
+  async seekTo(ms: number) {
+    this.val = { ...this.val, positionMs: ms };
+  }
+  end() {
+    this.val = { ...this.val, playing: false, positionMs: this.val.durationMs };
+    for (const l of [...this._listeners]) l();
+  }
+  addListener(l: () => void) {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+  async dispose() {}
+}
+
+function openingPlayers() {
+  const made: OpeningPlayer[] = [];
+  const make = (address: string) => {
+    const p = new OpeningPlayer(address);
+    made.push(p);
+    return p;
+  };
+  const factory: MediaPlayerFactory = {
+    componentName: 'test',
+    network: make,
+    file: make,
+    fileExists: async () => true,
+    Surface: () => null,
+  };
+  return { factory, made };
+}
+
+describe('audio and video slides in the gallery', () => {
+  it('a multi-part video paged two slides away and back continues with its part, where it stopped', async () => {
+    const { factory, made } = openingPlayers();
+    const parts = [0, 1].map((seq) => ({
+      src: `https://m.test/part${seq}.mp4`,
+      seq,
+      itemId: null,
+    }));
+    show({
+      players: factory,
+      slides: [mediaSlide({ kind: 'video', parts, itemId: 'v' }), ...three],
+    });
+    await waitFor(() => expect(made.at(-1)?.val.playing).toBe(true));
+    // The first part plays to its end; the second part plays a while.
+    await act(async () => made.at(-1)!.end());
+    await waitFor(() => expect(made.at(-1)?.address).toBe('https://m.test/part1.mp4'));
+    await waitFor(() => expect(made.at(-1)?.val.playing).toBe(true));
+    await act(() => made.at(-1)!.seekTo(4_000));
+
+    // Two pages on (the video's view goes away), and back.
+    for (const dx of [-150, -150, 150, 150]) {
+      drag(dx, 0);
+      await act(async () => undefined);
+    }
+    expect(counter()).toBe('1 / 4');
+    await waitFor(() => expect(made.at(-1)?.val.playing).toBe(true));
+    expect(made.at(-1)!.address).toBe('https://m.test/part1.mp4');
+    expect(made.at(-1)!.val.positionMs).toBe(4_000);
+    expect(made).toHaveLength(3);
+  });
+
+  it.each([
+    ['16:9 on a phone', 16 / 9, [400, 800], { width: 400, height: 225 }],
+    ['9:16 on a wide screen', 9 / 16, [1200, 800], { width: 450, height: 800 }],
+    ['of unknown aspect', 0, [400, 800], { width: 400, height: 225 }],
+  ] as const)('fits a video %s inside the slide, whole', async (_name, aspect, [w, h], frame) => {
+    const { factory, made } = openingPlayers();
+    show({
+      players: factory,
+      slides: [mediaSlide({ kind: 'video', src: 'https://m.test/v.mp4' })],
+    });
+    await waitFor(() => expect(made.at(-1)?.val.playing).toBe(true));
+    made.at(-1)!.val = { ...made.at(-1)!.val, aspectRatio: aspect };
+    fireEvent(screen.getByTestId('gallery-video-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: w, height: h } },
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('gallery-video').props.style)).toMatchObject(
+      frame,
+    );
   });
 });

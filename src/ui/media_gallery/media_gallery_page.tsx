@@ -44,6 +44,7 @@ import {
   isVideo,
   type MediaSlide,
 } from '@/media_gallery/media_slide';
+import type { AvResumeMemory, AvResumePoint } from '@/media_gallery/av_playback';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import { SvgIcon } from '@/ui/svg_icon';
 
@@ -131,6 +132,15 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
   const [width, setWidth] = useState(0);
   const [closing, setClosing] = useState(false);
   const [flags] = useState(() => new PageFlags());
+  // Where each audio or video slide stopped, by its key: its view is unmounted two pages away.
+  const [resumePoints] = useState(() => new Map<string, AvResumePoint>());
+  const resumeFor = useCallback(
+    (key: string): AvResumeMemory => ({
+      get: () => resumePoints.get(key) ?? null,
+      set: (p) => void resumePoints.set(key, p),
+    }),
+    [resumePoints],
+  );
 
   useEffect(
     () => () => {
@@ -243,10 +253,12 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
             ]}
             testID="gallery-track"
           >
-            {slides.map((slide, i) =>
-              Math.abs(i - index) <= 1 && width > 0 ? (
+            {slides.map((slide, i) => {
+              if (Math.abs(i - index) > 1 || width <= 0) return null;
+              const key = `${slide.itemId ?? ''}|${i}|${slide.src}`;
+              return (
                 <View
-                  key={`${slide.itemId ?? ''}|${i}|${slide.src}`}
+                  key={key}
                   style={[StyleSheet.absoluteFill, { left: i * width, width }]}
                   testID={`gallery-slide-${i}`}
                 >
@@ -258,10 +270,11 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
                     onZoomChanged={onZoomChanged}
                     zoomed={zoomed && i === index}
                     players={players}
+                    resume={resumeFor(key)}
                   />
                 </View>
-              ) : null,
-            )}
+              );
+            })}
           </View>
         </View>
       </GestureDetector>
@@ -370,6 +383,7 @@ interface SlideBodyProps {
   readonly onZoomChanged: (zoomed: boolean) => void;
   readonly zoomed: boolean;
   readonly players: MediaPlayerFactory;
+  readonly resume: AvResumeMemory;
 }
 
 function SlideBody(p: SlideBodyProps) {
@@ -393,6 +407,7 @@ function SlideBody(p: SlideBodyProps) {
         audioOnly={isAudio(p.slide)}
         onTap={p.onToggleChrome}
         players={p.players}
+        resume={p.resume}
       />
     );
   }
