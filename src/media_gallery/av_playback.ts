@@ -3,6 +3,7 @@
 // decoder fault gets one silent second try, and any other failure is shown with its reason.
 import { localizeArchiveFailReason } from '@/capture/failure_codes';
 import { archiveL10n } from '@/l10n/app_lang';
+import type { LocalFileUrl, LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory } from '@/platform/media_player';
 
 import type { MediaSlide } from './media_slide';
@@ -106,9 +107,13 @@ export class AvSlidePlayback {
   private readonly _listeners = new Set<() => void>();
   private _view: AvPlaybackView;
 
+  /** The address each local player plays from, freed with the player. */
+  private readonly _localUrls = new Map<MediaPlayer, LocalFileUrl>();
+
   constructor(
     slide: MediaSlide,
     private readonly _players: Omit<MediaPlayerFactory, 'Surface'>,
+    private readonly _localFiles: LocalFileUrls,
     private readonly _timers: PlaybackTimers = realTimers,
     private readonly _memory: AvResumeMemory | null = null,
   ) {
@@ -269,19 +274,11 @@ export class AvSlidePlayback {
         requestHeadersFor(this._slide, this._players.componentName),
       );
     }
-    let path = address;
-    if (address.toLowerCase().startsWith('file://')) {
-      const raw = address.slice('file://'.length);
-      try {
-        path = decodeURIComponent(raw);
-      } catch {
-        path = raw;
-      }
-    }
-    if (!(await this._players.fileExists(path))) {
-      throw new Error('errors.media.local_file_missing');
-    }
-    return this._players.file(path);
+    const local = await this._localFiles.open(address);
+    if (!local) throw new Error('errors.media.local_file_missing');
+    const player = this._players.local(local.uri);
+    this._localUrls.set(player, local);
+    return player;
   }
 
   private _fail(e: unknown, index: number, attempt: number): void {
@@ -334,6 +331,8 @@ export class AvSlidePlayback {
     if (this._disposed.has(p)) return;
     this._disposed.add(p);
     await p.dispose().catch(() => undefined);
+    this._localUrls.get(p)?.release();
+    this._localUrls.delete(p);
   }
 
   private _snapshot(): AvPlaybackView {

@@ -15,6 +15,7 @@ import {
 } from '@/media_gallery/av_playback';
 import { fitSize, type Size } from '@/media_gallery/gallery_view';
 import type { MediaSlide } from '@/media_gallery/media_slide';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 import { SvgIcon } from '@/ui/svg_icon';
 
@@ -28,14 +29,18 @@ export interface AvSlideProps {
   /** The gallery's chrome toggle. */
   readonly onTap: () => void;
   readonly players: MediaPlayerFactory;
+  readonly localFiles: LocalFileUrls;
   /** Where the slide stopped, kept by the gallery while this view is unmounted. */
   readonly resume?: AvResumeMemory | null;
 }
 
-export function AvSlide({ slide, active, audioOnly, onTap, players, resume }: AvSlideProps) {
+export function AvSlide(props: AvSlideProps) {
+  const { slide, active, audioOnly, onTap, players, localFiles, resume } = props;
   const Surface = players.Surface;
   const l10n = useL10n();
-  const [playback] = useState(() => new AvSlidePlayback(slide, players, undefined, resume ?? null));
+  const [playback] = useState(
+    () => new AvSlidePlayback(slide, players, localFiles, undefined, resume ?? null),
+  );
   const view = useSyncExternalStore(playback.subscribe, () => playback.view);
 
   useEffect(() => playback.setSlide(slide), [playback, slide]);

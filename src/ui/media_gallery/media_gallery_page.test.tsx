@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { mediaSlide, type MediaSlide } from '@/media_gallery/media_slide';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 
 import { MediaGalleryPage, type MediaGalleryPageProps } from './media_gallery_page';
@@ -15,12 +16,17 @@ const players: MediaPlayerFactory = {
   network: () => {
     throw new Error('no player in this test');
   },
-  file: () => {
+  local: () => {
     throw new Error('no player in this test');
   },
-  fileExists: async () => false,
   Surface: () => null,
 };
+
+/** Local files the test has (their address is made up); others are missing. */
+const localFiles = (present: readonly string[] = []): LocalFileUrls => ({
+  open: async (path) =>
+    present.includes(path) ? { uri: `blob:test/${path}`, release: () => undefined } : null,
+});
 
 const three: MediaSlide[] = [
   mediaSlide({ kind: 'image', src: 'https://img.test/a.png', itemId: 'a' }),
@@ -60,6 +66,7 @@ function show(props: Partial<MediaGalleryPageProps> = {}) {
           downloadEnabled
           onClose={onClose}
           players={players}
+          localFiles={localFiles()}
           {...props}
         />
       </PaperProvider>
@@ -207,6 +214,37 @@ describe('the gallery page', () => {
     });
   });
 
+  it('shows a local picture by the address the platform gives for the file', async () => {
+    show({
+      slides: [mediaSlide({ kind: 'image', src: '/cache/picked/1/cat.png' })],
+      localFiles: localFiles(['/cache/picked/1/cat.png']),
+      downloadEnabled: false,
+    });
+    await waitFor(() => expect(getSize).toHaveBeenCalled());
+    layOutImages();
+    expect(screen.getByTestId('gallery-image').props.source).toEqual({
+      uri: 'blob:test//cache/picked/1/cat.png',
+    });
+  });
+
+  it('offers a retry for a local picture whose file is gone, and tries the same file again', async () => {
+    const opened: string[] = [];
+    show({
+      slides: [mediaSlide({ kind: 'image', src: 'file:///cache/gone.png' })],
+      localFiles: {
+        open: async (p) => {
+          opened.push(p);
+          return null;
+        },
+      },
+      downloadEnabled: false,
+    });
+    await screen.findByTestId('gallery-image-retry');
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-image-retry')));
+    await screen.findByTestId('gallery-image-retry');
+    expect(opened).toEqual(['file:///cache/gone.png', 'file:///cache/gone.png']);
+  });
+
   it('does not page while the image is zoomed', async () => {
     show();
     // The zoom view measures its container and the fitted picture (400 × 300 in 400 × 800).
@@ -283,8 +321,7 @@ function openingPlayers() {
   const factory: MediaPlayerFactory = {
     componentName: 'test',
     network: make,
-    file: make,
-    fileExists: async () => true,
+    local: make,
     Surface: () => null,
   };
   return { factory, made };
