@@ -1006,6 +1006,16 @@ describe('the gallery and the new-item sheet by touch, keyboard and Back', () =>
       );
       expect(await page.locator('[data-testid="compose-discard-dialog"]').count()).toBe(0);
       await byId(page, 'compose-sheet').waitFor();
+      // So does the browser's Back.
+      await byId(page, 'compose-chip').getByRole('button', { name: 'picked.png' }).click();
+      await byId(page, 'gallery-image').waitFor();
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await page.locator('[data-testid="compose-discard-dialog"]').count()).toBe(0);
+      await byId(page, 'compose-sheet').waitFor();
 
       // Tab goes round the sheet's controls, never to the screen behind it.
       await composeField(page).focus();
@@ -1076,6 +1086,26 @@ describe('the gallery and the new-item sheet by touch, keyboard and Back', () =>
       }
       expect(onTop).toBe(true);
       await shoot(page, 'compose-toast-over-dialog');
+    });
+  });
+
+  it('closes the delete confirmation by Escape without deleting', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'text',
+      title: 'Kept by Escape',
+      content: 'x',
+    });
+    await withContext('delete-escape', { locale: 'en-US' }, async (page) => {
+      await signInToList(page);
+      // A long press reveals the row's action where a mouse cannot swipe.
+      await byId(page, `item-row-${item.id}`).click({ delay: 900 });
+      await byId(page, `item-delete-${item.id}`).click();
+      await byId(page, 'delete-item-dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'delete-item-dialog').waitFor({ state: 'detached' });
+      await byId(page, `item-row-${item.id}`).waitFor();
+      expect(standIn.state.items.has(item.id)).toBe(true);
     });
   });
 

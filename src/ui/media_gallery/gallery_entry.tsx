@@ -10,6 +10,7 @@ import { clampIndex, type MediaSlide } from '@/media_gallery/media_slide';
 import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import { pushForResult, type Navigator } from '@/providers/routes';
+import { useHistoryBack } from '@/ui/history_back';
 import { appLog } from '@/utils/log';
 import { uuidV4 } from '@/utils/uuid';
 
@@ -119,6 +120,8 @@ export class GalleryOverlayHost {
 export function GalleryOverlayLayer({ host }: { host: GalleryOverlayHost }) {
   const current = useSyncExternalStore(host.subscribe, () => host.current);
   const l10n = useL10n();
+  // Over a sheet that guards the browser's Back, the Back closes this dialog first.
+  useHistoryBack(current ? () => host.close(current.id) : null);
   if (!current) return null;
   return (
     <Modal
