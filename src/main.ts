@@ -35,6 +35,7 @@ import { deviceBrowserDownload } from '@/platform/browser_download_device';
 import { deviceFileOpener } from '@/platform/file_opener_device';
 import { AppDownloadService } from '@/reader/app_download_service';
 import { installExportService } from '@/reader/export_service_provider';
+import { deviceLocalFileUrls } from '@/platform/local_file_url_device';
 import { deviceMediaPlayers } from '@/platform/media_player_device';
 import { installGallery } from '@/ui/media_gallery/install_gallery';
 import { appNavigator } from '@/ui/navigator';
@@ -105,6 +106,7 @@ export function main(): void {
     fileOpener: deviceFileOpener,
     browserDownload: deviceBrowserDownload,
     mediaPlayers: deviceMediaPlayers,
+    localFileUrls: deviceLocalFileUrls,
   };
   installPorts(ports);
   // The export service: one per process, followed by the reader's banner.
@@ -119,6 +121,7 @@ export function main(): void {
   // The media gallery: its dialog over every screen, and the reader's gallery and downloads.
   installGallery({
     players: ports.mediaPlayers,
+    localFiles: ports.localFileUrls,
     navigator: appNavigator,
     exports: exportService,
     readApi: () => appStore.get(pelmApiProvider),

@@ -1,6 +1,7 @@
 // The exported web build of the app in headless Chromium, against the stand-in service on the
 // same origin: sign-in, the home screen, the settings with account and quota, the language
 // switch and sign-out, as a user on a machine without a phone goes through them.
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,7 +21,11 @@ import { recordingTexts } from '../../src/l10n/texts/recording';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
-import { seedWebpageWithImageAndAudio, toneWav } from '../support/stand_in/media_seed';
+import {
+  seedStoredObject,
+  seedWebpageWithImageAndAudio,
+  toneWav,
+} from '../support/stand_in/media_seed';
 import { seedWebpageWithImage, tinyPng } from '../support/stand_in/reader_seed';
 import { articleTitle } from '../support/demo_site';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
@@ -971,6 +976,440 @@ describe('the web build says what it cannot do, and offers what it can', () => {
       await page.locator('[data-testid^="item-title-"]').first().waitFor();
       await page.waitForLoadState('networkidle');
       expect(standIn.server.requests('/api/me/view').length - before).toBe(1);
+    });
+  });
+});
+
+// ---- The gallery and the new-item sheet as a user meets them: drags, keys, Back, a screen reader ----
+
+describe('the gallery and the new-item sheet by touch, keyboard and Back', () => {
+  let webm: Buffer;
+
+  beforeAll(async () => {
+    // A short 640 × 360 clip, larger than the phone's width: the gallery must fit it.
+    const out = path.join(tmp, 'clip.webm');
+    await new Promise<void>((resolve, reject) =>
+      execFile(
+        'ffmpeg',
+        [
+          '-y',
+          '-v',
+          'error',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc=size=640x360:rate=10',
+          '-t',
+          '3',
+          '-c:v',
+          'libvpx',
+          '-b:v',
+          '200k',
+          out,
+        ],
+        (e) => (e ? reject(e) : resolve()),
+      ),
+    );
+    webm = await fs.readFile(out);
+  });
+
+  /** Like `withPage`, in a context of its own (a language, touch). */
+  async function withContext(
+    name: string,
+    options: { locale: string; hasTouch?: boolean },
+    steps: (page: Page) => Promise<void>,
+  ): Promise<void> {
+    const ctx = await browser.newContext(options);
+    const page = await ctx.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    try {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await steps(page);
+      expect(pageErrors).toEqual([]);
+    } catch (e) {
+      await fs.mkdir(artifacts, { recursive: true });
+      const shot = path.join(artifacts, `web_app-${name}.png`);
+      await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+      throw new Error(`${String(e)}\n(screenshot: ${shot}; page errors: ${pageErrors.join('; ')})`);
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  const shoot = async (page: Page, name: string) => {
+    await fs.mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, `web_app-${name}.png`) });
+  };
+
+  /** A saved page with a picture and then a video, as the reader shows a captured one. */
+  function seedPictureAndVideo(title: string) {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const png = seedStoredObject(standIn.state, standIn.origin, user.id, tinyPng, 'image/png');
+    const image = standIn.state.addItem(user.id, {
+      type: 'image',
+      title: 'green.png',
+      mimeType: 'image/png',
+      listing: 'attachment',
+      size: tinyPng.length,
+      ocId: png.ocId,
+      metadata: { media: { width: 2, height: 2 } },
+    });
+    const clip = seedStoredObject(standIn.state, standIn.origin, user.id, webm, 'video/webm');
+    const video = standIn.state.addItem(user.id, {
+      type: 'video',
+      title: 'clip.webm',
+      mimeType: 'video/webm',
+      listing: 'attachment',
+      size: webm.length,
+      ocId: clip.ocId,
+      metadata: { media: { width: 640, height: 360 } },
+    });
+    return standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title,
+      sourceUrl: 'https://news.example.test/film',
+      content:
+        `<h2>Film</h2><p><img src="item://${image.id}" alt="green"></p>` +
+        `<p><video src="item://${video.id}" controls></video></p>`,
+      metadata: { media_archive: { status: 'complete', pending: [], failed: [] } },
+    });
+  }
+
+  /** Opens the reader on `itemId` and taps its picture: the gallery opens on it. */
+  async function openGalleryAtPicture(page: Page, itemId: string): Promise<void> {
+    await page.goto(`${standIn.origin}/item/${itemId}`);
+    await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+    const frame = page.frameLocator('[data-testid="web-view-frame"]');
+    const img = frame.locator('img[data-item-type="image"][src^="http"]');
+    await img.waitFor();
+    const at = await byId(page, 'web-view-frame').evaluate((e) =>
+      e.getBoundingClientRect().toJSON(),
+    );
+    const box = await img.evaluate((e) => e.getBoundingClientRect().toJSON());
+    await page.mouse.click(at.x + box.x + box.width / 2, at.y + box.y + box.height / 2);
+    await byId(page, 'gallery-image').waitFor();
+    await expect(byId(page, 'gallery-counter').innerText()).resolves.toBe('1 / 2');
+  }
+
+  const trackShift = (page: Page) =>
+    byId(page, 'gallery-track').evaluate((e) => {
+      const m = /translateY\((-?[\d.]+)px\)/.exec((e as HTMLElement).style.transform);
+      return m ? Number(m[1]) : 0;
+    });
+  const backdropOpacity = (page: Page) =>
+    byId(page, 'gallery-backdrop').evaluate((e) => Number(getComputedStyle(e).opacity));
+
+  it('drags the gallery with the finger and closes it past its thresholds; keys page and close; a video fits', async () => {
+    const item = seedPictureAndVideo('A page with a film');
+    await withContext('gallery-drag', { locale: 'en-US', hasTouch: true }, async (page) => {
+      await signInToList(page);
+      await openGalleryAtPicture(page, item.id);
+      const pager = (await byId(page, 'gallery-pager').boundingBox())!;
+      const x = pager.x + pager.width / 2;
+      const y = pager.y + pager.height / 2;
+
+      // A slow mouse drag: the slide follows and the background lightens; short of the
+      // threshold it snaps back on release.
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + 50, { steps: 5 });
+      await page.mouse.move(x, y + 100, { steps: 5 });
+      await page.waitForFunction(() =>
+        /translateY\([1-9]/.test(
+          document.querySelector<HTMLElement>('[data-testid="gallery-track"]')!.style.transform,
+        ),
+      );
+      expect(await trackShift(page)).toBeGreaterThan(60);
+      expect(await backdropOpacity(page)).toBeLessThan(1);
+      await shoot(page, 'gallery-drag-midway');
+      await page.mouse.up();
+      await page.waitForFunction(() =>
+        document
+          .querySelector<HTMLElement>('[data-testid="gallery-track"]')!
+          .style.transform.startsWith('translateY(0px)'),
+      );
+      await byId(page, 'media-gallery').waitFor();
+
+      // The keys: the focus left the reader's frame for the gallery, the arrows page.
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('2 / 2').waitFor();
+      await byId(page, 'gallery-video-slide').waitFor();
+      // The clip is drawn inside the slide at its own aspect, centred (not at its 640 × 360
+      // pixels in the corner).
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="media-gallery"] video');
+        const s = document.querySelector('[data-testid="gallery-slide-1"]');
+        if (!v || !s || v.videoWidth === 0) return false;
+        const r = v.getBoundingClientRect();
+        const box = s.getBoundingClientRect();
+        const near = (a: number, b: number) => Math.abs(a - b) < 1.5;
+        return (
+          near(r.width, box.width) &&
+          near(r.height, (box.width * 9) / 16) &&
+          near(r.left, box.left) &&
+          near(r.top + r.height / 2, box.top + box.height / 2)
+        );
+      });
+      await shoot(page, 'gallery-video');
+      await page.keyboard.press('ArrowLeft');
+      await page.getByText('1 / 2').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await byId(page, 'reader-page').waitFor();
+
+      // A slow touch drag down past 120 px closes it.
+      await openGalleryAtPicture(page, item.id);
+      const cdp = await page.context().newCDPSession(page);
+      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+        });
+      await touch('touchStart', 0);
+      for (let dy = 15; dy <= 180; dy += 15) await touch('touchMove', dy);
+      await touch('touchEnd', 180);
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+
+      // A quick flick up of 40 px (2000 px/s) closes it too: the events carry their times, so
+      // the speed does not depend on how loaded the machine is.
+      await openGalleryAtPicture(page, item.id);
+      const t0 = Date.now() / 1000;
+      const mouse = (
+        type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+        dy: number,
+        ms: number,
+      ) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y: y + dy,
+          timestamp: t0 + ms / 1000,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+        });
+      await mouse('mousePressed', 0, 0);
+      for (let i = 1; i <= 4; i++) await mouse('mouseMoved', -10 * i, 5 * i);
+      await mouse('mouseReleased', -40, 21);
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await byId(page, 'reader-page').waitFor();
+    });
+  });
+
+  const composeField = (page: Page) =>
+    page
+      .locator('textarea[data-testid="compose-text"], [data-testid="compose-text"] textarea')
+      .first();
+  const focusInside = (page: Page, testId: string) =>
+    page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
+
+  it('shows a picked picture, gives one Escape one action, keeps the focus in, and asks before Back drops the text', async () => {
+    const en = composeTexts.en;
+    await withContext('compose-keys', { locale: 'en-US' }, async (page) => {
+      await signInToList(page);
+      await byId(page, 'home-new').click();
+      await byId(page, 'compose-sheet').waitFor();
+      await composeField(page).fill('Words worth keeping');
+
+      // A picture from the browser's chooser: its chip and the preview show it.
+      const picture = path.join(tmp, 'picked.png');
+      await fs.writeFile(picture, tinyPng);
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'compose-attach').click();
+      await (await chooser).setFiles(picture);
+      await byId(page, 'compose-chip-image').waitFor();
+      await byId(page, 'compose-chip').getByRole('button', { name: 'picked.png' }).click();
+      await byId(page, 'gallery-image').waitFor();
+      await page
+        .locator('[data-testid="gallery-image"] img')
+        .first()
+        .evaluate(
+          (e) =>
+            new Promise<void>((resolve) => {
+              const i = e as HTMLImageElement;
+              if (i.complete && i.naturalWidth > 0) resolve();
+              else i.addEventListener('load', () => resolve(), { once: true });
+            }),
+        );
+      expect(await page.locator('[data-testid="gallery-image-retry"]').count()).toBe(0);
+      await shoot(page, 'compose-preview');
+
+      // One Escape closes the preview, and nothing else.
+      await page.keyboard.press('Escape');
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await page.locator('[data-testid="compose-discard-dialog"]').count()).toBe(0);
+      await byId(page, 'compose-sheet').waitFor();
+      // So does the browser's Back.
+      await byId(page, 'compose-chip').getByRole('button', { name: 'picked.png' }).click();
+      await byId(page, 'gallery-image').waitFor();
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await page.locator('[data-testid="compose-discard-dialog"]').count()).toBe(0);
+      await byId(page, 'compose-sheet').waitFor();
+
+      // Tab goes round the sheet's controls, never to the screen behind it.
+      await composeField(page).focus();
+      for (let i = 0; i < 14; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInside(page, 'compose-sheet')).toBe(true);
+      }
+
+      // The browser's Back asks first; the dialog keeps the focus and its text off its edge.
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'compose-discard-dialog').waitFor();
+      await page.getByText(en.composeDiscard, { exact: true }).waitFor();
+      const gap = await byId(page, 'compose-discard-text').evaluate((e) => {
+        const surface = document.querySelector('[data-testid="compose-discard-dialog-surface"]')!;
+        return e.getBoundingClientRect().top - surface.getBoundingClientRect().top;
+      });
+      expect(gap).toBeGreaterThanOrEqual(16);
+      await shoot(page, 'compose-discard-dialog');
+      await page.waitForFunction(
+        () => !!document.activeElement?.closest('[data-testid="compose-discard-dialog"]'),
+      );
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInside(page, 'compose-discard-dialog')).toBe(true);
+      }
+      await byId(page, 'compose-keep-editing').click();
+      await byId(page, 'compose-discard-dialog').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      await expect(composeField(page).inputValue()).resolves.toBe('Words worth keeping');
+
+      // Back again, and Discard: the sheet goes, the home screen stays.
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'compose-discard').click();
+      await byId(page, 'compose-sheet').waitFor({ state: 'detached' });
+      await byId(page, 'items-list').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+      // The history is the router's again: a screen opened now goes back in one step.
+      await byId(page, 'home-settings').click();
+      await page.waitForURL((u) => u.pathname === '/settings');
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, 'items-list').waitFor();
+
+      // A toast shown while the dialog asks is drawn over its dim layer. The toast lasts two
+      // seconds: on a slow turn the pair is tried again.
+      await byId(page, 'home-new').click();
+      await composeField(page).fill('More words');
+      let onTop: boolean | null = null;
+      for (let attempt = 0; attempt < 5 && onTop === null; attempt++) {
+        await byId(page, 'compose-paste').click();
+        await byId(page, 'app-toast').waitFor();
+        await page.keyboard.press('Escape');
+        await byId(page, 'compose-discard-dialog').waitFor();
+        onTop = await page.evaluate(() => {
+          const toast = document.querySelector<HTMLElement>('[data-testid="app-toast"]');
+          if (!toast) return null;
+          // What a tap at the toast's middle would reach (the toast itself takes no touches).
+          toast.style.pointerEvents = 'auto';
+          const r = toast.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          toast.style.pointerEvents = '';
+          return !!hit && toast.contains(hit);
+        });
+        if (onTop === null) {
+          await byId(page, 'compose-keep-editing').click();
+          await byId(page, 'compose-discard-dialog').waitFor({ state: 'detached' });
+        }
+      }
+      expect(onTop).toBe(true);
+      await shoot(page, 'compose-toast-over-dialog');
+    });
+  });
+
+  it('closes the delete confirmation by Escape without deleting', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'text',
+      title: 'Kept by Escape',
+      content: 'x',
+    });
+    await withContext('delete-escape', { locale: 'en-US' }, async (page) => {
+      await signInToList(page);
+      // A long press reveals the row's action where a mouse cannot swipe.
+      await byId(page, `item-row-${item.id}`).click({ delay: 900 });
+      await byId(page, `item-delete-${item.id}`).click();
+      await byId(page, 'delete-item-dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'delete-item-dialog').waitFor({ state: 'detached' });
+      await byId(page, `item-row-${item.id}`).waitFor();
+      expect(standIn.state.items.has(item.id)).toBe(true);
+    });
+  });
+
+  it('reads the sheet once in both languages, names sheet backdrops in Chinese, and asks before Back drops a note', async () => {
+    const { page: story } = seedWebpageWithImage(
+      standIn.state,
+      standIn.state.findUser(demoAccount.account)!.id,
+      { title: '一篇文章', text: '正文。' },
+    );
+    for (const [locale, t] of [
+      ['en-US', composeTexts.en],
+      ['zh-CN', composeTexts.zh],
+    ] as const) {
+      await withContext(`compose-a11y-${locale}`, { locale }, async (page) => {
+        await signInToList(page);
+        await byId(page, 'home-new').click();
+        await byId(page, 'compose-sheet').waitFor();
+        await composeField(page).fill('Typed once');
+        const tree = await byId(page, 'compose-sheet').ariaSnapshot();
+        // The field with its text, read once; no hidden copy of it, no measuring character.
+        expect(tree).toContain(`textbox "${t.composeTextHint}": Typed once`);
+        expect(tree.split('Typed once')).toHaveLength(2);
+        expect(tree).not.toContain('测');
+        expect(tree).toContain(`button "${t.composeSave}"`);
+        await shoot(page, `compose-a11y-${locale}`);
+      });
+    }
+
+    const zh = { ...composeTexts.zh, ...shellTexts.zh, ...readerTexts.zh };
+    await withContext('note-back-zh', { locale: 'zh-CN' }, async (page) => {
+      await signInToList(page);
+      await page.goto(`${standIn.origin}/item/${story.id}`);
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      const at = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const add = await frame.locator('#add-note').evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      await page.mouse.click(at.x + add.x, at.y + add.y);
+      await byId(page, 'note-field').waitFor();
+      await page.getByText(zh.noteWrite).first().waitFor();
+      // The dimmed reader beside the sheet is named in Chinese.
+      const sheet = await page.locator('body').ariaSnapshot();
+      expect(sheet).toContain(`button "${zh.shellCloseSheet}"`);
+      expect(sheet).not.toContain('Close modal');
+      // Tab stays in the sheet.
+      await byId(page, 'note-field').focus();
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInside(page, 'note-editor')).toBe(true);
+      }
+
+      // Back with a note typed: asked, in Chinese; discarding closes the sheet, not the reader.
+      await byId(page, 'note-field').fill('没写完的备注');
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByText(zh.composeDiscard, { exact: true }).waitFor();
+      await byId(page, 'compose-discard').click();
+      await byId(page, 'note-field').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe(`/item/${story.id}`);
+      await byId(page, 'reader-page').waitFor();
+      // And the next Back leaves the reader, in one step.
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, 'items-list').waitFor();
     });
   });
 });
