@@ -33,16 +33,17 @@ import {
   type ItemsWindow,
 } from '../../src/items/items_window';
 import {
-  mediaDownloadEnabledFromBridgeArgs,
-  mediaSlidesFromBridgeArgs,
-  mediaStartIndex,
-  type MediaSlide,
-} from '../../src/media_gallery/media_slide';
+  readerGalleryActions,
+  type GalleryRouteRequest,
+} from '../../src/media_gallery/reader_gallery_actions';
 import type { WebCookies } from '../../src/platform/web_cookies';
 import { TransferLayer } from '../../src/platform/transfer_layer';
 import { AppDownloadService, type ExportJob } from '../../src/reader/app_download_service';
 import { registerReaderHandlers, type ReaderBridgeHost } from '../../src/reader/reader_bridge';
-import type { ReaderDownloadRequest } from '../../src/reader/reader_media_actions';
+import type {
+  ReaderDownloadRequest,
+  ReaderMediaActions,
+} from '../../src/reader/reader_media_actions';
 import { bootInjectionScript, readerUserScripts } from '../../src/reader/reader_scripts';
 import {
   isReaderOwnDocument,
@@ -351,10 +352,15 @@ export class JourneyApp {
   /** Resolves with the export job of a reply once it has finished. */
   exported(reply: { ok: boolean; taskId?: string; error?: string }): Promise<ExportJob> {
     if (!reply.ok || !reply.taskId) throw new Error(`the export did not start: ${reply.error}`);
+    return this.exportDone(reply.taskId);
+  }
+
+  /** Resolves with an export job once it has finished. */
+  exportDone(taskId: string): Promise<ExportJob> {
     const service = this.app.exports;
     return new Promise((resolve) => {
       const check = () => {
-        const job = service.jobs.find((j) => j.taskId === reply.taskId);
+        const job = service.jobs.find((j) => j.taskId === taskId);
         if (job && (job.phase === 'done' || job.phase === 'failed')) {
           off();
           resolve(job);
@@ -364,13 +370,6 @@ export class JourneyApp {
       check();
     });
   }
-}
-
-/** A gallery the reader asked for: its slides as the gallery decodes them. */
-export interface GalleryOpened {
-  readonly slides: readonly MediaSlide[];
-  readonly index: number;
-  readonly downloadEnabled: boolean;
 }
 
 /**
@@ -384,7 +383,8 @@ export class ReaderPage {
   view!: ChromiumWebView;
   item!: ItemView;
   body = '';
-  readonly galleries: GalleryOpened[] = [];
+  /** The gallery routes the reader opened, with the callbacks the gallery page is given. */
+  readonly galleries: GalleryRouteRequest[] = [];
   readonly downloads: { request: ReaderDownloadRequest; reply: Promise<unknown> }[] = [];
   readonly browsed: string[] = [];
   ready = false;
@@ -398,14 +398,15 @@ export class ReaderPage {
     return this._j.app.api;
   }
 
-  /** Exports a slide as the gallery's Download does. */
-  downloadSlide(slide: MediaSlide) {
-    return this._j.app.exports.enqueue(
-      slide.title ?? 'download',
-      slide.kind,
-      slide.mime ?? '',
-      slide.src,
-    );
+  /** Taps the gallery's Download on its slide `index`; resolves with the finished export. */
+  async downloadFromGallery(gallery: GalleryRouteRequest, index: number): Promise<ExportJob> {
+    if (!gallery.downloadEnabled || !gallery.onDownload) throw new Error('no Download offered');
+    const exports = this._j.app.exports;
+    const before = new Set(exports.jobs.map((job) => job.taskId));
+    await gallery.onDownload(gallery.slides[index]!);
+    const job = exports.jobs.find((e) => !before.has(e.taskId));
+    if (!job) throw new Error('the Download started no export');
+    return this._j.exportDone(job.taskId);
   }
 
   async open(): Promise<void> {
@@ -451,27 +452,32 @@ export class ReaderPage {
       editNote: async () => null,
       copyText: async () => undefined,
       api: async () => api,
-      media: {
-        openGallery: async (request) => {
-          const slides = mediaSlidesFromBridgeArgs(request);
-          if (slides.length === 0) return;
-          this.galleries.push({
-            slides,
-            index: mediaStartIndex(request, slides),
-            downloadEnabled: mediaDownloadEnabledFromBridgeArgs(request),
-          });
-        },
-        download: (req) => {
-          const reply = this._j.app.exports.enqueue(req.filename, req.kind, req.mime, req.url);
-          this.downloads.push({ request: req, reply });
-          return reply;
-        },
-      },
+      media: this._mediaActions(),
     };
     registerReaderHandlers(view, host);
     await view.loadAsset(readerAssetPath);
     await view.evaluateJavascript(boot());
     await until(() => this.ready, 'the reader web app to report ready', 15_000);
+  }
+
+  /**
+   * The gallery and the exports as the composition root wires them to the reader; the gallery's
+   * route is the page the gallery would show, kept here with its callbacks.
+   */
+  private _mediaActions(): ReaderMediaActions {
+    const actions = readerGalleryActions({
+      openRoute: async (request) => void this.galleries.push(request),
+      exports: this._j.app.exports,
+      readApi: async () => this._api,
+    });
+    return {
+      openGallery: (request) => actions.openGallery(request),
+      download: (req) => {
+        const reply = actions.download(req);
+        this.downloads.push({ request: req, reply });
+        return reply;
+      },
+    };
   }
 
   /** The pictures of the body once each has been scrolled to and has finished loading. */

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useL10n } from '@/l10n/l10n_context';
 import { clampIndex, type MediaSlide } from '@/media_gallery/media_slide';
+import type { GalleryRouteRequest } from '@/media_gallery/reader_gallery_actions';
 import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import { pushForResult, type Navigator } from '@/providers/routes';
@@ -17,13 +18,7 @@ import { uuidV4 } from '@/utils/uuid';
 import { MediaGalleryPage } from './media_gallery_page';
 import { systemBackRequest } from './overlay_back';
 
-export interface GalleryRouteRequest {
-  readonly slides: readonly MediaSlide[];
-  readonly initialIndex: number;
-  readonly downloadEnabled: boolean;
-  readonly onDownload: ((slide: MediaSlide) => Promise<void>) | null;
-  readonly onResign: ((itemId: string) => Promise<string | null>) | null;
-}
+export type { GalleryRouteRequest };
 
 // The slides and callbacks cannot travel in an address: the route takes them from here by key.
 const routeRequests = new Map<string, GalleryRouteRequest>();

@@ -1,11 +1,10 @@
 // The gallery's part of the composition root: the dialog layer over every screen, and the
 // reader's gallery and download requests routed to the gallery and the export service.
+import type { MediaSlide } from '@/media_gallery/media_slide';
 import {
-  mediaDownloadEnabledFromBridgeArgs,
-  mediaSlidesFromBridgeArgs,
-  mediaStartIndex,
-  type MediaSlide,
-} from '@/media_gallery/media_slide';
+  readerGalleryActions as galleryActions,
+  type GalleryApi,
+} from '@/media_gallery/reader_gallery_actions';
 import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import type { AppDownloadService } from '@/reader/app_download_service';
@@ -15,11 +14,6 @@ import { addShellLayer } from '@/ui/shell_slots';
 import { appLog } from '@/utils/log';
 
 import { GalleryOverlayHost, GalleryOverlayLayer, openMediaGalleryRoute } from './gallery_entry';
-
-/** What the reader's gallery needs of the API: a fresh address of an item's file. */
-export interface GalleryApi {
-  itemFile(id: string, options?: { variant?: string }): Promise<{ readonly url: string }>;
-}
 
 let overlay: GalleryOverlayHost | null = null;
 
@@ -35,41 +29,17 @@ export function showMediaGalleryOverlay(
   return overlay.show(index, slides);
 }
 
+/** The reader's gallery requests, opening the gallery's route on `navigator`. */
 export function readerGalleryActions(deps: {
   readonly navigator: Navigator;
   readonly exports: AppDownloadService;
   readApi(): Promise<GalleryApi>;
 }): ReaderMediaActions {
-  const enqueue = (name: string, kind: string, mime: string, url: string) =>
-    deps.exports.enqueue(name, kind, mime, url);
-  return {
-    async openGallery(request) {
-      const slides = mediaSlidesFromBridgeArgs(request);
-      if (slides.length === 0) return;
-      const download = mediaDownloadEnabledFromBridgeArgs(request);
-      const api = await deps.readApi();
-      await openMediaGalleryRoute(deps.navigator, {
-        slides,
-        initialIndex: mediaStartIndex(request, slides),
-        downloadEnabled: download,
-        onDownload: download
-          ? async (s) => {
-              await enqueue(s.title ?? 'download', s.kind, s.mime ?? '', s.src);
-            }
-          : null,
-        onResign: async (itemId) => {
-          try {
-            const file = await api.itemFile(itemId, { variant: 'orig' });
-            return file.url !== '' ? file.url : null;
-          } catch (e) {
-            appLog.warn('gallery: no fresh address', e);
-            return null;
-          }
-        },
-      });
-    },
-    download: (req) => enqueue(req.filename, req.kind, req.mime, req.url),
-  };
+  return galleryActions({
+    openRoute: (request) => openMediaGalleryRoute(deps.navigator, request),
+    exports: deps.exports,
+    readApi: deps.readApi,
+  });
 }
 
 export function installGallery(deps: {

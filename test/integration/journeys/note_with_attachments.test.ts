@@ -143,7 +143,7 @@ it('a note with a text file, a photo and a long recording is saved whole and rea
     ['image', photo.id],
     ['audio', audio.id],
   ]);
-  expect(reader.galleries[0]!.index).toBe(0);
+  expect(reader.galleries[0]!.initialIndex).toBe(0);
 
   // The recording plays.
   const played = await page.locator(`#body audio[data-item-id="${audio.id}"]`).evaluate(

@@ -107,12 +107,12 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
     ['image', idOf('chart')],
     ['video', idOf('crossing')],
   ]);
-  expect(gallery.index).toBe(1);
+  expect(gallery.initialIndex).toBe(1);
   expect(gallery.downloadEnabled).toBe(true);
   expect(reader.browsed).toEqual([]);
 
   // ---- the gallery's Download: the picture lands in the phone's photos, whole and named ----
-  const saved = await j.exported(await reader.downloadSlide(gallery.slides[gallery.index]!));
+  const saved = await reader.downloadFromGallery(gallery, gallery.initialIndex);
   expect(saved).toMatchObject({ phase: 'done', kind: 'image' });
   expect(saved.name).toMatch(/\.jpg$/);
   await expect(fs.readFile(saved.openPath!)).resolves.toEqual(article.bytes.chart);
