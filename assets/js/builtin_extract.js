@@ -2897,7 +2897,9 @@ return (
         const abs = absolute(raw.trim());
         if (!abs || !/^https?:/i.test(abs)) continue;
         el.setAttribute(attr, abs);
-        add(abs);
+        // A poster is no media file of its own: only a tag's source carries the mark that the
+        // service links an archived file by, so a listed poster could never be attached.
+        if (attr === 'src') add(abs);
       }
       if (el.hasAttribute('srcset')) el.removeAttribute('srcset');
     }

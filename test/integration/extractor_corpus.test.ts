@@ -129,9 +129,9 @@ const cases: readonly CorpusCase[] = [
     status: 'complete',
     title: 'Watch: the glacier calving season begins',
     has: ['ten-storey building', 'largest uncertainties'],
+    // The poster is not a file to archive: no tag carries its mark, so it could never be attached.
     media: () => [
       'https://media.site-b.test/clips/calving-720.mp4',
-      site('/posters/calving.jpg'),
       'https://cdn.site-b.test/maps/fjord.png',
       'https://cdn.site-b.test/photos/vessel@2x.jpg',
     ],

@@ -33,11 +33,20 @@ interface ServedFile {
   readonly type: string;
 }
 
-/** What the article's page serves besides itself, in the order its body names them. */
+/**
+ * What the article's page serves besides itself, in the order its body names them; the video
+ * has a poster picture of its own.
+ */
 export const articleFiles = {
   quay: { host: articleHost, path: '/img/quay.png', file: 'bars.png', type: 'image/png' },
   chart: { host: cdnHost, path: '/img/chart.jpg', file: 'pattern.jpg', type: 'image/jpeg' },
   crossing: { host: articleHost, path: '/media/crossing.mp4', file: 'clip.mp4', type: 'video/mp4' },
+  poster: {
+    host: articleHost,
+    path: '/media/crossing.jpg',
+    file: 'crossing-poster.jpg',
+    type: 'image/jpeg',
+  },
   timetable: {
     host: articleHost,
     path: '/files/timetable.pdf',
@@ -90,7 +99,7 @@ export function serveArticle(sites: TestSites, o: ArticleOptions = {}): ServedAr
 lamps along the gangway, a job the company has kept since the first boats ran. ${paragraph}</p>
 <figure><a href="${urls.chart}"><img src="${urls.chart}" alt="Chart of the crossing" width="240" height="160"></a></figure>
 <p>${paragraph.repeat(2)}</p>
-<video src="/media/crossing.mp4" controls width="160" height="90"></video>
+<video src="/media/crossing.mp4" poster="/media/crossing.jpg" controls width="160" height="90"></video>
 <p>Timetables for the winter months are posted at the ticket office and on the company's site:
 <a href="/files/timetable.pdf">the winter timetable (PDF)</a>. ${paragraph}</p>
 </article>
