@@ -36,7 +36,8 @@ beforeEach(async () => {
 afterEach(() => j.tearDown());
 
 it('a shared article is captured, archived, listed, found, read, shown in the gallery and exported', async () => {
-  const article = serveArticle(web.sites);
+  let release!: () => void;
+  const article = serveArticle(web.sites, { holdMedia: new Promise((r) => (release = r)) });
 
   // ---- share intake: the text names the page; the capture route opens for it ----
   const stack = await j.shareText(`看看这个 ${article.url}。`);
@@ -44,8 +45,19 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
   const args = captureArgsOf(stack[1]!);
   expect(args).toEqual({ url: article.url, webpage: null });
 
-  // ---- the capture, then the archive engine ----
+  // ---- the capture; while its files are on their way the home list says so ----
   const { session, webpageId } = await j.capture(args);
+  const { window, rowOf } = await j.homeWindow();
+  expect(window.state.ids[0]).toBe(webpageId);
+  const pending = rowOf(webpageId) as ItemListRow;
+  expect(pending).toMatchObject({ title: articleTitle, mediaArchiveStatus: 'pending' });
+  expect(rowStatus(pending, j.app.runner.jobsFor(webpageId), archiveL10n())).toMatchObject({
+    text: archiveL10n().itemsArchiving,
+  });
+  expect(showsContinue(pending)).toBe(true);
+
+  // ---- the archive engine ----
+  release();
   await until(() => session.status.step === 'done', 'the capture and its archive to finish');
   expect(session.status).toMatchObject({ message: 'Archived', failedCount: 0, totalCount: 3 });
   session.dispose();
@@ -65,8 +77,8 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
   }
   const idOf = (m: ArticleFile) => bySource.get(article.urls[m])!;
 
-  // ---- the home list: the page heads the window, archived, with nothing left to continue ----
-  const { window, rowOf } = await j.homeWindow();
+  // ---- the home list, refreshed as on the engine's settled event: archived, nothing to continue ----
+  await window.refreshLoaded((p) => j.app.api.listItems(p));
   expect(window.state.ids[0]).toBe(webpageId);
   const row = rowOf(webpageId) as ItemListRow;
   expect(row).toMatchObject({ title: articleTitle, mediaArchiveStatus: 'complete' });
