@@ -60,10 +60,11 @@ export async function makeDemoCaptures(outDir: string): Promise<void> {
 
     // The article, captured and archived.
     const article = serveArticle(sites);
-    const { session, webpageId } = await j.capture({ url: article.url, webpage: null });
-    await until(() => session.status.step === 'done', 'the article to be archived', 60_000);
-    if (session.status.failedCount > 0) throw new Error(session.status.message);
-    session.dispose();
+    const { model, webpageId } = await j.capture({ url: article.url, webpage: null });
+    const status = () => model.view.status!;
+    await until(() => status().step === 'done', 'the article to be archived', 60_000);
+    if (status().failedCount > 0) throw new Error(status().message);
+    model.unmount();
 
     // A note with a photo, a document and an audio file.
     const picked = path.join(j.files.tempDir, 'picked');

@@ -50,7 +50,14 @@ import {
   readerAssetPath,
   readerNavAction,
 } from '../../src/reader/reader_view';
-import { routeArgs, type CaptureArgs } from '../../src/providers/routes';
+import { hrefs, routeArgs, type CaptureArgs, type Navigator } from '../../src/providers/routes';
+import {
+  CapturePageModel,
+  captureWebUrl,
+  routeWebpageId,
+} from '../../src/ui/capture/capture_page_model';
+import { RuleRunner } from '../../src/capture/rule_runner';
+import { archiveL10n } from '../../src/l10n/app_lang';
 import type { ShareRouter } from '../../src/share/share_handler';
 import { ShareComposeInbox } from '../../src/share/share_compose_inbox';
 import { ShareListenerState } from '../../src/share/share_listener_state';
@@ -87,6 +94,49 @@ export class StackRouter implements ShareRouter {
   }
   async nextFrame(): Promise<void> {}
 }
+
+/** The router as a screen drives it: a stack of hrefs. */
+export class StackNavigator implements Navigator {
+  constructor(public stack: string[] = ['/']) {}
+  push(href: string): void {
+    this.stack.push(href);
+  }
+  replace(href: string): void {
+    this.stack[this.stack.length - 1] = href;
+  }
+  navigate(href: string): void {
+    this.stack = [href];
+  }
+  back(): void {
+    if (this.stack.length > 1) this.stack.pop();
+  }
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+  get top(): string {
+    return this.stack.at(-1)!;
+  }
+}
+
+/** A capture page on its route, after its archive action. */
+export interface CapturePage {
+  readonly model: CapturePageModel;
+  /** The page's router: the page replaces itself by the reader when it hands over. */
+  readonly nav: StackNavigator;
+  readonly toasts: readonly string[];
+  readonly webpageId: string;
+}
+
+/** The item id of a reader route ("/item/<id>"), or null for another route. */
+export function readerRouteId(href: string): string | null {
+  return /^\/item\/([^/?#]+)$/.exec(href)?.[1] ?? null;
+}
+
+const captureSettings = {
+  userAgent: desktopUserAgent,
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+};
 
 /** The capture route's arguments as its screen receives them from an href. */
 export function captureArgsOf(href: string): CaptureArgs {
@@ -277,11 +327,7 @@ export class JourneyApp {
 
   async openPage(url: string): Promise<ChromiumWebView> {
     const view = await ChromiumWebView.create(this.browser, {
-      settings: {
-        userAgent: desktopUserAgent,
-        mediaPlaybackRequiresUserGesture: false,
-        allowsInlineMediaPlayback: true,
-      },
+      settings: captureSettings,
     });
     this.track(view);
     const loaded = new Promise<void>((resolve) =>
@@ -293,20 +339,50 @@ export class JourneyApp {
   }
 
   /**
-   * The capture page's work for its route: the page loaded in a web view and captured into a
-   * webpage, whose files the engine then archives. Resolves once the webpage is submitted.
+   * The capture page for its route, as a user meets it: the page's model with its web view in
+   * Chromium, the address loaded, then its archive action. Resolves once the webpage is
+   * submitted; the files are then on their way, and the page hands over to the reader when the
+   * engine has archived them all.
    */
-  async capture(args: CaptureArgs): Promise<{ session: CaptureSession; webpageId: string }> {
-    const view = await this.openPage(args.url);
-    this.pageCookies = view.cookies;
-    const session = new CaptureSession(this.app.api, {
-      archiveRunner: () => this.app.runner,
-      cookieHeaderForUrl: (u) => cookieHeaderForUrl(u, view.cookies),
+  async capture(args: CaptureArgs): Promise<CapturePage> {
+    const app = this.app;
+    const nav = new StackNavigator([hrefs.capture(args)]);
+    const toasts: string[] = [];
+    let view: ChromiumWebView | null = null;
+    const model = new CapturePageModel({
+      route: () => ({ url: args.url, webpage: routeWebpageId(args.webpage) }),
+      navigator: () => nav,
+      newSession: async () =>
+        new CaptureSession(app.api, {
+          archiveRunner: () => app.runner,
+          cookieHeaderForUrl: async (u) => (view ? cookieHeaderForUrl(u, view.cookies) : null),
+        }),
+      api: async () => app.api,
+      config: async () => this.config,
+      preloadScripts: () => RuleRunner.preloadAssets(),
+      refreshItems: async () => undefined,
+      archiveRunner: () => app.runner,
+      showLinkOnly: async () => false,
+      showArchiveLog: async () => undefined,
+      texts: () => archiveL10n(),
+      toast: (t) => void toasts.push(t),
+      afterFrame: (callback) => void setTimeout(callback, 0),
     });
-    await session.capture(view, args.url, args.url, args.webpage);
-    const webpageId = session.status.webpageId;
-    if (!webpageId) throw new Error(`the capture saved nothing: ${session.status.message}`);
-    return { session, webpageId };
+    model.mount();
+    const url = captureWebUrl(args.url);
+    if (url === null) throw new Error(`not a page to capture: ${args.url}`);
+    const events = model.webViewEvents;
+    view = this.track(
+      await ChromiumWebView.create(this.browser, { settings: captureSettings, callbacks: events }),
+    );
+    events.onCreated(view);
+    this.pageCookies = view.cookies;
+    await view.loadUrl(url);
+    await until(() => model.view.progress === 1, 'the page to load', 15_000);
+    await model.archive();
+    const webpageId = model.view.status?.webpageId;
+    if (!webpageId) throw new Error(`the capture saved nothing: ${model.view.status?.message}`);
+    return { model, nav, toasts, webpageId };
   }
 
   /** Every job of the webpage has ended. */

@@ -39,7 +39,8 @@ it('a token refused in the middle of the archive is refreshed, and the archive e
       .length;
   };
   const stack = await j.shareText(`看看这个 ${article.url}。`);
-  const { session, webpageId } = await j.capture(captureArgsOf(stack[1]!));
+  const { model, webpageId } = await j.capture(captureArgsOf(stack[1]!));
+  const status = () => model.view.status!;
   await until(() => media.every((m) => appDownloads(m) === 1), 'every download to start');
 
   // The service refuses the token on the first upload of the archive.
@@ -47,9 +48,9 @@ it('a token refused in the middle of the archive is refreshed, and the archive e
   const refreshesBefore = j.standIn.cas.refreshRequests().length;
   answerE401(server, '/api/uploads/prepare');
   release();
-  await until(() => session.status.step === 'done', 'the archive to finish');
-  expect(session.status).toMatchObject({ message: 'Archived', failedCount: 0, totalCount: 3 });
-  session.dispose();
+  await until(() => status().step === 'done', 'the archive to finish');
+  expect(status()).toMatchObject({ message: 'Archived', failedCount: 0, totalCount: 3 });
+  model.unmount();
 
   // One refresh; the refused upload was asked again, and nothing else was lost or repeated.
   expect(j.standIn.cas.refreshRequests().length - refreshesBefore).toBe(1);
@@ -83,7 +84,8 @@ it('a sign-in lost in the middle of the archive: the archive waits and ends once
       .length;
   };
   const stack = await j.shareText(`看看这个 ${article.url}。`);
-  const { session, webpageId } = await j.capture(captureArgsOf(stack[1]!));
+  const { model, webpageId } = await j.capture(captureArgsOf(stack[1]!));
+  const status = () => model.view.status!;
   await until(() => media.every((m) => appDownloads(m) === 1), 'every download to start');
 
   // The service refuses the token, and the sign-in server its refresh.
@@ -97,7 +99,7 @@ it('a sign-in lost in the middle of the archive: the archive waits and ends once
   // The service is told of no failed file: nothing failed but the sign-in.
   expect(state.enrichCalls).toEqual([]);
   // The capture page asks for the sign-in rather than reporting failed files.
-  expect(session.status).toMatchObject({
+  expect(status()).toMatchObject({
     step: 'upload',
     failedCount: 0,
     message: archiveL10n().archiveSignInToFinish,
@@ -105,8 +107,8 @@ it('a sign-in lost in the middle of the archive: the archive waits and ends once
 
   // The user signs in again; the sign-in hands the engine its client.
   await j.signIn();
-  await until(() => session.status.step === 'done', 'the archive to finish after the sign-in');
-  expect(session.status).toMatchObject({ message: 'Archived', failedCount: 0 });
+  await until(() => status().step === 'done', 'the archive to finish after the sign-in');
+  expect(status()).toMatchObject({ message: 'Archived', failedCount: 0 });
   const page = state.items.get(webpageId)!;
   expect((page.metadata.media_archive as { status: string }).status).toBe('complete');
   const attached = state.enrichCalls.flatMap(
@@ -116,5 +118,5 @@ it('a sign-in lost in the middle of the archive: the archive waits and ends once
   expect(new Set(page.attachments).size).toBe(3);
   // The files downloaded before the sign-in was lost were kept: none was fetched again.
   for (const m of media) expect(appDownloads(m)).toBe(1);
-  session.dispose();
+  model.unmount();
 });

@@ -7,13 +7,14 @@ import type { ItemListRow } from '../../../src/api/records';
 import { RuleRunner } from '../../../src/capture/rule_runner';
 import { archiveL10n } from '../../../src/l10n/app_lang';
 import { installPorts } from '../../../src/providers/ports';
+import { hrefs } from '../../../src/providers/routes';
 import { readerBanner } from '../../../src/reader/reader_view';
 import { MediaArchive } from '../../../src/capture/archive_slot';
 import { rowStatus, showsContinue } from '../../../src/ui/home/items_view';
 import { hitSnippet, snippetRuns } from '../../../src/ui/search/search_model';
 import { chromiumSuite } from '../../support/chromium_suite';
 import { articleTitle, articleWord, serveArticle, type ArticleFile } from '../../support/demo_site';
-import { captureArgsOf, JourneyApp, until } from '../../support/journey_app';
+import { captureArgsOf, JourneyApp, readerRouteId, until } from '../../support/journey_app';
 import { createNodePorts } from '../../support/node_platform';
 
 jest.setTimeout(90_000);
@@ -46,7 +47,9 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
   expect(args).toEqual({ url: article.url, webpage: null });
 
   // ---- the capture; while its files are on their way the home list says so ----
-  const { session, webpageId } = await j.capture(args);
+  const capture = await j.capture(args);
+  const { webpageId } = capture;
+  const status = () => capture.model.view.status!;
   const { window, rowOf } = await j.homeWindow();
   expect(window.state.ids[0]).toBe(webpageId);
   const pending = rowOf(webpageId) as ItemListRow;
@@ -58,9 +61,13 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
 
   // ---- the archive engine ----
   release();
-  await until(() => session.status.step === 'done', 'the capture and its archive to finish');
-  expect(session.status).toMatchObject({ message: 'Archived', failedCount: 0, totalCount: 3 });
-  session.dispose();
+  await until(() => status().step === 'done', 'the capture and its archive to finish');
+  expect(status()).toMatchObject({ message: 'Archived', failedCount: 0, totalCount: 3 });
+  // The capture page hands over to the reader of the saved page.
+  await until(() => capture.nav.top !== hrefs.capture(args), 'the hand-over to the reader');
+  expect(capture.nav.stack).toEqual([hrefs.item(webpageId)]);
+  expect(capture.toasts).toEqual([archiveL10n().captureHandOver]);
+  capture.model.unmount();
 
   // Every file is attached once, and the service holds the bytes the site served.
   const state = j.standIn.state;
@@ -93,8 +100,8 @@ it('a shared article is captured, archived, listed, found, read, shown in the ga
     highlighted: true,
   });
 
-  // ---- the reader: both pictures load from the service's storage ----
-  const reader = await j.openReader(webpageId);
+  // ---- the reader the capture handed over to: both pictures load from the service's storage ----
+  const reader = await j.openReader(readerRouteId(capture.nav.top)!);
   expect(
     readerBanner({
       linkOnly: false,
