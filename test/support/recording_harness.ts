@@ -5,6 +5,9 @@
 import type { PelmApi } from '../../src/api/pelm_api';
 import { createMergeJob } from '../../src/capture/merge_job';
 import { uploadAndCreateFile } from '../../src/compose/attachments';
+import { composeRecordingPlace } from '../../src/compose/record_session_provider';
+import { submitNote, type SubmitOutcome } from '../../src/compose/save_note';
+import { archiveL10n } from '../../src/l10n/app_lang';
 import type { ForegroundServicePort } from '../../src/platform/foreground_service';
 import {
   RecordSession,
@@ -98,6 +101,11 @@ export class RecordingHarness {
 
   async setUp(): Promise<this> {
     this.fx = await startApiFixture();
+    // The service dates its items by the same clock as the phone (they agree within the skew a
+    // lookup allows), with a token that outlives the longest test.
+    this.fx.state.now = this.clock.now;
+    this.fx.state.accessLifetimeSec = 30 * 24 * 3600;
+    this.fx.tokens.token = this.fx.state.issueTokens(this.fx.user.id).accessToken;
     this.files = await NodeFiles.create('recording-');
     const ports = (this._ports = await createNodePorts());
     this.upload = (api, file, o) => uploadAndCreateFile(api, file, { ...o, ports });
@@ -146,6 +154,34 @@ export class RecordingHarness {
 
   item(id: string) {
     return this.fx.state.items.get(id);
+  }
+
+  /**
+   * The new-item sheet's save of a note with `text` and the session's recording in the form, as
+   * the sheet runs it; `atApi` runs once the save has begun, before anything is uploaded or made.
+   */
+  saveNote(text: string, o: { atApi?: () => Promise<void> } = {}): Promise<SubmitOutcome> {
+    const api = this.api;
+    const upload = this.upload;
+    return submitNote(
+      { text, pending: [], submitting: false },
+      {
+        l10n: archiveL10n(),
+        recording: composeRecordingPlace(this.session),
+        readApi: async () => {
+          await o.atApi?.();
+          return api;
+        },
+        upload: (a, f) => upload(a, f, {}),
+        mounted: () => true,
+        setSubmitting: () => {},
+        closeSheet: () => {},
+        openCapture: () => {},
+        toast: () => {},
+        refreshList: async () => {},
+        setTimeout: () => undefined,
+      },
+    );
   }
 
   /** A locked long recording bound to a new note; `seconds` of audio recorded. */
