@@ -11,7 +11,7 @@ import { rootOf } from '../../src/compose/record_store';
 import { appLog } from '../../src/utils/log';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
 import { probedSeconds } from '../support/media_probe';
-import { fakeForegroundService, RecordingHarness } from '../support/recording_harness';
+import { door, fakeForegroundService, RecordingHarness } from '../support/recording_harness';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(60_000);
@@ -32,13 +32,6 @@ const audioItems = (h: RecordingHarness) =>
 const notesSaying = (h: RecordingHarness, content: string) =>
   [...h.fx.state.items.values()].filter((i) => i.type === 'text' && i.content === content);
 
-/** A door a test opens when it is ready. */
-function door() {
-  let open!: () => void;
-  const passed = new Promise<void>((resolve) => (open = resolve));
-  return { passed, open };
-}
-
 /** Holds the merge channel's transcoding until the door opens. */
 function holdTranscoding(h: RecordingHarness) {
   const d = door();
@@ -48,19 +41,6 @@ function holdTranscoding(h: RecordingHarness) {
     return real(method, args);
   };
   return d;
-}
-
-/** The session's manifest on disk names its finalized audio (or the session has ended). */
-function finalizedOrEnded(h: RecordingHarness): boolean {
-  const dir = h.session.sessionDir;
-  if (h.session.phase === 'idle' || !dir) return true;
-  try {
-    return (
-      JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).merged_path !== null
-    );
-  } catch {
-    return false;
-  }
 }
 
 describe('recording session', () => {
@@ -382,7 +362,7 @@ describe('recording session', () => {
         transcoding!.open();
       } else {
         // The stop has done all it can without the note: its audio is finalized.
-        await h.until(() => finalizedOrEnded(h), 'the stop to finalize the audio');
+        await h.until(() => h.finalizedOrEnded(), 'the stop to finalize the audio');
         proceed.open();
         expect(await saving).toBe('saved');
       }
@@ -400,7 +380,7 @@ describe('recording session', () => {
     it('a save that fails hands the stopped recording back to the sheet', async () => {
       const { saving, proceed } = await savingWithRecording('not saved');
       const stopping = h.session.stopLocked();
-      await h.until(() => finalizedOrEnded(h), 'the stop to finalize the audio');
+      await h.until(() => h.finalizedOrEnded(), 'the stop to finalize the audio');
       h.fx.server.scenario({ path: '/api/items/text', reply: { status: 500, body: '' } });
       proceed.open();
       expect(await saving).toBe('failed');

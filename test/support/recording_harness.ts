@@ -2,6 +2,9 @@
 // the ffmpeg merge stand-in, the stand-in service over HTTP, and time that moves when told. Each
 // "process" gets its ports through a gate; a kill drops the session and all its memory while the
 // files and the service keep what reached them.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import type { PelmApi } from '../../src/api/pelm_api';
 import { createMergeJob } from '../../src/capture/merge_job';
 import { uploadAndCreateFile } from '../../src/compose/attachments';
@@ -21,6 +24,13 @@ import { ManualClock } from './manual_clock';
 import { createNodePorts, NodeFiles, type NodePorts } from './node_platform';
 import { PcmTestRecorder } from './pcm_test_recorder';
 import { ProcessGate } from './process_gate';
+
+/** A door a test opens when it is ready. */
+export function door() {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
 
 /**
  * A foreground service that keeps a log of its calls and whether it runs; `refuse` makes its
@@ -193,6 +203,21 @@ export class RecordingHarness {
     this.session.promoteBannerAfterFormClosed();
     this.clock.advance(seconds * 1000);
     return noteId;
+  }
+
+  /**
+   * A stop has done what it can without the note it may be waiting for: the manifest on disk
+   * names its finalized audio (or the session has ended, as a stop that waits for nothing does).
+   */
+  finalizedOrEnded(): boolean {
+    const dir = this.session.sessionDir;
+    if (this.session.phase === 'idle' || !dir) return true;
+    try {
+      const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+      return m.merged_path !== null;
+    } catch {
+      return false;
+    }
   }
 
   async until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
