@@ -464,10 +464,19 @@ describe('hold to record, over an open sheet', () => {
     const f = finger();
     await holdUntilRecording(f);
     expect(sessionDirs()).toHaveLength(1);
-    await act(async () => end(f));
-    await until(() => h.session.phase === 'idle' && sessionDirs().length === 0, 'the abort');
-    await waitForLong(() => expect(screen.queryByTestId('record-hold-overlay')).toBeNull());
-    expect(h.session.frozenBottomInset).toBeNull();
+    // The session ends the hold after the gesture has let go, and tells the screen last (as it
+    // lets go of the frozen inset): waited for inside act, the screen is drawn by its end.
+    await act(async () => {
+      end(f);
+      await until(
+        () =>
+          h.session.phase === 'idle' &&
+          sessionDirs().length === 0 &&
+          h.session.frozenBottomInset === null,
+        'the abort',
+      );
+    });
+    expect(screen.queryByTestId('record-hold-overlay')).toBeNull();
   });
 
   it('a refused foreground service is reported, and the recording stops when the app leaves', async () => {
