@@ -23,7 +23,10 @@ export interface NoteSubmitDeps {
     | 'phase'
     | 'inForm'
     | 'defaultRecordTitle'
+    | 'beginNoteSave'
+    | 'writePendingBinding'
     | 'bindEntryAndPromote'
+    | 'endNoteSave'
     | 'promoteBannerAfterFormClosed'
   > &
     Partial<Pick<ComposeRecordingSlot, 'busy' | 'whenStopSettled' | 'takeHandedBackClips'>>;
@@ -100,6 +103,8 @@ export async function submitNote(
     return 'tooLong';
   }
   deps.setSubmitting(true);
+  // From here on a stop of the sheet's recording keeps its audio for this note.
+  if (inForm) recording.beginNoteSave();
   try {
     const api = await deps.readApi();
     const uploaded: UploadedComposeFile[] = [];
@@ -111,11 +116,9 @@ export async function submitNote(
         : inForm
           ? recording.defaultRecordTitle()
           : (uploaded[0]?.name ?? '');
-    const created = await api.createText({
-      attachments: uploaded.map((u) => u.id),
-      content,
-      title,
-    });
+    const attachments = uploaded.map((u) => u.id);
+    if (inForm) await recording.writePendingBinding({ content, title, attachments });
+    const created = await api.createText({ attachments, content, title });
     if (inForm) await recording.bindEntryAndPromote(api, content, created.id);
     if (!deps.mounted()) return 'closed';
     deps.closeSheet();
@@ -130,6 +133,7 @@ export async function submitNote(
     if (deps.mounted()) deps.toast(saveFailureText(e, l10n));
     return 'failed';
   } finally {
+    if (inForm) recording.endNoteSave();
     if (deps.mounted()) deps.setSubmitting(false);
   }
 }
