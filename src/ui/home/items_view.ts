@@ -12,6 +12,8 @@ export const rowExtent = 84;
 export const edgeDistance = 280;
 /** Empty space after the last row, clear of the New button. */
 export const listTailSpace = 128;
+/** A row's swipe action takes this share of the row's width. */
+export const rowActionShare = 0.28;
 
 /**
  * How many rows were added above (positive) or removed from the top (negative) between two id
