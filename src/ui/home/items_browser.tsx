@@ -52,6 +52,7 @@ import { appLog } from '@/utils/log';
 import {
   edgeLoad,
   itemTypeIcon,
+  itemTypeLabel,
   listTailSpace,
   resumeCaptureHref,
   retryLoad,
@@ -463,7 +464,11 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
         style={[styles.row, styles.rowContent, { backgroundColor: theme.colors.background }]}
         testID={`item-row-${itemId}`}
       >
-        <View style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}>
+        <View
+          role="img"
+          aria-label={itemTypeLabel(row.type, l10n)}
+          style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}
+        >
           <SvgIcon
             xml={libraryIcons[itemTypeIcon(row.type)]}
             size={22}

@@ -164,3 +164,21 @@ export function itemTypeIcon(type: string): ItemTypeIcon {
       return 'file-document';
   }
 }
+
+/** What a type tile says to a screen reader: the type it shows (unknown types read as a document). */
+export function itemTypeLabel(type: string, l10n: AppLocalizations): string {
+  switch (itemTypeIcon(type)) {
+    case 'web':
+      return l10n.searchTypeWebpage;
+    case 'image':
+      return l10n.searchTypeImage;
+    case 'movie':
+      return l10n.searchTypeVideo;
+    case 'music-note':
+      return l10n.searchTypeAudio;
+    case 'text':
+      return l10n.searchTypeText;
+    default:
+      return l10n.searchTypeDocument;
+  }
+}

@@ -25,7 +25,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
 import { hrefs, pushForResult } from '@/providers/routes';
-import { itemTypeIcon, shortLocalTime } from '@/ui/home/items_view';
+import { itemTypeIcon, itemTypeLabel, shortLocalTime } from '@/ui/home/items_view';
 import { libraryIcons } from '@/ui/home/library_icons';
 import { OpenOnce } from '@/ui/home/open_once';
 import { appNavigator, goBackOrHome } from '@/ui/navigator';
@@ -156,7 +156,12 @@ export function SearchPage() {
           {l10n.searchCancel}
         </Button>
       </Appbar.Header>
-      <View style={styles.chipsBox} role="radiogroup" aria-label={l10n.searchTypeFilter}>
+      <View
+        style={styles.chipsBox}
+        role="radiogroup"
+        aria-label={l10n.searchTypeFilter}
+        testID="search-chips"
+      >
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -275,7 +280,11 @@ function HitTile({
       testID={`search-hit-${hit.id}`}
     >
       <View style={styles.hit}>
-        <View style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}>
+        <View
+          role="img"
+          aria-label={itemTypeLabel(hit.type, l10n)}
+          style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}
+        >
           <SvgIcon
             xml={libraryIcons[itemTypeIcon(hit.type)]}
             size={20}
