@@ -1,5 +1,6 @@
 // A probe of the web build's home list, frame by frame: it looks at the rows as each frame is
-// about to be painted and counts the frames whose rows stand other than the scroll moved them,
+// about to be painted and counts the frames whose rows stand other than the scroll moved them
+// (every row the list keeps from one frame to the next must have moved by exactly the scroll),
 // and it can scroll the list itself, a step per frame, as a finger would.
 //
 // Frames are read in a ResizeObserver callback, which runs after every animation-frame callback
@@ -40,16 +41,18 @@ export const listFrameProbeScript = String.raw`(function () {
   var OLDER = '[data-testid="items-older-spinner"]';
   var NEWER = '[data-testid="items-newer-spinner"]';
   function list() { return document.querySelector(LIST); }
-  function rowsInView(l) {
+  // Every row the list holds, in view or not, by its place relative to the list's top edge: a
+  // row that stays in the list must move exactly as far as the scroll did.
+  function rowsOf(l) {
     var box = l.getBoundingClientRect();
     var out = new Map();
     var rows = l.querySelectorAll('[data-testid^="item-row-"]');
     for (var i = 0; i < rows.length; i++) {
       var r = rows[i].getBoundingClientRect();
-      if (r.bottom <= box.top || r.top >= box.bottom || r.height === 0) continue;
+      if (r.height === 0) continue;
       out.set(rows[i].getAttribute('data-testid'), r.top - box.top);
     }
-    return out;
+    return { rows: out, height: box.height };
   }
   function positionAt(l, y) {
     var box = l.getBoundingClientRect();
@@ -79,7 +82,8 @@ export const listFrameProbeScript = String.raw`(function () {
   new ResizeObserver(function () {
     var l = list();
     if (!l) { prev = null; delta = 0; return; }
-    var rows = rowsInView(l);
+    var seen = rowsOf(l);
+    var rows = seen.rows;
     var spinner = !!document.querySelector(OLDER);
     s.frames++;
     if (prev) {
@@ -90,7 +94,9 @@ export const listFrameProbeScript = String.raw`(function () {
         var want = prev.rows.get(id) - delta;
         if (bad === null && Math.abs(want - top) > 1) bad = id + ' at ' + Math.round(top) + ' for ' + Math.round(want);
       });
-      if (bad === null && common === 0 && prev.rows.size > 0 && rows.size > 0) bad = 'no row in view stayed';
+      // A jump further than the list is tall may leave no row behind; a smaller move must.
+      if (bad === null && common === 0 && prev.rows.size > 0 && rows.size > 0 &&
+          Math.abs(delta) < seen.height) bad = 'no row stayed';
       if (bad !== null) {
         var dir = delta > 0 ? 'down' : delta < 0 ? 'up' : 'still';
         s.wrong[dir]++;
