@@ -39,6 +39,7 @@ import {
 import {
   archiveSettledEpoch,
   useLibraryArchive,
+  type LibraryArchive,
   type LocalArchiveJob,
 } from '@/items/library_archive';
 import { useL10n } from '@/l10n/l10n_context';
@@ -96,6 +97,9 @@ interface RowPlace {
   readonly opener: OpenOnce;
   readonly context: ScreenContext;
   readonly actionWidth: number;
+  readonly archive: LibraryArchive;
+  /** Changes on each settled change of the archive runner: rows read their local jobs again. */
+  readonly archiveEpoch: number;
 }
 
 const RowPlaceContext = createContext<RowPlace | null>(null);
@@ -130,9 +134,12 @@ export function ItemsBrowser() {
   const windowWidth = useWindowDimensions().width;
   const [listWidth, setListWidth] = useState<number | null>(null);
   const actionWidth = Math.round(rowActionShare * (listWidth ?? windowWidth));
+  // Followed once here for all rows rather than by each row.
+  const archive = useLibraryArchive();
+  const archiveEpoch = useAtomValue(archiveSettledEpoch);
   const place = useMemo<RowPlace>(
-    () => ({ openSwipe, opener, context, actionWidth }),
-    [openSwipe, opener, context, actionWidth],
+    () => ({ openSwipe, opener, context, actionWidth, archive, archiveEpoch }),
+    [openSwipe, opener, context, actionWidth, archive, archiveEpoch],
   );
 
   // Back on the list: whatever a row opened is gone.
@@ -368,15 +375,13 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
   const theme = useTheme();
   // Looked up on every render: an evicted entry is replaced by a fresh one for the same id.
   const row = useAtomValue(itemRowProvider(itemId));
-  useAtomValue(archiveSettledEpoch);
-  const archive = useLibraryArchive();
   const place = useContext(RowPlaceContext);
   const swipe = useRef<SwipeRowHandle>(null);
 
   if (itemId === '' || row === null || place === null) {
     return <View style={styles.row} testID={itemId ? `item-row-empty-${itemId}` : undefined} />;
   }
-  const { context, openSwipe, opener } = place;
+  const { context, openSwipe, opener, archive } = place;
 
   let jobs: readonly LocalArchiveJob[] = [];
   try {
@@ -473,6 +478,7 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
             xml={libraryIcons[itemTypeIcon(row.type)]}
             size={22}
             color={theme.colors.onPrimaryContainer}
+            hidden
           />
         </View>
         <View style={styles.rowText}>

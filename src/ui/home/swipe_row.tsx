@@ -1,5 +1,5 @@
 import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 import {
   PanGestureHandler,
   State,
@@ -108,7 +108,7 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
       onGestureEvent={onGestureEvent}
       onHandlerStateChange={onHandlerStateChange}
     >
-      <Animated.View style={[styles.row, { height }]} testID={testID}>
+      <View style={[styles.row, { height }]} testID={testID}>
         <Animated.View style={{ transform: [{ translateX: x }] }}>{children}</Animated.View>
         {shown ? (
           <Animated.View
@@ -120,7 +120,7 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
             {renderAction()}
           </Animated.View>
         ) : null}
-      </Animated.View>
+      </View>
     </PanGestureHandler>
   );
 });

@@ -64,6 +64,8 @@ describe('the search screen', () => {
       fireEvent.press(screen.getByRole('radio', { name: textChip }));
       await waitFor(() => expect(checked('search-chip-text')).toBe(true));
       expect(checked('search-chip-all')).toBe(false);
+      // The heron page is no text item: the search again, narrowed, finds nothing.
+      await screen.findByTestId('search-no-results', {}, { timeout: 10_000 });
     },
   );
 });

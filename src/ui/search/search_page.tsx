@@ -289,6 +289,7 @@ function HitTile({
             xml={libraryIcons[itemTypeIcon(hit.type)]}
             size={20}
             color={theme.colors.onPrimaryContainer}
+            hidden
           />
         </View>
         <View style={styles.hitText}>
