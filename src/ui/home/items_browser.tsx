@@ -3,6 +3,7 @@ import { useAtomValue, useStore } from 'jotai';
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -151,7 +152,7 @@ export function ItemsBrowser() {
     mounted.current = true;
     // The first page loads after the first frame.
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) void windowNotifier.loadInitial(fetchPage);
+      if (mounted.current) void windowNotifier.loadInitial(fetchPage, startTransition);
     });
     return () => {
       mounted.current = false;
@@ -193,11 +194,13 @@ export function ItemsBrowser() {
       viewportHeight: layoutMeasurement.height,
     };
     openSwipe.closeAny();
-    const s = store.get(itemsWindowProvider);
+    // Judged by the rows on screen: a page that has landed but is still being rendered is
+    // loading as far as this offset is concerned, which measures the rows before it.
+    const s = shown.current ?? store.get(itemsWindowProvider);
     const max = Math.max(0, contentSize.height - layoutMeasurement.height);
     const edge = edgeLoad(contentOffset.y, max, s);
-    if (edge === 'older') void windowNotifier.loadOlder(fetchPage);
-    else if (edge === 'newer') void windowNotifier.loadNewer(fetchPage);
+    if (edge === 'older') void windowNotifier.loadOlder(fetchPage, startTransition);
+    else if (edge === 'newer') void windowNotifier.loadNewer(fetchPage, startTransition);
   };
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -210,15 +213,15 @@ export function ItemsBrowser() {
     const node = webScrollNode(scroll.current);
     const offset = node ? node.scrollTop : (metrics.current?.offset ?? null);
     const kind = retryLoad(s, scroll.current ? offset : null);
-    if (kind === 'initial') void windowNotifier.loadInitial(fetchPage);
-    else if (kind === 'newer') void windowNotifier.loadNewer(fetchPage);
-    else void windowNotifier.loadOlder(fetchPage);
+    if (kind === 'initial') void windowNotifier.loadInitial(fetchPage, startTransition);
+    else if (kind === 'newer') void windowNotifier.loadNewer(fetchPage, startTransition);
+    else void windowNotifier.loadOlder(fetchPage, startTransition);
   };
 
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await windowNotifier.refreshLoaded(fetchPage);
+      await windowNotifier.refreshLoaded(fetchPage, startTransition);
     } finally {
       if (mounted.current) setRefreshing(false);
     }
