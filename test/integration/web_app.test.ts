@@ -756,7 +756,7 @@ interface ProbeWindow {
 }
 
 describe('the home list, frame by frame', () => {
-  it('keeps the rows in view still in every frame of each page load, down five pages and back', async () => {
+  it('keeps the rows in view still in every frame of each page load, down six pages and back', async () => {
     await withPage('home-frames', async (page) => {
       await page.setViewportSize({ width: 412, height: 915 });
       await signInToList(page);
@@ -786,6 +786,31 @@ describe('the home list, frame by frame', () => {
         await listIdle(page);
         loads++;
       }
+      // One more, its reply held until the view has gone as far down as it can while the
+      // spinner shows: when the page lands and the spinner goes, nothing moves.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(
+        '**/api/items/list',
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
+      );
+      const last = await edgeRowOf(page, 'last');
+      await jumpTo('bottom');
+      await byId(page, 'items-older-spinner').waitFor();
+      await jumpTo('bottom');
+      await page.waitForFunction(() => {
+        const l = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+        return l.scrollTop > 0 && l.scrollTop >= l.scrollHeight - l.clientHeight - 1;
+      });
+      release();
+      await changed('last', last);
+      await listIdle(page);
+      loads++;
+
       // Up to the top of the library: each page prepended shifts the view by its rows.
       for (let guard = 0; guard < 8 && (await edgeRowOf(page, 'first')) !== top; guard++) {
         const first = await edgeRowOf(page, 'first');
@@ -799,7 +824,7 @@ describe('the home list, frame by frame', () => {
       const stats = await page.evaluate(() =>
         (window as unknown as ProbeWindow).__listFrames.stats(),
       );
-      expect(loads).toBe(8);
+      expect(loads).toBe(10);
       expect(stats.frames).toBeGreaterThan(loads * 3);
       // Not one painted frame showed the rows other than where the jumps put them.
       expect({ wrong: stats.wrong, samples: stats.samples }).toEqual({
