@@ -116,6 +116,10 @@ export async function run(): Promise<boolean> {
     await byId('login-password').fill(account.password);
     await byId('login-submit').click();
     await page.locator('[data-testid^="item-title-"]').first().waitFor({ timeout: 60_000 });
+    // A finger, not a mouse resting over the rows (whose hover handling would run on every row
+    // that passes under it); and the start-up work after the sign-in done before counting.
+    await page.mouse.move(4, 4);
+    await page.waitForLoadState('networkidle');
     await page.evaluate(listFrameProbeScript);
 
     const t0 = Date.now();
