@@ -161,6 +161,7 @@ export async function run(): Promise<boolean> {
         `(target 0); frames over 50 ms: ${frameMs.filter((d) => d > 50).length}, ` +
         `p99 ${percentile(frameMs, 99).toFixed(1)} ms`,
     );
+    for (const f of [...down.longFrames, ...up.longFrames].slice(0, 4)) console.log(`  e.g. ${f}`);
     console.log(
       `memory and elements: ${samples
         .map((s) => `${s.where} ${s.heapMiB.toFixed(1)} MiB / ${s.elements}`)

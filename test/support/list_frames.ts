@@ -18,6 +18,8 @@ export interface ListFrameStats {
   readonly frameMs: readonly number[];
   /** Long tasks (over 50 ms) seen by the page, in ms. */
   readonly longTasks: readonly number[];
+  /** What ran in frames over 50 ms: the frame's length and its longest scripts, by invoker. */
+  readonly longFrames: readonly string[];
   /** The first few wrong frames: what moved, for a reader of the output. */
   readonly samples: readonly string[];
 }
@@ -65,7 +67,7 @@ export const listFrameProbeScript = String.raw`(function () {
   var s;
   function reset() {
     s = { frames: 0, wrong: { down: 0, up: 0, still: 0 }, spinnerJumps: 0, frameMs: [],
-      longTasks: [], samples: [] };
+      longTasks: [], longFrames: [], samples: [] };
     prev = null; delta = 0; lastTs = 0;
   }
   var prev = null, delta = 0, lastTs = 0, step = 0, pendingJump = null;
@@ -74,6 +76,16 @@ export const listFrameProbeScript = String.raw`(function () {
     new PerformanceObserver(function (l) {
       l.getEntries().forEach(function (e) { s.longTasks.push(e.duration); });
     }).observe({ type: 'longtask', buffered: false });
+  } catch (e) {}
+  try {
+    new PerformanceObserver(function (l) {
+      l.getEntries().forEach(function (e) {
+        if (e.duration <= 50 || s.longFrames.length >= 20) return;
+        var parts = (e.scripts || []).slice().sort(function (a, b) { return b.duration - a.duration; })
+          .slice(0, 2).map(function (x) { return x.invoker + ' ' + Math.round(x.duration) + ' ms'; });
+        s.longFrames.push(Math.round(e.duration) + ' ms: ' + (parts.join(', ') || 'no script'));
+      });
+    }).observe({ type: 'long-animation-frame', buffered: false });
   } catch (e) {}
   var probe = document.createElement('div');
   probe.style.cssText = 'position:fixed;left:-10px;top:0;height:1px;width:1px;pointer-events:none';
