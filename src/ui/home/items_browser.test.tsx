@@ -9,7 +9,11 @@ import {
   loadItemsPage,
   refreshItemsWindow,
 } from '@/items/items_window';
-import { libraryArchiveProvider, type LibraryArchive } from '@/items/library_archive';
+import {
+  archiveSettledEpoch,
+  libraryArchiveProvider,
+  type LibraryArchive,
+} from '@/items/library_archive';
 import { makeLocale } from '@/l10n/locale';
 import { appConfigProvider, authSessionProvider } from '@/providers/providers';
 import { useRouteParams } from '@/providers/route_params';
@@ -101,7 +105,7 @@ describe('the home list', () => {
     await waitFor(() => expect(screen.queryByTestId('delete-item-dialog')).toBeNull());
   });
 
-  it('draws Delete only when the row is swiped open, named with its item', async () => {
+  it('draws Delete only when the row is swiped open, named with its item, and closes it after', async () => {
     await signedInWith(3, makeLocale('zh', 'CN'));
     renderRouter(routes, { initialUrl: '/' });
     const row = await screen.findByTestId(rowOf(2), {}, { timeout: 30_000 });
@@ -130,6 +134,16 @@ describe('the home list', () => {
       .getByTestId(`item-slide-${byPosition[1]}`)
       .findAll((n) => typeof n.props.onLayout === 'function');
     expect(measured).toHaveLength(0);
+
+    // Delete, then Cancel: the row closes, and the next tap on a row opens it at once, though
+    // the rows were drawn anew meanwhile (a settled change of the archive runner).
+    act(() => appStore.set(archiveSettledEpoch, (n) => n + 1));
+    fireEvent.press(screen.getByTestId(`item-delete-${byPosition[2]}`));
+    fireEvent.press(await screen.findByTestId('delete-item-cancel'));
+    await waitFor(() => expect(screen.queryAllByTestId(/^item-delete-/)).toHaveLength(0));
+    fireEvent.press(screen.getByTestId(rowOf(3)));
+    await screen.findByTestId(`reader-${byPosition[3]}`);
+    expect(env.state.items.has(byPosition[2]!)).toBe(true);
   });
 
   it('opens one reader for a double tap on a row or a search hit', async () => {

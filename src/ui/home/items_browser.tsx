@@ -83,8 +83,9 @@ class OpenSwipe {
   closeAny(): boolean {
     const s = this._open;
     this._open = null;
-    s?.close();
-    return s !== null;
+    if (!s?.isOpen) return false;
+    s.close();
+    return true;
   }
 }
 

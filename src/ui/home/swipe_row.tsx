@@ -7,6 +7,8 @@ import {
 } from 'react-native-gesture-handler';
 
 export interface SwipeRowHandle {
+  /** Open, or opening. */
+  readonly isOpen: boolean;
   open(): void;
   close(): void;
 }
@@ -85,12 +87,20 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
 
   const offset = () => (isOpen.current ? -actionWidth : 0);
 
-  useImperativeHandle(ref, () => ({
-    open: () => settle(offset(), true),
+  // One handle for the row's whole life, so whoever holds it (the list's one open action) can
+  // tell it apart from another row's; it acts with the row's latest render.
+  const latest = useRef({ settle, offset });
+  latest.current = { settle, offset };
+  const [handle] = useState<SwipeRowHandle>(() => ({
+    get isOpen() {
+      return isOpen.current;
+    },
+    open: () => latest.current.settle(latest.current.offset(), true),
     close: () => {
-      if (isOpen.current) settle(offset(), false);
+      if (isOpen.current) latest.current.settle(latest.current.offset(), false);
     },
   }));
+  useImperativeHandle(ref, () => handle, [handle]);
 
   const onHandlerStateChange = (e: PanGestureHandlerStateChangeEvent) => {
     const { state, oldState, translationX, velocityX } = e.nativeEvent;
