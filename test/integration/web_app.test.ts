@@ -18,6 +18,8 @@ import { platformTexts } from '../../src/l10n/texts/platform';
 import { readerTexts } from '../../src/l10n/texts/reader';
 import { shellTexts } from '../../src/l10n/texts/shell';
 import { recordingTexts } from '../../src/l10n/texts/recording';
+import { searchTexts } from '../../src/l10n/texts/search';
+import { listFrameProbeScript, type ListFrameStats } from '../support/list_frames';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
@@ -1410,6 +1412,217 @@ describe('the gallery and the new-item sheet by touch, keyboard and Back', () =>
       await page.goBack();
       await page.waitForURL((u) => u.pathname === '/');
       await byId(page, 'items-list').waitFor();
+    });
+  });
+});
+
+// ---- The home list, frame by frame, to a screen reader and to a double tap ----
+
+/** The test id of the first or last row the list holds. */
+async function edgeRowOf(page: Page, which: 'first' | 'last'): Promise<string | null> {
+  return page.evaluate((w) => {
+    const rows = document.querySelectorAll('[data-testid="items-list"] [data-testid^="item-row-"]');
+    const row = w === 'first' ? rows[0] : rows[rows.length - 1];
+    return row?.getAttribute('data-testid') ?? null;
+  }, which);
+}
+
+interface ProbeWindow {
+  __listFrames: { jumpTo(where: 'top' | 'bottom'): void; stats(): ListFrameStats };
+}
+
+describe('the home list, frame by frame', () => {
+  it('keeps the rows in view still in every frame of each page load, down six pages and back', async () => {
+    await withPage('home-frames', async (page) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await signInToList(page);
+      await page.evaluate(listFrameProbeScript);
+      const top = await edgeRowOf(page, 'first');
+      const jumpTo = (where: 'top' | 'bottom') =>
+        page.evaluate((w) => (window as unknown as ProbeWindow).__listFrames.jumpTo(w), where);
+      const changed = (which: 'first' | 'last', from: string | null) =>
+        page.waitForFunction(
+          ([w, f]) => {
+            const rows = document.querySelectorAll(
+              '[data-testid="items-list"] [data-testid^="item-row-"]',
+            );
+            const row = w === 'first' ? rows[0] : rows[rows.length - 1];
+            return (row?.getAttribute('data-testid') ?? null) !== f;
+          },
+          [which, from] as const,
+        );
+
+      // Down: each jump to the end loads the next page; from the fourth on, the first page of
+      // the window is dropped and the view is corrected in the same frame.
+      let loads = 0;
+      for (let i = 0; i < 5; i++) {
+        const last = await edgeRowOf(page, 'last');
+        await jumpTo('bottom');
+        await changed('last', last);
+        await listIdle(page);
+        loads++;
+      }
+      // One more, its reply held until the view has gone as far down as it can while the
+      // spinner shows: when the page lands and the spinner goes, nothing moves.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(
+        '**/api/items/list',
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
+      );
+      const last = await edgeRowOf(page, 'last');
+      await jumpTo('bottom');
+      await byId(page, 'items-older-spinner').waitFor();
+      await jumpTo('bottom');
+      await page.waitForFunction(() => {
+        const l = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+        return l.scrollTop > 0 && l.scrollTop >= l.scrollHeight - l.clientHeight - 1;
+      });
+      release();
+      await changed('last', last);
+      await listIdle(page);
+      loads++;
+
+      // Up to the top of the library: each page prepended shifts the view by its rows.
+      for (let guard = 0; guard < 8 && (await edgeRowOf(page, 'first')) !== top; guard++) {
+        const first = await edgeRowOf(page, 'first');
+        await jumpTo('top');
+        await changed('first', first);
+        await listIdle(page);
+        loads++;
+      }
+      expect(await edgeRowOf(page, 'first')).toBe(top);
+
+      const stats = await page.evaluate(() =>
+        (window as unknown as ProbeWindow).__listFrames.stats(),
+      );
+      expect(loads).toBe(10);
+      expect(stats.frames).toBeGreaterThan(loads * 3);
+      // Not one painted frame showed the rows other than where the jumps put them.
+      expect({ wrong: stats.wrong, samples: stats.samples }).toEqual({
+        wrong: { down: 0, up: 0, still: 0 },
+        samples: [],
+      });
+      expect(stats.spinnerJumps).toBe(0);
+    });
+  });
+});
+
+describe('the home list to a screen reader and a keyboard', () => {
+  const texts = {
+    'en-US': { ...libraryTexts.en, ...searchTexts.en },
+    'zh-CN': { ...libraryTexts.zh, ...searchTexts.zh },
+  } as const;
+
+  it.each(['en-US', 'zh-CN'] as const)(
+    'in %s: rows named by their items, Delete only once revealed and named with its item, chips that say which is chosen',
+    async (locale) => {
+      const t = texts[locale];
+      const ctx = await browser.newContext({ locale });
+      const page = await ctx.newPage();
+      const name = `home-a11y-${locale}`;
+      try {
+        await page.setViewportSize({ width: 412, height: 915 });
+        await signInToList(page);
+        await fs.mkdir(artifacts, { recursive: true });
+        const list = byId(page, 'items-list');
+        const snapshot = await list.ariaSnapshot();
+        await fs.writeFile(path.join(artifacts, `web_app-${name}.txt`), snapshot);
+        // Nothing hidden is offered: no Delete until a row's action is revealed.
+        expect(snapshot).not.toContain(t.itemsDelete);
+        const titles = (await page.locator('[data-testid^="item-title-"]').allInnerTexts()).filter(
+          (x) => /^\d+\. [\w ()]+$/.test(x),
+        );
+        expect(titles.length).toBeGreaterThan(3);
+        for (const title of titles) expect(snapshot).toContain(`button "${title}"`);
+        expect(snapshot).toContain(`img "${t.searchTypeWebpage}"`);
+
+        // The keyboard goes from the app bar to the first row, not to a hidden action.
+        const firstRow = (await edgeRowOf(page, 'first'))!;
+        const firstTitle = await byId(
+          page,
+          firstRow.replace('item-row-', 'item-title-'),
+        ).innerText();
+        await byId(page, 'home-settings').focus();
+        await page.keyboard.press('Tab');
+        await expect(
+          page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        ).resolves.toBe(firstRow);
+
+        // Revealed (a long press where a mouse cannot swipe), Delete is there once, with the
+        // item's name, and the keyboard reaches it next.
+        await byId(page, firstRow).click({ delay: 900 });
+        const action = firstRow.replace('item-row-', 'item-delete-');
+        await byId(page, action).waitFor();
+        const revealed = await list.ariaSnapshot();
+        const named = `button "${t.itemsDeleteItem(firstTitle)}"`;
+        expect(revealed.split(named)).toHaveLength(2);
+        expect(revealed.split(`"${t.itemsDelete}"`)).toHaveLength(1);
+        await byId(page, firstRow).focus();
+        await page.keyboard.press('Tab');
+        await expect(
+          page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        ).resolves.toBe(action);
+        await page.screenshot({ path: path.join(artifacts, `web_app-${name}-revealed.png`) });
+
+        // Search: the chips are a named group of radios, the chosen one checked; one hit is
+        // one result.
+        await byId(page, 'home-search').click();
+        await byId(page, 'search-field').fill(demoUniqueWord);
+        await page.locator('[data-testid^="search-hit-"]').first().waitFor();
+        const chips = byId(page, 'search-chips');
+        await expect(chips.ariaSnapshot()).resolves.toContain(`radiogroup "${t.searchTypeFilter}"`);
+        await expect(chips.ariaSnapshot()).resolves.toContain(
+          `radio "${t.searchTypeAll}" [checked]`,
+        );
+        await expect(byId(page, 'search-total').innerText()).resolves.toBe(t.searchAbout(1));
+        await expect(byId(page, 'search-results').ariaSnapshot()).resolves.toMatch(
+          new RegExp(`button ".*${demoUniqueWord}.*"`),
+        );
+        await byId(page, 'search-chip-text').click();
+        await expect(chips.ariaSnapshot()).resolves.toContain(
+          `radio "${t.searchTypeText}" [checked]`,
+        );
+        await fs.writeFile(
+          path.join(artifacts, `web_app-${name}-search.txt`),
+          await page.locator('body').ariaSnapshot(),
+        );
+      } catch (e) {
+        await page
+          .screenshot({ path: path.join(artifacts, `web_app-${name}.png`) })
+          .catch(() => {});
+        throw e;
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+
+  it('opens one reader for a double click on a row or a search hit', async () => {
+    await withPage('double-click', async (page) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await signInToList(page);
+      const row = (await edgeRowOf(page, 'first'))!;
+      await byId(page, row).dblclick();
+      await page.waitForURL((u) => u.pathname.startsWith('/item/'));
+      await byId(page, 'reader-page').waitFor();
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, row).waitFor();
+
+      await byId(page, 'home-search').click();
+      await byId(page, 'search-field').fill(demoUniqueWord);
+      const hit = page.locator('[data-testid^="search-hit-"]').first();
+      await hit.dblclick();
+      await page.waitForURL((u) => u.pathname.startsWith('/item/'));
+      await byId(page, 'reader-page').waitFor();
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/search');
+      await hit.waitFor();
     });
   });
 });

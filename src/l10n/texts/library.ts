@@ -25,6 +25,7 @@ export const libraryTexts = defineTexts({
     itemsNotArchived: 'Not archived',
     itemsContinue: 'Continue',
     itemsDelete: 'Delete',
+    itemsDeleteItem: (title: string) => `Delete “${title}”`,
     // Item deletion.
     deleteItemTitle: 'Delete this item?',
     deleteItemMessage: 'This cannot be undone. Highlights and notes on it will also be deleted.',
@@ -67,6 +68,7 @@ export const libraryTexts = defineTexts({
     itemsNotArchived: '未归档',
     itemsContinue: '继续',
     itemsDelete: '删除',
+    itemsDeleteItem: (title: string) => `删除「${title}」`,
     deleteItemTitle: '删除这条收藏？',
     deleteItemMessage: '删除后不可恢复。其上的高亮与备注也会一并删除。',
     deleteItemCancel: '取消',
