@@ -99,6 +99,10 @@ it('a sign-in lost in the middle of the archive: the archive waits and ends once
   // The service is told of no failed file: nothing failed but the sign-in.
   expect(state.enrichCalls).toEqual([]);
   // The capture page asks for the sign-in rather than reporting failed files.
+  await until(
+    () => status().message === archiveL10n().archiveSignInToFinish,
+    'the capture page to ask for the sign-in',
+  );
   expect(status()).toMatchObject({
     step: 'upload',
     failedCount: 0,
