@@ -66,6 +66,7 @@ export interface CaptureSheetModelDeps {
   readonly timers?: Timers;
 }
 
+/** What the sheet opens with: shared text and files. */
 export interface CaptureSheetPrefill {
   readonly initialText?: string | null;
   readonly initialFiles?: readonly ComposePendingFile[] | null;
@@ -101,14 +102,12 @@ export interface CaptureSheetView {
 export interface CaptureSheetControls {
   readonly holding: boolean;
   readonly recordingInForm: boolean;
-  /** The text is one whole web address: the main button opens the capture page. */
-  readonly wholeAddress: boolean;
   /** The address "Keep URL only" would keep. */
   readonly urlToRetain: string | null;
   /** Why an address cannot be captured on this platform, or null. */
   readonly captureBlocked: string | null;
   readonly canSubmit: boolean;
-  /** The main button's label; null while saving (it shows a spinner). */
+  /** The main button's label, "Archive" for a whole web address; null while saving (a spinner). */
   readonly mainLabel: string | null;
   /** The toolbar's tools and the chips are off (saving, or the record button is held). */
   readonly toolsOff: boolean;
@@ -146,7 +145,6 @@ export function captureSheetControls(
   return {
     holding,
     recordingInForm: inForm,
-    wholeAddress: whole,
     urlToRetain: singleUrlToRetain(text),
     captureBlocked,
     canSubmit,
@@ -159,9 +157,9 @@ export function captureSheetControls(
 }
 
 /** A downward fling faster than this (pixels per second) closes the sheet. */
-export const flingCloseSpeed = 700;
+const flingCloseSpeed = 700;
 /** A downward pull longer than this (pixels) closes the sheet. */
-export const dragCloseDistance = 56;
+const dragCloseDistance = 56;
 
 /** A drag that ended with this speed (pixels per second) after this pull asks to close. */
 export function dragCloses(speed: number, distance: number): boolean {
@@ -169,7 +167,7 @@ export function dragCloses(speed: number, distance: number): boolean {
 }
 
 /** The path of a "file://" URI, or null for other schemes. */
-export function filePathOf(uri: string): string | null {
+function filePathOf(uri: string): string | null {
   if (!uri.toLowerCase().startsWith('file://')) return null;
   const raw = uri.slice('file://'.length);
   try {
