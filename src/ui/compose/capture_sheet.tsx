@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   Image,
   Keyboard,
@@ -18,58 +17,31 @@ import {
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { PelmApi } from '@/api/pelm_api';
-import {
-  attachmentSizeLimit,
-  guessMimeFromName,
-  pendingFromPath,
-  type UploadedComposeFile,
-} from '@/compose/attachments';
-import {
-  captureSheetHeight,
-  isWholeAddress,
-  PendingAttachments,
-  singleUrlToRetain,
-} from '@/compose/capture_sheet_model';
+import { captureSheetHeight } from '@/compose/capture_sheet_model';
 import type { ComposePendingFile } from '@/compose/compose_pending_file';
-import type { ComposeRecordingSlot } from '@/compose/compose_recording_slot';
-import { submitNote } from '@/compose/save_note';
 import { useL10n } from '@/l10n/l10n_context';
-import type { Clipboard } from '@/platform/clipboard';
-import type { Files } from '@/platform/files';
 import { localPathOf, type LocalFileUrls } from '@/platform/local_file_url';
-import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
-import type { MediaPickers, PickedFile } from '@/platform/media_pickers';
 
+import { useSystemBack } from '@/ui/browser/system_back';
 import { useEscapeKey } from '@/ui/escape_key';
 import { useFocusTrap } from '@/ui/focus_trap';
 import { useHistoryBack } from '@/ui/history_back';
 import { useShownUri } from '@/ui/local_file_uri';
 import { useScreenContext } from '@/ui/screen_context';
 import { SvgIcon } from '@/ui/svg_icon';
+import { useViewModel } from '@/ui/view_model';
 import { AppToast } from '@/utils/toast';
 
+import {
+  CaptureSheetViewModel,
+  captureSheetControls,
+  dragCloses,
+  type CaptureSheetDeps,
+} from './capture_sheet_view_model';
 import { composeIcons } from './compose_icons';
 import { DiscardDialog } from './discard_dialog';
 
-/** What the sheet works with; built once by the composition root. */
-export interface CaptureSheetDeps {
-  readonly files: Files;
-  readonly pickers: MediaPickers;
-  readonly clipboard: Clipboard;
-  readonly recording: () => ComposeRecordingSlot;
-  readApi(): Promise<PelmApi>;
-  upload(api: PelmApi, file: ComposePendingFile): Promise<UploadedComposeFile>;
-  refreshList(): Promise<void>;
-  /** Opens the capture page for an address (the sheet has closed). */
-  openCapture(url: string): void;
-  /** What the platform lacks to capture a page (the web build's), if anything. */
-  readonly captureUnavailable?: PlatformFacility | null;
-  /** How the chips show picked pictures; absent: by the file's own URI (a phone's files). */
-  readonly localFiles?: LocalFileUrls;
-  /** Shows the pending files in the media gallery, from `index`; absent until the gallery lands. */
-  showMediaViewer?(index: number, files: readonly ComposePendingFile[]): Promise<void>;
-}
+export type { CaptureSheetDeps } from './capture_sheet_view_model';
 
 export interface CaptureSheetProps {
   readonly deps: CaptureSheetDeps;
@@ -79,71 +51,41 @@ export interface CaptureSheetProps {
   readonly onClosed: () => void;
 }
 
-const flingClose = 700;
-const dragClose = 56;
 const disabledOpacity = 0.38;
 
-/** The path of a "file://" URI, or null for other schemes. */
-function filePathOf(uri: string): string | null {
-  if (!uri.toLowerCase().startsWith('file://')) return null;
-  const raw = uri.slice('file://'.length);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The keyboard's height while it is shown. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
+/** Hands the keyboard's height to `onChange` as it is shown and hidden. */
+function useKeyboardInset(onChange: (inset: number) => void): void {
   useEffect(() => {
-    const show = Keyboard.addListener('keyboardDidShow', (e) => setInset(e.endCoordinates.height));
-    const hide = Keyboard.addListener('keyboardDidHide', () => setInset(0));
+    const show = Keyboard.addListener('keyboardDidShow', (e) => onChange(e.endCoordinates.height));
+    const hide = Keyboard.addListener('keyboardDidHide', () => onChange(0));
     return () => {
       show.remove();
       hide.remove();
     };
-  }, []);
-  return inset;
+  }, [onChange]);
 }
 
 /** Drags on the handle strip, the title row and the toolbar: a fling or a long pull closes. */
-class DragToClose {
-  readonly handlers: GestureResponderHandlers;
-  private _enabled: () => boolean = () => false;
-  private _requestClose: () => void = () => {};
-
-  constructor() {
-    let distance = 0;
-    this.handlers = PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => this._enabled() && Math.abs(g.dy) > 6,
-      onPanResponderGrant: () => {
-        distance = 0;
-      },
-      onPanResponderMove: (_e, g) => {
-        distance = g.dy;
-      },
-      onPanResponderRelease: (_e, g) => {
-        // The responder's velocity is in pixels per millisecond.
-        const close = g.vy * 1000 > flingClose || distance > dragClose;
-        distance = 0;
-        if (close && this._enabled()) this._requestClose();
-      },
-      onPanResponderTerminate: () => {
-        distance = 0;
-      },
-    }).panHandlers;
-  }
-
-  sync(enabled: () => boolean, requestClose: () => void): void {
-    this._enabled = enabled;
-    this._requestClose = requestClose;
-  }
+function dragToClose(enabled: () => boolean, requestClose: () => void): GestureResponderHandlers {
+  let distance = 0;
+  return PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) => enabled() && Math.abs(g.dy) > 6,
+    onPanResponderGrant: () => {
+      distance = 0;
+    },
+    onPanResponderMove: (_e, g) => {
+      distance = g.dy;
+    },
+    onPanResponderRelease: (_e, g) => {
+      // The responder's velocity is in pixels per millisecond.
+      const close = dragCloses(g.vy * 1000, distance);
+      distance = 0;
+      if (close && enabled()) requestClose();
+    },
+    onPanResponderTerminate: () => {
+      distance = 0;
+    },
+  }).panHandlers;
 }
 
 function ToolButton({
@@ -255,59 +197,70 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
   const insets = useSafeAreaInsets();
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const { context, overlay } = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const recording = deps.recording();
-
-  const startText = initialText?.trim() ?? '';
-  const [text, setText] = useState(startText);
-  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
-  const [pending] = useState(() => new PendingAttachments(initialFiles ?? [], redraw));
-  const [submitting, setSubmittingState] = useState(false);
-  const submittingRef = useRef(false);
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const closing = useRef(false);
-  const mounted = useRef(true);
   const input = useRef<NativeTextInput>(null);
+  const layer = useRef<View>(null);
   const [measured, setMeasured] = useState({ text: 0, line: 0 });
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      pending.dispose();
-    };
-  }, [pending]);
-  useEffect(() => recording.subscribe(redraw), [recording]);
+  // The model outlives a render; what it reads of the screen is the latest render's.
+  const latest = useRef({ deps, l10n, context, onClosed, letGoOfBack: async () => {} });
+  const { model, view } = useViewModel(
+    () =>
+      new CaptureSheetViewModel(
+        {
+          sheet: () => latest.current.deps,
+          texts: () => latest.current.l10n,
+          toast: (t) => AppToast.show(t),
+          close: () => latest.current.onClosed(),
+          askDiscard: (message) =>
+            latest.current.context.present<boolean>((done) => (
+              <DiscardDialog message={message} onAnswer={done} />
+            )),
+          dismissKeyboard: () => Keyboard.dismiss(),
+          letGoOfBack: () => latest.current.letGoOfBack(),
+        },
+        { initialText, initialFiles },
+      ),
+  );
+  useEffect(() => model.followRecording(recording), [model, recording]);
+  useKeyboardInset(model.keyboardChanged);
 
-  const keyboard = useKeyboardInset();
-  useEffect(() => recording.rememberKeyboardInset(keyboard), [recording, keyboard]);
-  const frozen = recording.frozenBottomInset();
-  const bottomInset = frozen ?? (keyboard > 0 ? keyboard : insets.bottom);
-  const maxHeight = Math.max(0, screenHeight - bottomInset - insets.top);
+  const requestClose = () => void model.requestClose();
+  useSystemBack(() => {
+    requestClose();
+    return true;
+  });
+  useEscapeKey(requestClose);
+  const letGoOfBack = useHistoryBack(requestClose);
+  useLayoutEffect(() => {
+    latest.current = { deps, l10n, context, onClosed, letGoOfBack };
+  });
+  useFocusTrap(() => layer.current);
+  const [drag] = useState(() => dragToClose(model.dragEnabled, requestClose));
+  const undoSwipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) =>
+          Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) > 48) model.dismissUndo();
+        },
+      }),
+    [model],
+  );
 
-  const phase = recording.phase();
-  const holding = phase === 'holding';
-  const inForm = phase === 'locked' && recording.inForm();
-  const files = pending.list;
-  const urlToRetain = singleUrlToRetain(text);
-  const whole = isWholeAddress(text, files.length > 0, inForm);
-  // An address would open a capture that this platform cannot run: say so instead.
-  const captureBlocked =
-    whole && deps.captureUnavailable
-      ? new UnsupportedOnPlatformError(deps.captureUnavailable, l10n).message
-      : null;
-  const canSubmit =
-    (text.trim() !== '' || files.length > 0 || inForm) &&
-    !submitting &&
-    !holding &&
-    captureBlocked === null;
-
+  const { submitting, files } = view;
+  const c = captureSheetControls(view, {
+    l10n,
+    captureUnavailable: deps.captureUnavailable,
+    safeAreaBottom: insets.bottom,
+  });
   const size = captureSheetHeight({
     textHeight: measured.text,
     lineHeight: measured.line,
     hasPending: files.length > 0,
-    recordingInForm: inForm,
-    maxHeight,
+    recordingInForm: c.recordingInForm,
+    maxHeight: Math.max(0, screenHeight - c.bottomInset - insets.top),
   });
   const [animated] = useState(() => new Animated.Value(size.height));
   useEffect(() => {
@@ -319,197 +272,16 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     }).start();
   }, [animated, size.height]);
 
-  const setSubmitting = useCallback((on: boolean) => {
-    submittingRef.current = on;
-    setSubmittingState(on);
-  }, []);
-
-  const close = useCallback(() => {
-    if (!mounted.current) return;
-    onClosed();
-  }, [onClosed]);
-
-  const requestClose = useCallback(async () => {
-    if (!mounted.current || closing.current || submittingRef.current) return;
-    const rec = deps.recording();
-    if (rec.phase() === 'holding') await rec.cancelHold();
-    const recInForm = rec.phase() === 'locked' && rec.inForm();
-    const unsaved = text !== '' || pending.list.length > 0 || recInForm;
-    closing.current = true;
-    if (!unsaved) {
-      close();
-      return;
-    }
-    Keyboard.dismiss();
-    const answer = await context.present<boolean>((done) => (
-      <DiscardDialog
-        message={recInForm ? l10n.composeDiscardRecording : l10n.composeDiscard}
-        onAnswer={done}
-      />
-    ));
-    if (!mounted.current) return;
-    if (answer === true) {
-      if (recInForm) await rec.cancelLocked();
-      close();
-    } else {
-      closing.current = false;
-    }
-  }, [close, context, deps, l10n, pending, text]);
-
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      void requestClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [requestClose]);
-  useEscapeKey(() => void requestClose());
-  const letGoOfBack = useHistoryBack(() => void requestClose());
-  const layer = useRef<View>(null);
-  useFocusTrap(() => layer.current);
-
-  const [dragger] = useState(() => new DragToClose());
-  useEffect(() => {
-    dragger.sync(
-      () => !submittingRef.current && deps.recording().phase() !== 'holding',
-      () => void requestClose(),
-    );
-  }, [dragger, deps, requestClose]);
-  const drag = dragger.handlers;
-
-  const addAttachment = useCallback(
-    async (path: string, mimeType: string | null, name: string) => {
-      const file = await pendingFromPath(deps.files, path, name, mimeType);
-      if (!mounted.current) return;
-      if (!file) {
-        AppToast.show(l10n.composeUnreadableFile);
-      } else if (file.size > attachmentSizeLimit) {
-        AppToast.show(l10n.composeFileTooLarge(file.name));
-      } else {
-        pending.add(file);
-      }
-    },
-    [deps.files, l10n, pending],
-  );
-
-  const pickFiles = async () => {
-    let picked: PickedFile[];
-    try {
-      picked = await deps.pickers.pickFiles();
-    } catch {
-      if (mounted.current) AppToast.show(l10n.composeFilePickerFailed);
-      return;
-    }
-    if (!mounted.current) return;
-    for (const p of picked) {
-      const path = filePathOf(p.uri);
-      if (path === null) continue;
-      const name = p.name !== '' ? p.name : lastSegment(path);
-      await addAttachment(path, guessMimeFromName(name), name);
-    }
-  };
-
-  const pickMedia = async (source: 'gallery' | 'camera') => {
-    setPickerOpen(false);
-    let picked: PickedFile[];
-    try {
-      picked =
-        source === 'camera'
-          ? await deps.pickers.takePhoto()
-          : await deps.pickers.pickPhotosAndVideos();
-    } catch {
-      if (mounted.current) AppToast.show(l10n.composeSystemPickerFailed);
-      return;
-    }
-    if (!mounted.current) return;
-    for (const p of picked) {
-      const path = filePathOf(p.uri) ?? p.uri;
-      await addAttachment(path, null, lastSegment(path));
-    }
-  };
-
-  const replaceText = (value: string) => {
-    setText(value);
-    setSelection({ start: value.length, end: value.length });
-  };
-
-  const paste = async () => {
-    if (submittingRef.current) return;
-    const value = await deps.clipboard.getText().catch(() => null);
-    if (!mounted.current) return;
-    if (!value) {
-      AppToast.show(l10n.composeClipboardEmpty);
-      return;
-    }
-    replaceText(value);
-  };
-
-  // Clips of a stop nobody pressed (the one-hour cap) go to the note being written.
-  const changeSeen = recording.subscribe;
-  useEffect(() => {
-    const take = () => {
-      if (!mounted.current) return;
-      for (const c of recording.takeHandedBackClips()) {
-        void addAttachment(c.path, c.mimeType, c.name);
-      }
-    };
-    take();
-    return changeSeen(take);
-  }, [addAttachment, changeSeen, recording]);
-
-  const submit = () =>
-    submitNote(
-      { text, pending: pending.list, submitting: submittingRef.current },
-      {
-        l10n,
-        recording: deps.recording(),
-        readApi: () => deps.readApi(),
-        upload: (api, f) => deps.upload(api, f),
-        mounted: () => mounted.current,
-        setSubmitting,
-        closeSheet: close,
-        openCapture: (url) => {
-          // The capture page's entry must not be taken back with the sheet's own.
-          void letGoOfBack().then(() => {
-            close();
-            deps.openCapture(url);
-          });
-        },
-        toast: (t) => AppToast.show(t),
-        refreshList: () => deps.refreshList(),
-        fileFromClip: (c) => pendingFromPath(deps.files, c.path, c.name, c.mimeType),
-      },
-    );
-
   const mainButton = (
     <Button
       mode="contained"
-      disabled={!canSubmit}
-      onPress={() => void submit()}
+      disabled={!c.canSubmit}
+      onPress={() => void model.submit()}
       style={styles.main}
       testID="compose-submit"
     >
-      {submitting ? (
-        <ActivityIndicator size={16} color={theme.colors.onPrimary} />
-      ) : whole ? (
-        l10n.composeArchive
-      ) : (
-        l10n.composeSave
-      )}
+      {c.mainLabel ?? <ActivityIndicator size={16} color={theme.colors.onPrimary} />}
     </Button>
-  );
-
-  const removed = pending.removed;
-  const undoSwipe = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderRelease: (_e, g) => {
-          if (Math.abs(g.dx) > 48) pending.dismissUndo();
-        },
-      }),
-    [pending],
   );
 
   const { HoldButton, Banner } = recording;
@@ -520,7 +292,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     <View ref={layer} style={styles.layer} testID="compose-sheet">
       <Pressable
         style={styles.barrier}
-        onPress={() => void requestClose()}
+        onPress={requestClose}
         accessible={false}
         testID="compose-barrier"
       />
@@ -541,7 +313,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
             setMeasured((m) => (m.text === h ? m : { ...m, text: h }));
           }}
         >
-          {text === '' ? ' ' : text}
+          {view.text === '' ? ' ' : view.text}
         </Text>
         <Text
           style={bodyLarge}
@@ -556,7 +328,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
       <View
         style={[
           styles.sheet,
-          { backgroundColor: theme.colors.elevation.level1, paddingBottom: bottomInset },
+          { backgroundColor: theme.colors.elevation.level1, paddingBottom: c.bottomInset },
         ]}
       >
         <Animated.View style={[styles.box, { height: animated }]}>
@@ -566,12 +338,12 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
             accessibilityRole="button"
             accessibilityLabel={l10n.composeDismiss}
             accessibilityState={{ disabled: submitting }}
-            onAccessibilityTap={() => void requestClose()}
+            onAccessibilityTap={requestClose}
           >
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
           <View {...drag} style={styles.titleRow}>
-            {removed ? (
+            {view.removed ? (
               <View
                 {...undoSwipe.panHandlers}
                 style={[styles.undoBanner, { backgroundColor: theme.colors.inverseSurface }]}
@@ -582,7 +354,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
                 </Text>
                 <Button
                   textColor={theme.colors.inversePrimary}
-                  onPress={() => pending.undo()}
+                  onPress={model.undoRemove}
                   testID="compose-undo"
                 >
                   {l10n.composeUndo}
@@ -598,7 +370,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
                     icon={composeIcons.close}
                     label={l10n.composeClose}
                     disabled={submitting}
-                    onPress={() => void requestClose()}
+                    onPress={requestClose}
                     testID="compose-close"
                   />
                 ) : null}
@@ -611,12 +383,9 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
               mode="outlined"
               multiline
               autoFocus
-              value={text}
-              onChangeText={(v) => {
-                setSelection(undefined);
-                setText(v);
-              }}
-              selection={selection}
+              value={view.text}
+              onChangeText={model.textChanged}
+              selection={view.selection}
               placeholder={l10n.composeTextHint}
               disabled={submitting}
               style={styles.fieldInput}
@@ -635,35 +404,35 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
                 <AttachmentChip
                   key={f.id}
                   file={f}
-                  disabled={submitting || holding}
+                  disabled={c.toolsOff}
                   removeLabel={l10n.composeRemove}
                   localFiles={deps.localFiles ?? ownFileUri}
-                  onOpen={() => void deps.showMediaViewer?.(i, pending.list)}
-                  onRemove={() => pending.remove(f.id)}
+                  onOpen={() => model.openAttachment(i)}
+                  onRemove={() => model.removeAttachment(f.id)}
                 />
               ))}
             </ScrollView>
           ) : null}
           <View {...drag} style={styles.toolbar}>
-            {pickerOpen && !holding ? (
+            {c.pickerRow ? (
               <>
                 <ToolButton
                   icon={composeIcons.close}
                   label={l10n.composeClose}
                   disabled={false}
-                  onPress={() => setPickerOpen(false)}
+                  onPress={model.closePicker}
                   testID="compose-picker-close"
                 />
                 <Button
                   disabled={submitting}
-                  onPress={() => void pickMedia('gallery')}
+                  onPress={() => void model.pickMedia('gallery')}
                   testID="compose-gallery"
                 >
                   {l10n.composeChooseFromGallery}
                 </Button>
                 <Button
                   disabled={submitting}
-                  onPress={() => void pickMedia('camera')}
+                  onPress={() => void model.pickMedia('camera')}
                   testID="compose-camera"
                 >
                   {l10n.composeCamera}
@@ -674,45 +443,43 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
                 <ToolButton
                   icon={composeIcons.photos}
                   label={l10n.composePhotosAndVideos}
-                  disabled={submitting || holding}
-                  onPress={() => setPickerOpen(true)}
+                  disabled={c.toolsOff}
+                  onPress={model.openPicker}
                   testID="compose-photos"
                 />
                 {HoldButton ? (
                   <HoldButton
-                    holding={holding}
-                    enabled={!submitting && phase === 'idle' && !recording.busy()}
+                    holding={c.holding}
+                    enabled={c.holdEnabled}
                     submitting={submitting}
-                    keyboardInset={keyboard}
+                    keyboardInset={view.keyboardInset}
                     unfocus={() => {
                       input.current?.blur();
                       Keyboard.dismiss();
                     }}
-                    onClip={(c) => void addAttachment(c.path, c.mimeType, c.name)}
-                    onLocked={redraw}
+                    onClip={(clip) => model.addClips([clip])}
+                    onLocked={model.recordingChanged}
                   />
                 ) : null}
                 <ToolButton
                   icon={composeIcons.attach}
                   label={l10n.composeAttachment}
-                  disabled={submitting || holding}
-                  onPress={() => void pickFiles()}
+                  disabled={c.toolsOff}
+                  onPress={() => void model.pickFiles()}
                   testID="compose-attach"
                 />
                 <ToolButton
                   icon={composeIcons.link}
                   label={l10n.composeKeepUrlOnly}
-                  disabled={submitting || holding || urlToRetain === null}
-                  onPress={() => {
-                    if (urlToRetain !== null) replaceText(urlToRetain);
-                  }}
+                  disabled={c.toolsOff || c.urlToRetain === null}
+                  onPress={model.keepUrlOnly}
                   testID="compose-url-only"
                 />
                 <ToolButton
                   icon={composeIcons.paste}
                   label={l10n.composePaste}
-                  disabled={submitting || holding}
-                  onPress={() => void paste()}
+                  disabled={c.toolsOff}
+                  onPress={() => void model.paste()}
                   testID="compose-paste"
                 />
               </>
@@ -720,23 +487,18 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
             <View style={styles.spacer} />
             {mainButton}
           </View>
-          {captureBlocked !== null ? (
+          {c.captureBlocked !== null ? (
             <Text
               variant="bodySmall"
               style={[styles.blocked, { color: theme.colors.onSurfaceVariant }]}
               testID="compose-capture-unavailable"
             >
-              {captureBlocked}
+              {c.captureBlocked}
             </Text>
           ) : null}
-          {inForm && Banner ? (
+          {c.recordingInForm && Banner ? (
             <View style={styles.banner}>
-              <Banner
-                embedded
-                onResult={(clips) => {
-                  for (const c of clips) void addAttachment(c.path, c.mimeType, c.name);
-                }}
-              />
+              <Banner embedded onResult={model.addClips} />
             </View>
           ) : null}
         </Animated.View>

@@ -1,13 +1,9 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
 
-import type { ComposePendingFile } from '@/compose/compose_pending_file';
-
 import { CaptureSheet, type CaptureSheetDeps } from './capture_sheet';
+import type { CaptureSheetPrefill } from './capture_sheet_view_model';
 
-export interface CaptureSheetPrefill {
-  readonly initialText?: string | null;
-  readonly initialFiles?: readonly ComposePendingFile[] | null;
-}
+export type { CaptureSheetPrefill } from './capture_sheet_view_model';
 
 interface Request extends CaptureSheetPrefill {
   readonly id: number;
