@@ -4,10 +4,10 @@
 // attachment and the user opens, plays and exports them.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { createMergeJob } from '../../../src/capture/merge_job';
-import { pendingFromPath, uploadAndCreateFile } from '../../../src/compose/attachments';
-import { PendingAttachments } from '../../../src/compose/capture_sheet_model';
+import { uploadAndCreateFile } from '../../../src/compose/attachments';
 import {
   composeRecordingSlot,
   fillComposeRecordingSlot,
@@ -15,12 +15,17 @@ import {
 } from '../../../src/compose/compose_recording_slot';
 import { RecordSession } from '../../../src/compose/record_session';
 import { composeRecordingPlace } from '../../../src/compose/record_session_provider';
-import { submitNote } from '../../../src/compose/save_note';
 import { archiveL10n } from '../../../src/l10n/app_lang';
+import {
+  CaptureSheetViewModel,
+  captureSheetControls,
+} from '../../../src/ui/compose/capture_sheet_view_model';
 import { chromiumSuite } from '../../support/chromium_suite';
 import { demoFile } from '../../support/demo_site';
 import { JourneyApp, until } from '../../support/journey_app';
 import { ManualClock } from '../../support/manual_clock';
+import { ScriptedPickers } from '../../support/node_media';
+import { RecordingClipboard } from '../../support/node_platform';
 import { PcmTestRecorder } from '../../support/pcm_test_recorder';
 
 jest.setTimeout(90_000);
@@ -52,55 +57,70 @@ afterEach(async () => {
 });
 
 it('a note with a text file, a photo and a long recording is saved whole and read back whole', async () => {
-  // ---- the sheet: two picked files and a long recording started by a hold and a lock ----
+  // ---- the sheet: a text, a file from the file picker, a photo from the gallery ----
   const picked = path.join(j.files.tempDir, 'picked');
   await fs.mkdir(picked, { recursive: true });
   const notesText = 'Ferry times, winter:\n23:00 north quay\n23:20 south quay\n';
-  await fs.writeFile(path.join(picked, 'ferry notes.txt'), notesText);
-  await fs.writeFile(path.join(picked, 'IMG_2207.jpg'), demoFile('pattern.jpg'));
-  const pending = new PendingAttachments([], () => undefined);
-  // The file picker gives a name and its guessed type; the photo picker only the path.
-  for (const [file, name, mime] of [
-    ['ferry notes.txt', 'ferry notes.txt', 'text/plain'],
-    ['IMG_2207.jpg', '', null],
-  ] as const) {
-    const p = await pendingFromPath(j.files, path.join(picked, file), name, mime);
-    pending.add(p!);
-  }
-  expect(pending.list.map((f) => [f.name, f.itemType])).toEqual([
-    ['ferry notes.txt', 'document'],
-    ['IMG_2207.jpg', 'image'],
+  const notesPath = path.join(picked, 'ferry notes.txt');
+  const photoPath = path.join(picked, 'IMG_2207.jpg');
+  await fs.writeFile(notesPath, notesText);
+  await fs.writeFile(photoPath, demoFile('pattern.jpg'));
+  const pickers = new ScriptedPickers();
+  pickers.files.push([
+    { uri: pathToFileURL(notesPath).href, name: 'ferry notes.txt', mimeType: null },
   ]);
-  expect(await session.beginHold()).toBe(true);
-  await session.lock();
-  clock.advance(25_000);
-  const recording = composeRecordingSlot();
-  expect([recording.phase(), recording.inForm()]).toEqual(['locked', true]);
-
-  // ---- the save, through the sheet's save path ----
+  pickers.media.push([{ uri: pathToFileURL(photoPath).href, name: '', mimeType: null }]);
   let closed = false;
   const toasts: string[] = [];
-  const outcome = await submitNote(
-    { text: 'Night crossing\nnotes from the quay', pending: pending.list, submitting: false },
-    {
-      l10n: archiveL10n(),
-      recording,
+  const l10n = archiveL10n();
+  const sheet = new CaptureSheetViewModel({
+    sheet: () => ({
+      files: j.files,
+      pickers,
+      clipboard: new RecordingClipboard(),
+      recording: () => composeRecordingSlot(),
       readApi: async () => j.app.api,
       upload: (api, f) => uploadAndCreateFile(api, f, { ports: j.mediaPorts() }),
-      mounted: () => !closed,
-      setSubmitting: () => undefined,
-      closeSheet: () => (closed = true),
+      refreshList: async () => undefined,
       openCapture: () => {
         throw new Error('a note is not a capture');
       },
-      toast: (t) => toasts.push(t),
-      refreshList: async () => undefined,
-      setTimeout: () => undefined,
-      fileFromClip: (c) => pendingFromPath(j.files, c.path, c.name, c.mimeType),
-    },
-  );
-  expect(outcome).toBe('saved');
-  expect(toasts).toEqual([archiveL10n().composeSaved]);
+    }),
+    texts: () => l10n,
+    toast: (t) => void toasts.push(t),
+    close: () => (closed = true),
+    askDiscard: async () => false,
+    dismissKeyboard: () => undefined,
+    letGoOfBack: async () => undefined,
+  });
+  sheet.mount();
+  const unfollow = sheet.followRecording(composeRecordingSlot());
+  sheet.textChanged('Night crossing\nnotes from the quay');
+  await sheet.pickFiles();
+  sheet.openPicker();
+  await sheet.pickMedia('gallery');
+  expect(sheet.view.files.map((f) => [f.name, f.mimeType, f.itemType])).toEqual([
+    ['ferry notes.txt', 'text/plain', 'document'],
+    ['IMG_2207.jpg', 'image/jpeg', 'image'],
+  ]);
+
+  // ---- a long recording: the record button held, then slid to the lock band ----
+  expect(await session.beginHold()).toBe(true);
+  await session.lock();
+  clock.advance(25_000);
+  expect(sheet.view.recording).toMatchObject({ phase: 'locked', inForm: true });
+  const controls = captureSheetControls(sheet.view, {
+    l10n,
+    captureUnavailable: null,
+    safeAreaBottom: 0,
+  });
+  expect(controls).toMatchObject({ canSubmit: true, mainLabel: l10n.composeSave });
+
+  // ---- the save, by the sheet's main button ----
+  expect(await sheet.submit()).toBe('saved');
+  expect([closed, toasts]).toEqual([true, [l10n.composeSaved]]);
+  unfollow();
+  sheet.unmount();
 
   // The recording went on after the sheet closed; the banner's Stop ends it.
   clock.advance(10_000);
