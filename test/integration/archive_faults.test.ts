@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 
 import { ArchiveSlot } from '../../src/capture/archive_slot';
-import { mediaSizeLimit } from '../../src/capture/media_http';
+import { mediaSizeLimit } from '../../src/capture/archive/media_http';
 import type { TaskStatusUpdate, TransferTask } from '../../src/platform/transfer_service';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';

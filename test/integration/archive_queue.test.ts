@@ -1,6 +1,6 @@
 import { AppLang } from '../../src/l10n/app_lang';
 import { makeLocale } from '../../src/l10n/locale';
-import { MediaJob } from '../../src/capture/media_job';
+import { MediaJob } from '../../src/capture/archive/media_job';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { patternBody } from '../support/media_site';
 

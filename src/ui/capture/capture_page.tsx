@@ -7,7 +7,7 @@ import { Brand } from '@/brand';
 import { MediaArchive } from '@/capture/archive_slot';
 import { CaptureSession } from '@/capture/capture_session';
 import type { CaptureStatus } from '@/capture/capture_status';
-import { useArchiveRunner } from '@/capture/archive_engine';
+import { useArchiveRunner } from '@/capture/archive/archive_engine';
 import { RuleRunner } from '@/capture/rule_runner';
 import type { AppConfig } from '@/config/app_config';
 import { desktopUserAgent } from '@/config/user_agent';

@@ -12,7 +12,7 @@ import { KeyedSerialChains } from '@/utils/serial';
 
 import type { ArchiveApi } from './archive_api';
 import type { ArchiveNotification } from './archive_notification';
-import type { ArchiveSlot } from './archive_slot';
+import type { ArchiveSlot } from '../archive_slot';
 import {
   JobAttempt,
   type FailOptions,
@@ -23,7 +23,7 @@ import {
   type StepKey,
 } from './archive_stage';
 import { bestEffort } from './best_effort';
-import { AuthFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
+import { AuthFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
 import {
   failureOfRecord,
   failureOfUpdate,
@@ -33,7 +33,7 @@ import {
 } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
 import { mediaSizeLimit } from './media_http';
-import { inferAssetKind } from './media_kind';
+import { inferAssetKind } from '../media_kind';
 import { MediaTaskStore, type LostJob } from './media_task_store';
 import { MediaUploads } from './media_upload';
 

@@ -9,8 +9,8 @@ import { appLog } from '@/utils/log';
 import type { ArchiveApi } from './archive_api';
 import { ArchiveNotification } from './archive_notification';
 import { MediaArchiveRunner, type MediaArchiveRunnerDeps } from './media_archive_runner';
-import { createMergeJob, type MergeOps } from './merge_job';
-import { cookieHeaderForUrl } from './page_cookies';
+import { createMergeJob, type MergeOps } from '../merge_job';
+import { cookieHeaderForUrl } from '../page_cookies';
 
 /** The runner's hooks that another area implements; each is optional. */
 export type ArchiveHooks = Pick<

@@ -1,6 +1,6 @@
 // One persisted media-archive job per archive slot, and the streams of a split media file.
-import { AuthFailure } from './failure_codes';
-import { canonicalMediaUrl } from './uri_form';
+import { AuthFailure } from '../failure_codes';
+import { canonicalMediaUrl } from '../uri_form';
 
 export type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
 export type PartPhase = 'queued' | 'downloading' | 'done';

@@ -7,9 +7,9 @@ import { readTransportError } from '@/api/transport_error';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
-import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
-import { inferAssetKind } from './media_kind';
+import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
+import { isFingerprint, linkedItemBySrcSha } from '../media_fingerprint';
+import { inferAssetKind } from '../media_kind';
 import type { JobAttempt, MediaDims, StageHost } from './archive_stage';
 import { archiveGroup, transferRetries } from './media_downloads';
 import { guessMime } from './media_http';

@@ -7,9 +7,9 @@ import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 
 import type { ArchiveApi } from './archive_api';
-import type { MediaFailureCode } from './failure_codes';
+import type { MediaFailureCode } from '../failure_codes';
 import type { JobPart, MediaJob } from './media_job';
-import type { MergeOps } from './merge_job';
+import type { MergeOps } from '../merge_job';
 
 export interface MediaDims {
   readonly width: number;

@@ -9,8 +9,8 @@ import { appLog } from '@/utils/log';
 
 import type { JobAttempt, JobStream, StageHost } from './archive_stage';
 import { bestEffort } from './best_effort';
-import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
-import { mediaMimeAllowed } from './media_kind';
+import { CaptureFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
+import { mediaMimeAllowed } from '../media_kind';
 import {
   desktopUserAgent,
   guessMime,
