@@ -402,11 +402,17 @@ export class MediaDownloads {
     try {
       await files.makeDir(parentDir(file));
       const got = await fetchInPage(stream.rec.url, files, temp);
+      // A job dropped or tried afresh meanwhile is not recovered by this step, whatever the
+      // page gave: its slot's files may belong to a new job by now.
+      if (!this.h.isCurrent(job, a)) {
+        await dropTemp();
+        return true;
+      }
       if (!got || got.size === 0 || got.size > mediaSizeLimit) {
         await dropTemp();
         return false;
       }
-      if (!this.h.isCurrent(job, a) || !this._downloading(job, stream)) {
+      if (!this._downloading(job, stream)) {
         await dropTemp();
         return true;
       }
