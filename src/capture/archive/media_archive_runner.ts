@@ -36,6 +36,7 @@ import { mediaSizeLimit } from './media_http';
 import { inferAssetKind } from '../media_kind';
 import { MediaTaskStore, type LostJob } from './media_task_store';
 import { MediaUploads } from './media_upload';
+import { parseTaskMeta, taskIdsOf } from './task_names';
 
 export type { FailOptions, MediaDims, PageFetch } from './archive_stage';
 
@@ -78,11 +79,6 @@ const running = new Set(['enqueued', 'running', 'paused', 'waitingToRetry']);
 
 function partsOf(slot: ArchiveSlot): JobPart[] {
   return slot.parts.map((p) => new JobPart(p.role, p.url, [...p.fallbacks]));
-}
-
-/** A job's transfer task ids: the whole file, each stream, the upload. */
-function taskIdsOf(slotId: string, roles: readonly string[]): string[] {
-  return [slotId, ...roles.map((r) => `${slotId}-${r}`), `${slotId}-put`];
 }
 
 export class MediaArchiveRunner {
@@ -358,14 +354,6 @@ export class MediaArchiveRunner {
   /** The file of one stream of a job. */
   _partFile(job: MediaJob, part: JobPart): string {
     return joinPath(this._dir(job), part.partFilename(job.slotId));
-  }
-
-  /** The slot id and the stream's role that a task's meta data names. */
-  _parseMeta(meta: string): { slotId: string; role: string | null } | null {
-    if (meta === '') return null;
-    const i = meta.indexOf(':');
-    if (i >= 1) return { slotId: meta.slice(0, i), role: meta.slice(i + 1) };
-    return { slotId: meta, role: null };
   }
 
   // ---- the stages' view of the runner ------------------------------------------------------
@@ -697,7 +685,7 @@ export class MediaArchiveRunner {
   // ---- the transfer service's updates ------------------------------------------------------
 
   private _onUpdate(update: TaskUpdate): void {
-    const meta = this._parseMeta(update.task.metaData);
+    const meta = parseTaskMeta(update.task.metaData);
     if (!meta) return;
     const job = this._job(meta.slotId);
     if (!job) return;

@@ -23,8 +23,8 @@ import {
   streamedGet,
 } from './media_http';
 import type { JobPart, MediaJob } from './media_job';
+import { archiveGroup, taskDisplayName, taskMeta, wholeTaskId } from './task_names';
 
-export const archiveGroup = 'pelm-archive';
 /** How many times the transfer service itself tries a failed transfer again. */
 export const transferRetries = 2;
 
@@ -45,7 +45,7 @@ export function mergedMime(container: string): string {
 /** The streams of a job: its parts when they are merged afterwards, else the whole file. */
 export function streamsOf(job: MediaJob): JobStream[] {
   if (!job.needsMerge) {
-    return [{ role: null, taskId: job.slotId, filename: job.filename, rec: job }];
+    return [{ role: null, taskId: wholeTaskId(job.slotId), filename: job.filename, rec: job }];
   }
   return job.parts.map((p) => partStream(job, p));
 }
@@ -196,8 +196,8 @@ export class MediaDownloads {
       group: archiveGroup,
       retries: transferRetries,
       allowPause: true,
-      displayName: stream.role === null ? job.kind : `${job.kind}:${stream.role}`,
-      metaData: stream.role === null ? job.slotId : `${job.slotId}:${stream.role}`,
+      displayName: taskDisplayName(job.kind, stream.role ?? undefined),
+      metaData: taskMeta(job.slotId, stream.role ?? undefined),
       directory: this.h.dir(job),
       filename: stream.filename,
       maxBytes: mediaSizeLimit,

@@ -1,6 +1,7 @@
 // One persisted media-archive job per archive slot, and the streams of a split media file.
 import { AuthFailure } from '../failure_codes';
 import { canonicalMediaUrl } from '../uri_form';
+import { partTaskId, uploadTaskId } from './task_names';
 
 export type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
 export type PartPhase = 'queued' | 'downloading' | 'done';
@@ -98,7 +99,7 @@ export class JobPart {
 
   /** The id of this stream's background download task. */
   taskId(slotId: string): string {
-    return `${slotId}-${this.role}`;
+    return partTaskId(slotId, this.role);
   }
 
   /** This stream's file name in the job's directory. */
@@ -285,7 +286,7 @@ export class MediaJob implements MediaJobInit {
   }
 
   get uploadTaskId(): string {
-    return `${this.slotId}-put`;
+    return uploadTaskId(this.slotId);
   }
 
   get needsMerge(): boolean {

@@ -11,9 +11,10 @@ import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from
 import { isFingerprint, linkedItemBySrcSha } from '../media_fingerprint';
 import { inferAssetKind } from '../media_kind';
 import type { JobAttempt, MediaDims, StageHost } from './archive_stage';
-import { archiveGroup, transferRetries } from './media_downloads';
+import { transferRetries } from './media_downloads';
 import { guessMime } from './media_http';
 import type { MediaJob } from './media_job';
+import { archiveGroup, taskDisplayName, taskMeta } from './task_names';
 
 export type { MediaDims };
 
@@ -115,8 +116,8 @@ export class MediaUploads {
             group: archiveGroup,
             retries: transferRetries,
             allowPause: false,
-            displayName: job.kind,
-            metaData: job.slotId,
+            displayName: taskDisplayName(job.kind),
+            metaData: taskMeta(job.slotId),
             directory: this.h.dir(job),
             filename: job.filename,
             mimeType: mime,
