@@ -8,7 +8,8 @@ import type { TransferService } from '@/platform/transfer_service';
 
 import type { ArchiveApi } from './archive_api';
 import type { MediaFailureCode } from '../failure_codes';
-import type { JobPart, MediaJob } from './media_job';
+import type { JobStream } from './job_stream';
+import type { MediaJob } from './media_job';
 import type { MergeOps } from '../merge_job';
 
 export interface MediaDims {
@@ -57,17 +58,6 @@ export class JobAttempt {
 export interface FailOptions {
   readonly httpStatus?: number | null;
   readonly phase?: string;
-}
-
-/**
- * One stream of a job: the whole file (role null), or the video or audio of a split file. Both
- * records carry the address, the fallbacks, the cookie flag and the byte counts.
- */
-export interface JobStream {
-  readonly role: string | null;
-  readonly taskId: string;
-  readonly filename: string;
-  readonly rec: MediaJob | JobPart;
 }
 
 export interface StageDeps {

@@ -16,7 +16,6 @@ import type { ArchiveSlot } from '../archive_slot';
 import {
   JobAttempt,
   type FailOptions,
-  type JobStream,
   type PageFetch,
   type StageDeps,
   type StageHost,
@@ -24,13 +23,8 @@ import {
 } from './archive_stage';
 import { bestEffort } from './best_effort';
 import { AuthFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
-import {
-  failureOfRecord,
-  failureOfUpdate,
-  MediaDownloads,
-  partStream,
-  streamsOf,
-} from './media_downloads';
+import { streamOfRole, streamsOf, type JobStream } from './job_stream';
+import { failureOfRecord, failureOfUpdate, MediaDownloads } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
 import { mediaSizeLimit } from './media_http';
 import { inferAssetKind } from '../media_kind';
@@ -670,7 +664,7 @@ export class MediaArchiveRunner {
         if (jobs.length !== length) return;
       }
       for (const stream of streamsOf(job)) {
-        if (stream.role !== null && (stream.rec as JobPart).phase !== 'queued') continue;
+        if (stream.shape === 'part' && stream.rec.phase !== 'queued') continue;
         if (free <= 0) return;
         await this.downloads.start(job, stream);
         free--;
@@ -689,9 +683,8 @@ export class MediaArchiveRunner {
     if (!meta) return;
     const job = this._job(meta.slotId);
     if (!job) return;
-    const part = meta.role !== null ? (job.parts.find((p) => p.role === meta.role) ?? null) : null;
-    if (meta.role !== null && !part) return;
-    const stream = part ? partStream(job, part) : streamsOf(job)[0]!;
+    const stream = streamOfRole(job, meta.role);
+    if (!stream) return;
     const isUpload = update.task.kind === 'upload';
     if (update.type === 'progress') {
       const expected = update.expectedFileSize;
@@ -731,29 +724,29 @@ export class MediaArchiveRunner {
   private async _reconcileStreams(job: MediaJob): Promise<void> {
     const a = this._attempt(job);
     for (const stream of streamsOf(job)) {
-      const part = stream.role === null ? null : (stream.rec as JobPart);
-      if (part?.phase === 'done') continue;
+      if (stream.shape === 'part' && stream.rec.phase === 'done') continue;
       // A stream this process is fetching is judged by its own outcome.
       if (a.steps.has(`get:${stream.taskId}`) || a.steps.has(`done:${stream.taskId}`)) continue;
       const rec = await this._deps.transfers.taskRecordForId(stream.taskId);
       if (rec?.status === 'complete') {
         await this.downloads.finished(job, stream, rec.mimeType);
       } else if (rec && running.has(rec.status)) {
-        if (part) part.phase = 'downloading';
+        if (stream.shape === 'part') stream.rec.phase = 'downloading';
         job.phase = 'downloading';
         this._applyRecord(stream.rec, rec);
-      } else if (rec?.status === 'failed' && !part) {
+      } else if (rec?.status === 'failed' && stream.shape === 'whole') {
         await this.downloads.failed(job, stream, failureOfRecord(rec));
-      } else if (!rec && !part && job.phase === 'queued') {
+      } else if (!rec && stream.shape === 'whole' && job.phase === 'queued') {
         // Not begun yet: the pump starts it.
       } else {
         const st = await this._deps.files.stat(this._streamFile(job, stream));
         if (st && st.size > 0) {
-          await this.downloads.finished(job, stream, stream.role === null ? job.mime : undefined);
-        } else {
-          if (part) part.phase = 'queued';
-          job.phase = part ? 'downloading' : 'queued';
-        }
+          // The type the earlier download gave, for the whole file.
+          await this.downloads.finished(job, stream, job.mime);
+        } else if (stream.shape === 'part') {
+          stream.rec.phase = 'queued';
+          job.phase = 'downloading';
+        } else job.phase = 'queued';
       }
     }
     await this._saveQuietly();

@@ -2,12 +2,13 @@
 // service for the page's own site, the app's streamed client for other sites), the checks of
 // a finished file, the recoveries of a failed download (the page's cookie, a fetch inside the
 // page, the next fallback address) and the merge of split video and audio. A whole file is a
-// job with one stream, a split one has two: every step below serves both.
+// job with one stream, a split one has two: every step below serves both, and `streamRoutes`
+// says where their routes and recoveries differ.
 import { parentDir } from '@/platform/files';
 import type { TaskRecord, TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import type { JobAttempt, JobStream, StageHost } from './archive_stage';
+import type { JobAttempt, StageHost } from './archive_stage';
 import { bestEffort } from './best_effort';
 import { CaptureFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
 import { mediaMimeAllowed } from '../media_kind';
@@ -22,8 +23,9 @@ import {
   sameSite,
   streamedGet,
 } from './media_http';
-import type { JobPart, MediaJob } from './media_job';
-import { archiveGroup, taskDisplayName, taskMeta, wholeTaskId } from './task_names';
+import { partStream, streamRoutes, wholeFile, type JobStream } from './job_stream';
+import type { MediaJob } from './media_job';
+import { archiveGroup } from './task_names';
 
 /** How many times the transfer service itself tries a failed transfer again. */
 export const transferRetries = 2;
@@ -40,28 +42,6 @@ export function mergedMime(container: string): string {
     default:
       return 'video/mp4';
   }
-}
-
-/** The streams of a job: its parts when they are merged afterwards, else the whole file. */
-export function streamsOf(job: MediaJob): JobStream[] {
-  if (!job.needsMerge) {
-    return [{ role: null, taskId: wholeTaskId(job.slotId), filename: job.filename, rec: job }];
-  }
-  return job.parts.map((p) => partStream(job, p));
-}
-
-export function partStream(job: MediaJob, part: JobPart): JobStream {
-  return {
-    role: part.role,
-    taskId: part.taskId(job.slotId),
-    filename: part.partFilename(job.slotId),
-    rec: part,
-  };
-}
-
-/** The part behind a stream, or null for the whole file. */
-function partOf(stream: JobStream): JobPart | null {
-  return stream.role === null ? null : (stream.rec as JobPart);
 }
 
 /** A failed download, from a live report or from the record a restart found. */
@@ -154,22 +134,23 @@ export class MediaDownloads {
 
   /** The stream is being fetched; for a split file the job is too. */
   private _markDownloading(job: MediaJob, stream: JobStream, withCookie: boolean): void {
-    const part = partOf(stream);
-    if (part) part.phase = 'downloading';
+    if (stream.shape === 'part') stream.rec.phase = 'downloading';
     job.phase = 'downloading';
     stream.rec.triedCookie = withCookie;
   }
 
   /** Whether the stream is still being fetched by the job as it stands. */
   private _downloading(job: MediaJob, stream: JobStream): boolean {
-    const part = partOf(stream);
-    return job.phase === 'downloading' && (part === null || part.phase === 'downloading');
+    return (
+      job.phase === 'downloading' &&
+      (stream.shape === 'whole' || stream.rec.phase === 'downloading')
+    );
   }
 
   /** Starts a stream by its route; its outcome arrives later. */
   async start(job: MediaJob, stream: JobStream, withCookie = false): Promise<void> {
     const url = stream.rec.url;
-    if (stream.role === null && url.toLowerCase().startsWith('data:')) {
+    if (stream.shape === 'whole' && url.toLowerCase().startsWith('data:')) {
       await this._dismissInlineData(job);
       return;
     }
@@ -181,7 +162,7 @@ export class MediaDownloads {
       }
       return;
     }
-    if (!sameSite(url, job.pageUrl)) {
+    if (!sameSite(url, job.pageUrl) && streamRoutes[stream.shape].appClient) {
       void this._inApp(job, stream);
       return;
     }
@@ -196,8 +177,8 @@ export class MediaDownloads {
       group: archiveGroup,
       retries: transferRetries,
       allowPause: true,
-      displayName: taskDisplayName(job.kind, stream.role ?? undefined),
-      metaData: taskMeta(job.slotId, stream.role ?? undefined),
+      displayName: stream.displayName,
+      metaData: stream.metaData,
       directory: this.h.dir(job),
       filename: stream.filename,
       maxBytes: mediaSizeLimit,
@@ -248,7 +229,7 @@ export class MediaDownloads {
     } else if (status !== null && status >= 400) {
       await this._nextOrFail(job, stream, failureCode(status), status);
     } else {
-      if (stream.role === null) job.mime = mimeType;
+      if (stream.shape === 'whole') job.mime = mimeType;
       await this.finished(job, stream);
     }
   }
@@ -257,7 +238,7 @@ export class MediaDownloads {
 
   /** A stream's file is complete: checked, then the job goes on to merge or upload. */
   async finished(job: MediaJob, stream: JobStream, mime?: string | null): Promise<void> {
-    if (mime !== undefined && stream.role === null) job.mime = informativeMime(mime);
+    if (mime !== undefined && stream.shape === 'whole') job.mime = informativeMime(mime);
     await this.h.step(job, `done:${stream.taskId}`, async (a) => {
       if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
       if (!this.h.isCurrent(job, a)) return;
@@ -265,8 +246,8 @@ export class MediaDownloads {
       const size = await this._downloadedSize(job, stream, file, a);
       if (size === null) return;
       stream.rec.size = size;
-      const part = partOf(stream);
-      if (part) {
+      if (stream.shape === 'part') {
+        const part = stream.rec;
         part.loaded = size;
         part.phase = 'done';
         this._sumParts(job);
@@ -353,13 +334,20 @@ export class MediaDownloads {
         await this.h.fail(job, MediaFailure.fileTooLarge);
         return;
       }
+      const routes = streamRoutes[stream.shape];
       const onSite = sameSite(stream.rec.url, job.pageUrl);
       const refused = f.status === 401 || f.status === 403;
-      if (!stream.rec.triedCookie && onSite && refused && (await this._withCookie(job, stream))) {
+      if (
+        routes.cookieRetry &&
+        !stream.rec.triedCookie &&
+        onSite &&
+        refused &&
+        (await this._withCookie(job, stream))
+      ) {
         return;
       }
       if (!this.h.isCurrent(job, a)) return;
-      if (await this._fetchInPage(job, stream, a)) return;
+      if (routes.pageFetch && (await this._fetchInPage(job, stream, a))) return;
       const code = refused
         ? onSite
           ? MediaFailure.urlExpired
@@ -417,7 +405,7 @@ export class MediaDownloads {
         return true;
       }
       await files.rename(temp, file);
-      if (stream.role === null) job.mime = got.mime;
+      if (stream.shape === 'whole') job.mime = got.mime;
       stream.rec.size = got.size;
     } catch (e) {
       appLog.warn(`fetch inside the page failed for ${job.slotId}`, e);
@@ -441,10 +429,11 @@ export class MediaDownloads {
 
   /** The stream's next address, fetched afresh; false when there is none. */
   private async _advanceFallback(job: MediaJob, stream: JobStream): Promise<boolean> {
+    if (!streamRoutes[stream.shape].nextAddress) return false;
     const next = stream.rec.fallbacks.shift();
     if (next === undefined) return false;
     // The whole file begins a new attempt; a split file's other stream goes on.
-    if (stream.role === null) this.h.newAttempt(job);
+    if (stream.shape === 'whole') this.h.newAttempt(job);
     await this._dropStream(job, stream);
     await this._restart(job, stream, next);
     return true;
@@ -455,9 +444,8 @@ export class MediaDownloads {
     stream.rec.url = url;
     stream.rec.triedCookie = false;
     stream.rec.loaded = 0;
-    const part = partOf(stream);
-    if (part) {
-      part.phase = 'queued';
+    if (stream.shape === 'part') {
+      stream.rec.phase = 'queued';
       job.phase = 'downloading';
     } else {
       job.phase = 'queued';
@@ -553,7 +541,7 @@ export class MediaDownloads {
       await bestEffort('deleting a file', () => files.delete(file));
     }
     job.parts = [];
-    await this._restart(job, streamsOf(job)[0]!, next);
+    await this._restart(job, wholeFile(job), next);
     return true;
   }
 }
