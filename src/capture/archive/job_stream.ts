@@ -43,7 +43,8 @@ interface StreamRoutes {
 
 export const streamRoutes: { readonly [S in JobStream['shape']]: StreamRoutes } = {
   whole: { appClient: true, cookieRetry: true, pageFetch: true, nextAddress: true },
-  part: { appClient: true, cookieRetry: true, pageFetch: true, nextAddress: true },
+  // A refused part is never fetched inside the page: it goes on to its own next address.
+  part: { appClient: true, cookieRetry: true, pageFetch: false, nextAddress: true },
 };
 
 export function wholeFile(job: MediaJob): WholeFile {
