@@ -15,8 +15,11 @@ import type { ArchiveNotification } from './archive_notification';
 import type { ArchiveSlot } from '../archive_slot';
 import {
   JobAttempt,
+  StepEnded,
   type FailOptions,
   type PageFetch,
+  type Settled,
+  type Step,
   type StageDeps,
   type StageHost,
   type StepKey,
@@ -361,10 +364,8 @@ export class MediaArchiveRunner {
       dir: (job) => this._dir(job),
       localFile: (job) => this._localFile(job),
       streamFile: (job, stream) => this._streamFile(job, stream),
-      attempt: (job) => this._attempt(job),
       newAttempt: (job) => this._newAttempt(job),
-      isCurrent: (job, a) => this._attempts.get(job) === a && this._isStored(job),
-      step: (job, key, run) => this._step(job, key, run),
+      step: (job, key, run, after) => this._step(job, key, run, after),
       fail: (job, code, o) => this._fail(job, code, o),
       save: () => this.store.save(),
       saveQuietly: () => this._saveQuietly(),
@@ -407,19 +408,58 @@ export class MediaArchiveRunner {
     return a;
   }
 
+  /** Whether `a` is still the job's attempt and the job still stored: the one currency check. */
+  private _isCurrent(job: MediaJob, a: JobAttempt): boolean {
+    return this._attempts.get(job) === a && this._isStored(job);
+  }
+
   private async _step<T>(
     job: MediaJob,
     key: StepKey,
-    run: (a: JobAttempt) => Promise<T>,
-  ): Promise<T | null> {
+    run: (s: Step) => Promise<T>,
+    after?: (result: T) => Promise<void>,
+  ): Promise<void> {
     const a = this._attempt(job);
-    if (a.steps.has(key)) return null;
+    if (!this._isCurrent(job, a) || a.steps.has(key)) return;
+    const goOn = () => {
+      if (!this._isCurrent(job, a)) throw new StepEnded();
+    };
+    const step: Step = {
+      attempt: a,
+      wait: (work) =>
+        work.then(
+          (value) => {
+            goOn();
+            return value;
+          },
+          (error: unknown) => {
+            goOn();
+            throw error;
+          },
+        ),
+      settle: <V>(work: Promise<V>) =>
+        work.then(
+          (value): Settled<V> => {
+            goOn();
+            return { ok: true, value };
+          },
+          (error: unknown): Settled<V> => {
+            goOn();
+            return { ok: false, error };
+          },
+        ),
+    };
     a.steps.add(key);
+    let result: T;
     try {
-      return await run(a);
+      result = await run(step);
+    } catch (e) {
+      if (e instanceof StepEnded) return;
+      throw e;
     } finally {
       a.steps.delete(key);
     }
+    if (after && this._isCurrent(job, a)) await after(result);
   }
 
   // ---- jobs and their files ----------------------------------------------------------------
