@@ -16,13 +16,13 @@ interface StreamNames {
 }
 
 /** The whole file of a job. */
-export interface WholeFile extends StreamNames {
+interface WholeFile extends StreamNames {
   readonly shape: 'whole';
   readonly rec: MediaJob;
 }
 
 /** The video or audio stream of a split file. */
-export interface PartStream extends StreamNames {
+interface PartStream extends StreamNames {
   readonly shape: 'part';
   readonly rec: JobPart;
 }

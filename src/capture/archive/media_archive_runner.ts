@@ -35,15 +35,15 @@ import { MediaTaskStore, type LostJob } from './media_task_store';
 import { MediaUploads } from './media_upload';
 import { parseTaskMeta, taskIdsOf } from './task_names';
 
-export type { FailOptions, MediaDims, PageFetch } from './archive_stage';
+export type { PageFetch } from './archive_stage';
 
 /** At most this many transfers (downloads, merges, uploads) run at once. */
-export const maxActiveTransfers = 3;
+const maxActiveTransfers = 3;
 /** Byte progress is fanned out at most this often; changes of phase at once. */
-export const progressThrottleMs = 120;
+const progressThrottleMs = 120;
 
 /** The Accept-Language of media downloads, from the app's language. */
-export function mediaAcceptLanguage(): string {
+function mediaAcceptLanguage(): string {
   return AppLang.acceptLanguage(AppLang.effectiveLocale()) === 'zh-CN'
     ? 'zh-CN,zh;q=0.9,en;q=0.8'
     : 'en-US,en;q=0.9';
@@ -55,8 +55,6 @@ export interface MediaArchiveRunnerDeps extends StageDeps {
   readonly lifecycle: AppLifecycle;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  /** The Accept-Language of downloads; the app's language unless a test gives its own. */
-  readonly acceptLanguage?: () => string;
 }
 
 export interface EnqueueArgs {
@@ -97,7 +95,6 @@ export class MediaArchiveRunner {
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _reconciling = false;
   private _lastNotify = 0;
-  private _boot: Promise<void> = Promise.resolve();
   private _unsubscribe: (() => void) | null = null;
   private readonly _deps: MediaArchiveRunnerDeps;
   private readonly _now: () => number;
@@ -111,7 +108,7 @@ export class MediaArchiveRunner {
     this._deps = deps;
     this._now = deps.now ?? (() => Date.now());
     this.store = new MediaTaskStore(deps.files, deps.secureStorage);
-    const host = this._host(deps.acceptLanguage ?? mediaAcceptLanguage);
+    const host = this._host();
     this.downloads = new MediaDownloads(host, (job) => this._uploads.upload(job));
     this._uploads = new MediaUploads(host, (job, address) =>
       this.downloads._cookieFor(job, address),
@@ -145,7 +142,7 @@ export class MediaArchiveRunner {
     await this._clearLost();
     void this._askNotification();
     // A capture handed over now neither waits for the reconciliation nor for older jobs.
-    this._boot = this.reconcile()
+    void this.reconcile()
       .then(() => this._pump())
       .catch((e) => appLog.error('archive start-up work stopped', e));
   }
@@ -164,15 +161,6 @@ export class MediaArchiveRunner {
     this._unsubscribeLifecycle = null;
     for (const job of this.store.jobs) this._newAttempt(job);
     await this.store.close();
-  }
-
-  /** Resolves once the start's reconciliation and first pump have ended. */
-  whenStarted(): Promise<void> {
-    return this._boot;
-  }
-
-  get started(): boolean {
-    return this._started;
   }
 
   get reconciling(): boolean {
@@ -355,12 +343,12 @@ export class MediaArchiveRunner {
 
   // ---- the stages' view of the runner ------------------------------------------------------
 
-  private _host(acceptLanguage: () => string): StageHost {
+  private _host(): StageHost {
     return {
       deps: this._deps,
       api: () => this._api,
       pageFetch: () => this.pageFetch,
-      acceptLanguage,
+      acceptLanguage: mediaAcceptLanguage,
       dir: (job) => this._dir(job),
       localFile: (job) => this._localFile(job),
       streamFile: (job, stream) => this._streamFile(job, stream),

@@ -32,7 +32,7 @@ import { archiveGroup } from './task_names';
 export const transferRetries = 2;
 
 /** The type of a merged file, from its container. */
-export function mergedMime(container: string): string {
+function mergedMime(container: string): string {
   switch (container.trim().toLowerCase()) {
     case 'mkv':
       return 'video/x-matroska';
@@ -46,7 +46,7 @@ export function mergedMime(container: string): string {
 }
 
 /** A failed download, from a live report or from the record a restart found. */
-export interface DownloadFailure {
+interface DownloadFailure {
   readonly status: number | null;
   readonly tooLarge: boolean;
   /** Whether the failed request carried a cookie; null when not known (a stored record). */
@@ -316,7 +316,7 @@ export class MediaDownloads {
     await this.upload(job);
   }
 
-  _sumParts(job: MediaJob): void {
+  private _sumParts(job: MediaJob): void {
     if (!job.needsMerge) return;
     job.loaded = job.parts.reduce((s, p) => s + p.loaded, 0);
     job.size = job.parts.reduce((s, p) => s + p.size, 0);

@@ -96,7 +96,7 @@ export interface StreamedGetResult {
   readonly mimeType: string | null;
 }
 
-export interface StreamedGetOptions {
+interface StreamedGetOptions {
   readonly fetch: StreamingFetch;
   readonly files: Files;
   readonly headers: Record<string, string>;

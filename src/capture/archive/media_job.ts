@@ -3,8 +3,8 @@ import { AuthFailure } from '../failure_codes';
 import { canonicalMediaUrl } from '../uri_form';
 import { partTaskId, uploadTaskId } from './task_names';
 
-export type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
-export type PartPhase = 'queued' | 'downloading' | 'done';
+type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
+type PartPhase = 'queued' | 'downloading' | 'done';
 
 /** A value of the wrong JSON type: the record cannot be read. */
 export class JobRecordError extends Error {
@@ -108,7 +108,7 @@ export class JobPart {
   }
 }
 
-export interface MediaJobInit {
+interface MediaJobInit {
   webpageId: string;
   pageUrl: string;
   pageTitle: string;

@@ -17,8 +17,6 @@ import { guessMime } from './media_http';
 import type { MediaJob } from './media_job';
 import { archiveGroup, taskDisplayName, taskMeta } from './task_names';
 
-export type { MediaDims };
-
 /** The service's reason for not linking a file, as it words it, to one of our codes. */
 function notLinkedCode(reason: string): MediaFailureCode {
   if (/errors\.capture\.url_not_in_body|没有这个地址|url_not_in_body/.test(reason)) {
@@ -49,7 +47,7 @@ export function linkReason(error: unknown): MediaFailureCode {
  * The service refused a call for the user's sign-in: no token could be had (a refresh the sign-in
  * server refused ends the session), or it no longer takes the token ("E401", status 401).
  */
-export function isSignInRefusal(error: unknown): boolean {
+function isSignInRefusal(error: unknown): boolean {
   if (error instanceof PelmApiException) {
     return error.code === AuthFailure.unauthorized || error.isSignedOut;
   }

@@ -37,7 +37,7 @@ export function taskDisplayName(kind: string, role?: string): string {
 }
 
 /** The slot and, for one stream of a split file, its role that a task's metadata names. */
-export interface TaskMeta {
+interface TaskMeta {
   readonly slotId: string;
   readonly role: string | null;
 }
