@@ -382,6 +382,9 @@ export class MediaArchiveRunner {
     let a = this._attempts.get(job);
     if (!a) {
       a = new JobAttempt(1);
+      // A job this process first meets while uploading comes from an earlier process, which may
+      // have attached its file already, whichever way its upload's end arrives here.
+      a.carriedOver = job.phase === 'uploading';
       this._attempts.set(job, a);
     }
     return a;
