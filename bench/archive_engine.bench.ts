@@ -14,9 +14,9 @@ import { pipeline } from 'node:stream/promises';
 
 import { ApiBearer } from '../src/api/api_bearer';
 import { PelmApi } from '../src/api/pelm_api';
-import { ArchiveNotification } from '../src/capture/archive_notification';
+import { ArchiveNotification } from '../src/capture/archive/archive_notification';
 import { ArchiveSlot } from '../src/capture/archive_slot';
-import { MediaArchiveRunner } from '../src/capture/media_archive_runner';
+import { MediaArchiveRunner } from '../src/capture/archive/media_archive_runner';
 import { srcFingerprint } from '../src/capture/media_fingerprint';
 import { createMergeJob } from '../src/capture/merge_job';
 import { AppConfig } from '../src/config/app_config';

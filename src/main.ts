@@ -45,7 +45,7 @@ import {
   archiveRunnerProvider,
   createArchiveEngine,
   resumeArchiveOnSignIn,
-} from '@/capture/archive_engine';
+} from '@/capture/archive/archive_engine';
 import { installPorts } from '@/providers/ports';
 import { appStore } from '@/providers/store';
 import { authSessionProvider, pelmApiProvider } from '@/providers/providers';

@@ -10,7 +10,7 @@ import type { WebViewController } from '@/platform/web_view';
 import { appLog } from '@/utils/log';
 import { isUuid, uuidV4 } from '@/utils/uuid';
 
-import { FileProgress, mediaArchivePipelinePercent } from './archive_notification';
+import { FileProgress, mediaArchivePipelinePercent } from './archive/archive_notification';
 import { CaptureAddressGate } from './capture_address_gate';
 import { planResave, prepareArchive } from './archive_prep';
 import { ArchiveSlot, MediaArchive } from './archive_slot';
@@ -27,8 +27,8 @@ import {
   linkOnlyUnrecognizedMessage,
   linkOnlyUserMessage,
 } from './link_only';
-import type { MediaArchiveRunner, PageFetch } from './media_archive_runner';
-import type { MediaJob } from './media_job';
+import type { MediaArchiveRunner, PageFetch } from './archive/media_archive_runner';
+import type { MediaJob } from './archive/media_job';
 import { cookieHeaderForUrl } from './page_cookies';
 import { RuleRunner, ServerRuleUnavailable } from './rule_runner';
 

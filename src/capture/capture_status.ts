@@ -1,4 +1,4 @@
-import type { FileProgress } from './archive_notification';
+import type { FileProgress } from './archive/archive_notification';
 
 /** The step of a capture run. */
 export type CaptureStep =

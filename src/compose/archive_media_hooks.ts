@@ -1,7 +1,7 @@
 // The archive engine's size probe and cover uploads, over the app's media ports.
 import type { PelmApi } from '@/api/pelm_api';
-import type { ArchiveApi } from '@/capture/archive_api';
-import type { MediaArchiveRunnerDeps } from '@/capture/media_archive_runner';
+import type { ArchiveApi } from '@/capture/archive/archive_api';
+import type { MediaArchiveRunnerDeps } from '@/capture/archive/media_archive_runner';
 import { probeLocalMediaDims, type MediaDimsPorts } from '@/items/media_dims';
 
 import {

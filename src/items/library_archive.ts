@@ -1,7 +1,7 @@
 import { atom, useAtomValue } from 'jotai';
 
 import type { PelmApi } from '@/api/pelm_api';
-import { archiveRunnerProvider } from '@/capture/archive_engine';
+import { archiveRunnerProvider } from '@/capture/archive/archive_engine';
 import type { FailedJobLike } from '@/capture/archive_log';
 
 // The library's one way to the media archive runner: the home screen starts it and follows its

@@ -1,6 +1,6 @@
 // The reader's one view of the local archive jobs: what its banners read and the two actions it
 // takes. Kept in one place so the engine behind it can change without touching the reader.
-import { archiveRunnerProvider } from '@/capture/archive_engine';
+import { archiveRunnerProvider } from '@/capture/archive/archive_engine';
 import type { FailedJobLike } from '@/capture/archive_log';
 import { appStore } from '@/providers/store';
 import { appLog } from '@/utils/log';

@@ -2,14 +2,21 @@
 import * as path from 'node:path';
 
 import { ArchiveSlot } from '../../src/capture/archive_slot';
-import { mediaSizeLimit } from '../../src/capture/media_http';
+import { mediaSizeLimit } from '../../src/capture/archive/media_http';
 import type { TaskStatusUpdate, TransferTask } from '../../src/platform/transfer_service';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
+import { nodeDigest } from '../support/node_platform';
 
 jest.setTimeout(30_000);
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 describe('archive engine faults', () => {
   let h: ArchiveHarness;
@@ -105,6 +112,53 @@ describe('archive engine faults', () => {
     await h.settled();
     expect(h.jobs()[0]).toMatchObject({ phase: 'done', mime: 'video/x-matroska', kind: 'video' });
     expect([...h.fx.state.uploads.values()].map((u) => u.mimeType)).toEqual(['video/x-matroska']);
+  });
+
+  it('a page fetch that ends after a re-capture leaves the new job of the slot alone', async () => {
+    h.site.set('/p.png', {
+      once: [{ status: 403, body: 'no', contentType: 'text/html' }],
+      body: new Uint8Array(30).fill(4),
+      contentType: 'image/png',
+    });
+    // The new job waits at its digest, with its file on disk, until the old step has ended.
+    const hashing = deferred();
+    const hash = deferred();
+    h.extra = {
+      digest: {
+        sha256File: async (file) => {
+          hashing.resolve();
+          await hash.promise;
+          return nodeDigest.sha256File(file);
+        },
+      },
+    };
+    h.build();
+    const fetching = deferred();
+    const release = deferred();
+    h.runner.pageFetch = async () => {
+      fetching.resolve();
+      await release.promise;
+      return null;
+    };
+    const recoveries: Promise<void>[] = [];
+    const failed = h.runner.downloads.failed.bind(h.runner.downloads);
+    h.runner.downloads.failed = (...args) => {
+      const p = failed(...args);
+      recoveries.push(p);
+      return p;
+    };
+    await h.runner.start(h.api);
+    const s = slot(h.site.url('/p.png'));
+    await h.enqueue([s]);
+    await fetching.promise;
+    await h.enqueue([s], { resave: true });
+    await hashing.promise;
+    release.resolve();
+    await Promise.all(recoveries);
+    hash.resolve();
+    await h.settled();
+    expect(h.jobs()).toHaveLength(1);
+    expect(h.jobs()[0]).toMatchObject({ slotId: s.id, phase: 'done', error: null });
   });
 
   it('after the cookie retry, a redirect to another host carries no page cookie', async () => {

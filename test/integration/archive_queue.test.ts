@@ -1,6 +1,7 @@
 import { AppLang } from '../../src/l10n/app_lang';
 import { makeLocale } from '../../src/l10n/locale';
-import { MediaJob } from '../../src/capture/media_job';
+import { MediaJob } from '../../src/capture/archive/media_job';
+import { parseTaskMeta } from '../../src/capture/archive/task_names';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { patternBody } from '../support/media_site';
 
@@ -120,7 +121,7 @@ describe('archive queue, dispatch and listeners', () => {
     ['abc:video', { slotId: 'abc', role: 'video' }],
     [':video', { slotId: ':video', role: null }],
   ])('metadata %p names %p', (meta, named) => {
-    expect(h.runner._parseMeta(meta)).toEqual(named);
+    expect(parseTaskMeta(meta)).toEqual(named);
   });
 
   it('retry leaves a job that has not failed alone; abandoning nothing tells no one', async () => {

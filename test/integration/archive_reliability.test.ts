@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import * as path from 'node:path';
 
-import { MediaJob } from '../../src/capture/media_job';
+import { MediaJob } from '../../src/capture/archive/media_job';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';

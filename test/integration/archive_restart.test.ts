@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 
-import { MediaJob } from '../../src/capture/media_job';
+import { MediaJob } from '../../src/capture/archive/media_job';
 import { appLog } from '../../src/utils/log';
 import { ArchiveHarness, slot } from '../support/archive_harness';
 import { patternBody } from '../support/media_site';
@@ -107,6 +107,49 @@ describe('the archive engine across restarts', () => {
     await h.settled();
     expect(count()).toBe(2);
     expect(h.jobs()[0]!.phase).toBe('done');
+  });
+
+  it('does not attach again a file attached by a process that ended before it could record it', async () => {
+    // The PUT is held at the storage until the first process has ended.
+    const put = deferred();
+    h.fx.server.scenario({ method: 'PUT', path: /^\/storage\/put\//, gate: put.promise });
+    h.cdn.set('/a.png', { body: new Uint8Array(50).fill(6), contentType: 'image/png' });
+    await h.runner.start(h.api);
+    const s = slot(h.cdn.url('/a.png'));
+    await h.enqueue([s]);
+    await h.until(() => h.fx.server.requests(/^\/storage\/put\//).length === 1, 'the upload');
+    const ocId = h.jobs()[0]!.ocId!;
+    h.kill();
+    put.resolve();
+    await h.until(() => h.engine.activeCount === 0, 'the upload to end');
+    // A second process completed and attached the file, and ended before either its job file or
+    // its transfer records said so: the service alone holds what it did.
+    await h.fx.api.complete(ocId);
+    await h.fx.api.enrich({
+      assets: [
+        {
+          id: s.id,
+          type: 'image',
+          source_url: s.origin,
+          src_sha256: s.srcSha256,
+          oc_id: ocId,
+          mime_type: 'image/png',
+          size: 50,
+        },
+      ],
+      failed: [],
+      bodySource: 'client_script',
+      ruleId: 'r1',
+      ruleVersion: '3',
+      webpageId: h.webpageId,
+    });
+    // The next process hears of the finished upload from the transfer service as it starts.
+    h.build();
+    await h.runner.start(h.api);
+    await h.settled();
+    expect(h.jobs()[0]).toMatchObject({ slotId: s.id, phase: 'done' });
+    expect(h.enrichBodies().filter((b) => b.assets.length > 0)).toHaveLength(1);
+    expect(h.page().attachments).toHaveLength(1);
   });
 
   it('start does not hold a new capture behind the work left by the earlier process', async () => {

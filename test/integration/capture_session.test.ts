@@ -14,8 +14,8 @@ import {
 } from '@/capture/capture_session';
 import type { CaptureStatus } from '@/capture/capture_status';
 import { ExtractResult } from '@/capture/extract_result';
-import type { EnqueueArgs, PageFetch } from '@/capture/media_archive_runner';
-import { MediaJob } from '@/capture/media_job';
+import type { EnqueueArgs, PageFetch } from '@/capture/archive/media_archive_runner';
+import { MediaJob } from '@/capture/archive/media_job';
 import { ServerRuleUnavailable } from '@/capture/rule_runner';
 import type { WebViewController } from '@/platform/web_view';
 import { startApiFixture, type ApiFixture } from '../support/api_fixture';

@@ -153,6 +153,35 @@ describe('media archive runner against loopback sites', () => {
   });
 
   it.each([
+    ['without a cookie', '', [undefined]],
+    ['after the retry with the cookie', 'sid=1', [undefined, 'sid=1']],
+  ])(
+    'never fetches a part inside the page: a part the site refuses fails as expired (%s)',
+    async (_what, cookie, cookies) => {
+      h.site.set('/v.part', { status: 403, body: 'no', contentType: 'text/html' });
+      h.cdn.set('/a.part', { body: png(10), contentType: 'audio/mp4' });
+      const asked: string[] = [];
+      h.runner.pageFetch = async (url, files, file) => {
+        asked.push(url);
+        await files.writeBytes(file, png(64));
+        return { mime: 'video/mp4', size: 64 };
+      };
+      await h.runner.start(h.api);
+      await h.enqueue([splitSlot(h.site.url('/v.part'), h.cdn.url('/a.part'))], { cookie });
+      await h.settled();
+      expect(asked).toEqual([]);
+      expect(h.site.hits('/v.part').map((r) => r.headers.cookie)).toEqual(cookies);
+      expect(h.jobs()[0]).toMatchObject({
+        phase: 'failed',
+        error: 'errors.media.url_expired',
+        httpStatus: 403,
+        failedPhase: 'downloading',
+      });
+      expect(h.merge.calls).toEqual([]);
+    },
+  );
+
+  it.each([
     [
       'an HTML error page at an image address',
       '/e.png',

@@ -6,13 +6,13 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { ArchiveApi } from '../../src/capture/archive_api';
-import { ArchiveNotification } from '../../src/capture/archive_notification';
+import type { ArchiveApi } from '../../src/capture/archive/archive_api';
+import { ArchiveNotification } from '../../src/capture/archive/archive_notification';
 import { ArchivePart, ArchiveSlot } from '../../src/capture/archive_slot';
 import {
   MediaArchiveRunner,
   type MediaArchiveRunnerDeps,
-} from '../../src/capture/media_archive_runner';
+} from '../../src/capture/archive/media_archive_runner';
 import { linkedItemBySrcSha, srcFingerprint } from '../../src/capture/media_fingerprint';
 import { createMergeJob } from '../../src/capture/merge_job';
 import { TransferLayer } from '../../src/platform/transfer_layer';

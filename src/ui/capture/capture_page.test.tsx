@@ -2,7 +2,7 @@ import { useRouteParams } from '@/providers/route_params';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
+import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive/archive_engine';
 import { extractorMarker } from '@/capture/rule_runner';
 import type { PlatformFacility } from '@/platform/unsupported';
 import { appPorts } from '@/providers/ports';

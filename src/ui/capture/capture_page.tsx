@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '@/brand';
 import { CaptureSession } from '@/capture/capture_session';
 import type { CaptureStatus } from '@/capture/capture_status';
-import { useArchiveRunner } from '@/capture/archive_engine';
+import { useArchiveRunner } from '@/capture/archive/archive_engine';
 import { RuleRunner } from '@/capture/rule_runner';
 import { desktopUserAgent } from '@/config/user_agent';
 import { refreshItemsWindow } from '@/items/items_window';

@@ -1,4 +1,4 @@
-import type { FileProgress } from '@/capture/archive_notification';
+import type { FileProgress } from '@/capture/archive/archive_notification';
 import { captureStatus, type CaptureStatus } from '@/capture/capture_status';
 import { AppConfig } from '@/config/app_config';
 import { ServerRegion } from '@/config/server_region';

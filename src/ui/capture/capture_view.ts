@@ -1,7 +1,7 @@
 // What the capture page draws from a capture status: the overall progress, the card's lines,
 // the action bar's button, and whether the capture chrome shows on the current address.
 import { Brand } from '@/brand';
-import type { FileProgress } from '@/capture/archive_notification';
+import type { FileProgress } from '@/capture/archive/archive_notification';
 import type { CaptureStatus } from '@/capture/capture_status';
 import { defaultOrigins, type AppConfig } from '@/config/app_config';
 import { ServerRegion } from '@/config/server_region';

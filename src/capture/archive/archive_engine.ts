@@ -9,19 +9,17 @@ import { appLog } from '@/utils/log';
 import type { ArchiveApi } from './archive_api';
 import { ArchiveNotification } from './archive_notification';
 import { MediaArchiveRunner, type MediaArchiveRunnerDeps } from './media_archive_runner';
-import { createMergeJob, type MergeOps } from './merge_job';
-import { cookieHeaderForUrl } from './page_cookies';
+import { createMergeJob } from '../merge_job';
+import { cookieHeaderForUrl } from '../page_cookies';
 
 /** The runner's hooks that another area implements; each is optional. */
-export type ArchiveHooks = Pick<
+type ArchiveHooks = Pick<
   MediaArchiveRunnerDeps,
   'probeLocalMediaDims' | 'tryUploadCoverFromUrl' | 'tryUploadVideoCover'
 >;
 
-export interface ArchiveEngine {
+interface ArchiveEngine {
   readonly runner: MediaArchiveRunner;
-  readonly notification: ArchiveNotification;
-  readonly merge: MergeOps;
 }
 
 export function createArchiveEngine(ports: AppPorts, hooks: ArchiveHooks = {}): ArchiveEngine {
@@ -39,7 +37,7 @@ export function createArchiveEngine(ports: AppPorts, hooks: ArchiveHooks = {}): 
     cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
     ...hooks,
   });
-  return { runner, notification, merge };
+  return { runner };
 }
 
 /**

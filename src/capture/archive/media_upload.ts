@@ -7,15 +7,15 @@ import { readTransportError } from '@/api/transport_error';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
-import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
-import { inferAssetKind } from './media_kind';
-import type { JobAttempt, MediaDims, StageHost } from './archive_stage';
-import { archiveGroup, transferRetries } from './media_downloads';
+import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
+import { isFingerprint, linkedItemBySrcSha } from '../media_fingerprint';
+import { inferAssetKind } from '../media_kind';
+import type { MediaDims, StageHost, Step } from './archive_stage';
+import type { ArchiveApi } from './archive_api';
+import { transferRetries } from './media_downloads';
 import { guessMime } from './media_http';
 import type { MediaJob } from './media_job';
-
-export type { MediaDims };
+import { archiveGroup, taskDisplayName, taskMeta } from './task_names';
 
 /** The service's reason for not linking a file, as it words it, to one of our codes. */
 function notLinkedCode(reason: string): MediaFailureCode {
@@ -47,7 +47,7 @@ export function linkReason(error: unknown): MediaFailureCode {
  * The service refused a call for the user's sign-in: no token could be had (a refresh the sign-in
  * server refused ends the session), or it no longer takes the token ("E401", status 401).
  */
-export function isSignInRefusal(error: unknown): boolean {
+function isSignInRefusal(error: unknown): boolean {
   if (error instanceof PelmApiException) {
     return error.code === AuthFailure.unauthorized || error.isSignedOut;
   }
@@ -74,105 +74,113 @@ export class MediaUploads {
   ) {}
 
   async upload(job: MediaJob): Promise<void> {
-    await this.h.step(job, 'upload', (a) => this._startUpload(job, a));
+    await this.h.step(job, 'upload', (s) => this._startUpload(job, s));
   }
 
-  private async _startUpload(job: MediaJob, a: JobAttempt): Promise<void> {
+  private async _startUpload(job: MediaJob, s: Step): Promise<void> {
     const api = this.h.api();
-    if (!api || !this.h.isCurrent(job, a)) return;
-    const stale = () => !this.h.isCurrent(job, a);
-    const files = this.h.deps.files;
+    if (!api) return;
     const file = this.h.localFile(job);
-    if (!(await files.exists(file))) {
-      if (!stale()) await this.h.fail(job, MediaFailure.localFileMissing);
+    if (!(await s.wait(this.h.deps.files.exists(file)))) {
+      await this.h.fail(job, MediaFailure.localFileMissing);
       return;
     }
     // A refusal for the sign-in counts only from the service's own calls, not from storage.
-    let atStorage = false;
-    try {
-      const digest = await this.h.deps.digest.sha256File(file);
-      if (stale()) return;
-      const mime = job.mime ?? guessMime(job.url) ?? 'application/octet-stream';
-      job.mime = mime;
-      job.kind = inferAssetKind(mime, job.url);
-      job.size = digest.size;
-      const prep = await api.prepare({ mimeType: mime, sha256: digest.hex, size: digest.size });
-      if (stale()) return;
-      job.ocId = prep.ocId;
-      await this.h.save();
-      if (prep.needUpload) {
-        if (!prep.form) {
-          if (!prep.url) {
-            await this.h.fail(job, MediaFailure.uploadCredMissing);
-            return;
-          }
-          const task: TransferTask = {
-            taskId: job.uploadTaskId,
-            kind: 'upload',
-            url: prep.url,
-            method: 'PUT',
-            headers: putHeaders(mime, prep.headers),
-            group: archiveGroup,
-            retries: transferRetries,
-            allowPause: false,
-            displayName: job.kind,
-            metaData: job.slotId,
-            directory: this.h.dir(job),
-            filename: job.filename,
-            mimeType: mime,
-          };
-          if (!(await this.h.deps.transfers.enqueue(task))) {
-            await this.h.fail(job, MediaFailure.uploadStartFailed);
-          }
-          return;
-        }
-        atStorage = true;
-        await api.formUploadObject({
-          filePath: file,
-          fileName: job.filename,
-          key: prep.form.key,
-          mimeType: mime,
-          token: prep.form.token,
-          uploadUrl: prep.form.uploadUrl,
-          onSendProgress: (sent, total) => {
-            job.loaded = sent;
-            if (total > 0) job.size = total;
-            this.h.notifyProgress(false);
-          },
-        });
-        atStorage = false;
-      }
-      await api.complete(prep.ocId);
-    } catch (e) {
-      appLog.warn(`upload of ${job.slotId} failed`, e);
-      const signIn = !atStorage && isSignInRefusal(e);
-      if (!stale()) {
-        await this.h.fail(job, signIn ? AuthFailure.unauthorized : MediaFailure.uploadFailed);
-      }
+    const at = { storage: false };
+    const sent = await s.settle(this._send(job, api, file, s, at));
+    if (!sent.ok) {
+      appLog.warn(`upload of ${job.slotId} failed`, sent.error);
+      const signIn = !at.storage && isSignInRefusal(sent.error);
+      await this.h.fail(job, signIn ? AuthFailure.unauthorized : MediaFailure.uploadFailed);
       return;
     }
-    if (stale()) return;
-    await this._link(job, a);
+    if (sent.value) await this._link(job, s);
+  }
+
+  /**
+   * Digest, preparation, then the bytes by form upload and the completion; true when the file is
+   * stored, false when a background PUT carries it on (or the job failed here).
+   */
+  private async _send(
+    job: MediaJob,
+    api: ArchiveApi,
+    file: string,
+    s: Step,
+    at: { storage: boolean },
+  ): Promise<boolean> {
+    const digest = await s.wait(this.h.deps.digest.sha256File(file));
+    const mime = job.mime ?? guessMime(job.url) ?? 'application/octet-stream';
+    job.mime = mime;
+    job.kind = inferAssetKind(mime, job.url);
+    job.size = digest.size;
+    const prep = await s.wait(
+      api.prepare({ mimeType: mime, sha256: digest.hex, size: digest.size }),
+    );
+    job.ocId = prep.ocId;
+    await this.h.save();
+    if (prep.needUpload) {
+      if (!prep.form) {
+        if (!prep.url) {
+          await this.h.fail(job, MediaFailure.uploadCredMissing);
+          return false;
+        }
+        const task: TransferTask = {
+          taskId: job.uploadTaskId,
+          kind: 'upload',
+          url: prep.url,
+          method: 'PUT',
+          headers: putHeaders(mime, prep.headers),
+          group: archiveGroup,
+          retries: transferRetries,
+          allowPause: false,
+          displayName: taskDisplayName(job.kind),
+          metaData: taskMeta(job.slotId),
+          directory: this.h.dir(job),
+          filename: job.filename,
+          mimeType: mime,
+        };
+        if (!(await this.h.deps.transfers.enqueue(task))) {
+          await this.h.fail(job, MediaFailure.uploadStartFailed);
+        }
+        return false;
+      }
+      at.storage = true;
+      await api.formUploadObject({
+        filePath: file,
+        fileName: job.filename,
+        key: prep.form.key,
+        mimeType: mime,
+        token: prep.form.token,
+        uploadUrl: prep.form.uploadUrl,
+        onSendProgress: (sent, total) => {
+          job.loaded = sent;
+          if (total > 0) job.size = total;
+          this.h.notifyProgress(false);
+        },
+      });
+      at.storage = false;
+    }
+    await api.complete(prep.ocId);
+    return true;
   }
 
   /** The background PUT has ended well: completion, then attach. */
   async uploaded(job: MediaJob): Promise<void> {
-    await this.h.step(job, 'complete', async (a) => {
-      if (job.phase === 'done' || job.phase === 'failed' || !this.h.isCurrent(job, a)) return;
+    await this.h.step(job, 'complete', async (s) => {
+      if (job.phase === 'done' || job.phase === 'failed') return;
       const api = this.h.api();
       if (!api || !job.ocId) {
         await this.h.fail(job, MediaFailure.objectMissing);
         return;
       }
-      try {
-        await api.complete(job.ocId);
-      } catch (e) {
-        appLog.warn(`completion of ${job.slotId} failed`, e);
-        const code = isSignInRefusal(e) ? AuthFailure.unauthorized : MediaFailure.completeFailed;
-        await this.h.fail(job, code);
+      const completed = await s.settle(api.complete(job.ocId));
+      if (!completed.ok) {
+        appLog.warn(`completion of ${job.slotId} failed`, completed.error);
+        const refused = isSignInRefusal(completed.error);
+        await this.h.fail(job, refused ? AuthFailure.unauthorized : MediaFailure.completeFailed);
         return;
       }
-      await this._link(job, a);
+      await this._link(job, s);
     });
   }
 
@@ -187,9 +195,10 @@ export class MediaUploads {
     await this.h.fail(job, MediaFailure.uploadFailed, { httpStatus: status });
   }
 
-  private async _link(job: MediaJob, a: JobAttempt): Promise<void> {
+  /** Attaches the file; its step has just waited, so the attempt is current here. */
+  private async _link(job: MediaJob, s: Step): Promise<void> {
     try {
-      await this._enrich(job, a);
+      await this._enrich(job, s);
     } catch (e) {
       appLog.warn(`attach of ${job.slotId} failed`, e);
       const code = isSignInRefusal(e) ? AuthFailure.unauthorized : linkReason(e);
@@ -198,9 +207,9 @@ export class MediaUploads {
   }
 
   /** Attaches the file; only the enrich call itself throws. */
-  private async _enrich(job: MediaJob, a: JobAttempt): Promise<void> {
+  private async _enrich(job: MediaJob, s: Step): Promise<void> {
     const api = this.h.api();
-    if (!api || !job.ocId || !this.h.isCurrent(job, a)) return;
+    if (!api || !job.ocId) return;
     const ocId = job.ocId;
     const d = this.h.deps;
     const file = this.h.localFile(job);
@@ -235,8 +244,8 @@ export class MediaUploads {
     };
     let attached = false;
     await this.h.exclusiveEnrich(job.webpageId, async () => {
-      const carriedOver = a.carriedOver;
-      a.carriedOver = false;
+      const carriedOver = s.attempt.carriedOver;
+      s.attempt.carriedOver = false;
       if (carriedOver && (await this._linkedNow(job))) {
         attached = true;
         return '';

@@ -1,7 +1,7 @@
 import { AppLang } from '@/l10n/app_lang';
 import { makeLocale } from '@/l10n/locale';
 
-import { RecordingNotifications } from '../../test/support/recording_notifications';
+import { RecordingNotifications } from '../../../test/support/recording_notifications';
 import {
   archiveHeading,
   ArchiveNotification,

@@ -7,8 +7,8 @@ import { SerialChain } from '@/utils/serial';
 
 import { isValidArchiveId, JobRecordError, MediaJob } from './media_job';
 
-export const mediaJobsFile = 'pelm/media_jobs.json';
-export const mediaJobCookiePrefix = 'media_job_cookie_';
+const mediaJobsFile = 'pelm/media_jobs.json';
+const mediaJobCookiePrefix = 'media_job_cookie_';
 /** Secure storage cannot list its keys: this entry lists the slot ids that hold a cookie. */
 export const mediaJobCookieIndexKey = 'media_job_cookies_index';
 

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 
-import { NodeFiles } from '../../test/support/node_platform';
+import { NodeFiles } from '../../../test/support/node_platform';
 import {
   guessMime,
   informativeMime,

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 
-import { MemorySecureStorage, NodeFiles } from '../../test/support/node_platform';
+import { MemorySecureStorage, NodeFiles } from '../../../test/support/node_platform';
 import { MediaJob } from './media_job';
 import { mediaJobCookieIndexKey, MediaTaskStore } from './media_task_store';
 

@@ -1,15 +1,16 @@
 // What the download and upload stages of the archive runner may ask of it: the outcome of a
-// step (fail, save, notify, pump), the places of a job's files, and the job's current attempt.
-// The runner's own state stays with the runner.
+// step (fail, save, notify, pump), the places of a job's files, and the steps of a job's current
+// attempt, whose currency the runner alone checks. The runner's own state stays with the runner.
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { TransferService } from '@/platform/transfer_service';
 
 import type { ArchiveApi } from './archive_api';
-import type { MediaFailureCode } from './failure_codes';
-import type { JobPart, MediaJob } from './media_job';
-import type { MergeOps } from './merge_job';
+import type { MediaFailureCode } from '../failure_codes';
+import type { JobStream } from './job_stream';
+import type { MediaJob } from './media_job';
+import type { MergeOps } from '../merge_job';
 
 export interface MediaDims {
   readonly width: number;
@@ -40,8 +41,8 @@ export type StepKey =
 
 /**
  * One try of a job, from its enqueue (or retry, fallback, restart) to its end. A step begun for
- * an earlier attempt, or for a job that was dropped, does nothing once `isCurrent` says no; the
- * signal stops its in-app downloads.
+ * an earlier attempt, or for a job that was dropped, stops at its next wait (`Step`); the signal
+ * stops its in-app downloads.
  */
 export class JobAttempt {
   readonly abort = new AbortController();
@@ -54,20 +55,37 @@ export class JobAttempt {
   constructor(readonly n: number) {}
 }
 
-export interface FailOptions {
-  readonly httpStatus?: number | null;
-  readonly phase?: string;
+/** What a step waited for: its value, or what it threw. */
+export type Settled<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/**
+ * Ends a step whose attempt ended while it waited (`Step.wait`, `Step.settle`); `StageHost.step`
+ * catches it. So that nothing in between swallows it, a step waits for work that may fail with
+ * `settle` rather than inside a try.
+ */
+export class StepEnded extends Error {
+  constructor() {
+    super("the step's attempt has ended");
+    this.name = 'StepEnded';
+  }
 }
 
 /**
- * One stream of a job: the whole file (role null), or the video or audio of a split file. Both
- * records carry the address, the fallbacks, the cookie flag and the byte counts.
+ * A running step of a job's attempt. Every wait of a step that acts on the job afterwards goes
+ * through it: once the attempt is no longer the job's, or the job is no longer stored, the step
+ * ends there, whatever the work gave.
  */
-export interface JobStream {
-  readonly role: string | null;
-  readonly taskId: string;
-  readonly filename: string;
-  readonly rec: MediaJob | JobPart;
+export interface Step {
+  readonly attempt: JobAttempt;
+  wait<T>(work: Promise<T>): Promise<T>;
+  /** As `wait`, with the work's failure as a value. */
+  settle<T>(work: Promise<T>): Promise<Settled<T>>;
+}
+
+export interface FailOptions {
+  readonly httpStatus?: number | null;
+  readonly phase?: string;
 }
 
 export interface StageDeps {
@@ -98,13 +116,20 @@ export interface StageHost {
   localFile(job: MediaJob): string;
   streamFile(job: MediaJob, stream: JobStream): string;
 
-  attempt(job: MediaJob): JobAttempt;
   /** Ends the job's attempt (its steps stop acting, its in-app downloads stop) and begins one. */
   newAttempt(job: MediaJob): JobAttempt;
-  /** Whether `attempt` is still the job's, and the job still stored. */
-  isCurrent(job: MediaJob, attempt: JobAttempt): boolean;
-  /** Runs `run` unless the same step of the job's attempt runs; null when it did not run. */
-  step<T>(job: MediaJob, key: StepKey, run: (a: JobAttempt) => Promise<T>): Promise<T | null>;
+  /**
+   * Runs `run` as the step `key` of the job's current attempt, unless the job is no longer stored
+   * or that step of the attempt runs already. `after`, when given, takes the step's result once
+   * its key is free again (what it does may start the same step anew), while the attempt is still
+   * the job's.
+   */
+  step<T>(
+    job: MediaJob,
+    key: StepKey,
+    run: (s: Step) => Promise<T>,
+    after?: (result: T) => Promise<void>,
+  ): Promise<void>;
 
   fail(job: MediaJob, code: MediaFailureCode, o?: FailOptions): Promise<void>;
   save(): Promise<void>;

@@ -1,9 +1,10 @@
 // One persisted media-archive job per archive slot, and the streams of a split media file.
-import { AuthFailure } from './failure_codes';
-import { canonicalMediaUrl } from './uri_form';
+import { AuthFailure } from '../failure_codes';
+import { canonicalMediaUrl } from '../uri_form';
+import { partTaskId, uploadTaskId } from './task_names';
 
-export type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
-export type PartPhase = 'queued' | 'downloading' | 'done';
+type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
+type PartPhase = 'queued' | 'downloading' | 'done';
 
 /** A value of the wrong JSON type: the record cannot be read. */
 export class JobRecordError extends Error {
@@ -98,7 +99,7 @@ export class JobPart {
 
   /** The id of this stream's background download task. */
   taskId(slotId: string): string {
-    return `${slotId}-${this.role}`;
+    return partTaskId(slotId, this.role);
   }
 
   /** This stream's file name in the job's directory. */
@@ -107,7 +108,7 @@ export class JobPart {
   }
 }
 
-export interface MediaJobInit {
+interface MediaJobInit {
   webpageId: string;
   pageUrl: string;
   pageTitle: string;
@@ -285,7 +286,7 @@ export class MediaJob implements MediaJobInit {
   }
 
   get uploadTaskId(): string {
-    return `${this.slotId}-put`;
+    return uploadTaskId(this.slotId);
   }
 
   get needsMerge(): boolean {

@@ -6,8 +6,8 @@ import { appLog } from '@/utils/log';
 
 import type { MediaJob } from './media_job';
 
-export const archiveNotificationId = 41027;
-export const archiveChannelId = 'pelm_archive_status';
+const archiveNotificationId = 41027;
+const archiveChannelId = 'pelm_archive_status';
 const launcherIcon = '@mipmap/ic_launcher';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -31,7 +31,7 @@ export function mediaArchivePipelinePercent(
   return clamp(Math.round(60 * f), 0, 60);
 }
 
-export type AssetKindName = 'image' | 'video' | 'audio';
+type AssetKindName = 'image' | 'video' | 'audio';
 
 /** One row of the capture page's file list. */
 export class FileProgress {

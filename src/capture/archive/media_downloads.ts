@@ -2,15 +2,16 @@
 // service for the page's own site, the app's streamed client for other sites), the checks of
 // a finished file, the recoveries of a failed download (the page's cookie, a fetch inside the
 // page, the next fallback address) and the merge of split video and audio. A whole file is a
-// job with one stream, a split one has two: every step below serves both.
+// job with one stream, a split one has two: every step below serves both, and `streamRoutes`
+// says where their routes and recoveries differ.
 import { parentDir } from '@/platform/files';
 import type { TaskRecord, TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import type { JobAttempt, JobStream, StageHost } from './archive_stage';
+import type { Settled, StageHost, Step } from './archive_stage';
 import { bestEffort } from './best_effort';
-import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
-import { mediaMimeAllowed } from './media_kind';
+import { CaptureFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
+import { mediaMimeAllowed } from '../media_kind';
 import {
   desktopUserAgent,
   guessMime,
@@ -21,15 +22,17 @@ import {
   pageOriginOf,
   sameSite,
   streamedGet,
+  type StreamedGetResult,
 } from './media_http';
-import type { JobPart, MediaJob } from './media_job';
+import { partStream, streamRoutes, wholeFile, type JobStream } from './job_stream';
+import type { MediaJob } from './media_job';
+import { archiveGroup } from './task_names';
 
-export const archiveGroup = 'pelm-archive';
 /** How many times the transfer service itself tries a failed transfer again. */
 export const transferRetries = 2;
 
 /** The type of a merged file, from its container. */
-export function mergedMime(container: string): string {
+function mergedMime(container: string): string {
   switch (container.trim().toLowerCase()) {
     case 'mkv':
       return 'video/x-matroska';
@@ -42,30 +45,8 @@ export function mergedMime(container: string): string {
   }
 }
 
-/** The streams of a job: its parts when they are merged afterwards, else the whole file. */
-export function streamsOf(job: MediaJob): JobStream[] {
-  if (!job.needsMerge) {
-    return [{ role: null, taskId: job.slotId, filename: job.filename, rec: job }];
-  }
-  return job.parts.map((p) => partStream(job, p));
-}
-
-export function partStream(job: MediaJob, part: JobPart): JobStream {
-  return {
-    role: part.role,
-    taskId: part.taskId(job.slotId),
-    filename: part.partFilename(job.slotId),
-    rec: part,
-  };
-}
-
-/** The part behind a stream, or null for the whole file. */
-function partOf(stream: JobStream): JobPart | null {
-  return stream.role === null ? null : (stream.rec as JobPart);
-}
-
 /** A failed download, from a live report or from the record a restart found. */
-export interface DownloadFailure {
+interface DownloadFailure {
   readonly status: number | null;
   readonly tooLarge: boolean;
   /** Whether the failed request carried a cookie; null when not known (a stored record). */
@@ -154,22 +135,23 @@ export class MediaDownloads {
 
   /** The stream is being fetched; for a split file the job is too. */
   private _markDownloading(job: MediaJob, stream: JobStream, withCookie: boolean): void {
-    const part = partOf(stream);
-    if (part) part.phase = 'downloading';
+    if (stream.shape === 'part') stream.rec.phase = 'downloading';
     job.phase = 'downloading';
     stream.rec.triedCookie = withCookie;
   }
 
   /** Whether the stream is still being fetched by the job as it stands. */
   private _downloading(job: MediaJob, stream: JobStream): boolean {
-    const part = partOf(stream);
-    return job.phase === 'downloading' && (part === null || part.phase === 'downloading');
+    return (
+      job.phase === 'downloading' &&
+      (stream.shape === 'whole' || stream.rec.phase === 'downloading')
+    );
   }
 
   /** Starts a stream by its route; its outcome arrives later. */
   async start(job: MediaJob, stream: JobStream, withCookie = false): Promise<void> {
     const url = stream.rec.url;
-    if (stream.role === null && url.toLowerCase().startsWith('data:')) {
+    if (stream.shape === 'whole' && url.toLowerCase().startsWith('data:')) {
       await this._dismissInlineData(job);
       return;
     }
@@ -181,7 +163,7 @@ export class MediaDownloads {
       }
       return;
     }
-    if (!sameSite(url, job.pageUrl)) {
+    if (!sameSite(url, job.pageUrl) && streamRoutes[stream.shape].appClient) {
       void this._inApp(job, stream);
       return;
     }
@@ -196,8 +178,8 @@ export class MediaDownloads {
       group: archiveGroup,
       retries: transferRetries,
       allowPause: true,
-      displayName: stream.role === null ? job.kind : `${job.kind}:${stream.role}`,
-      metaData: stream.role === null ? job.slotId : `${job.slotId}:${stream.role}`,
+      displayName: stream.displayName,
+      metaData: stream.metaData,
       directory: this.h.dir(job),
       filename: stream.filename,
       maxBytes: mediaSizeLimit,
@@ -209,46 +191,55 @@ export class MediaDownloads {
 
   /** The app's own streamed GET, for addresses off the page's site. */
   private async _inApp(job: MediaJob, stream: JobStream): Promise<void> {
+    await this.h.step(
+      job,
+      `get:${stream.taskId}`,
+      (s) => s.settle(this._get(job, stream, s)),
+      // The step ends with the GET: acting on its result may start the stream again.
+      (got) => this._afterGet(job, stream, got),
+    );
+  }
+
+  private async _get(job: MediaJob, stream: JobStream, s: Step): Promise<StreamedGetResult> {
     const file = this.h.streamFile(job, stream);
     const address = stream.rec.url;
-    // The step ends with the GET: acting on its result may start the stream again.
-    const out = await this.h.step(job, `get:${stream.taskId}`, async (a) => {
-      this._markDownloading(job, stream, false);
-      try {
-        await this.h.save();
-        const files = this.h.deps.files;
-        await files.makeDir(parentDir(file));
-        await files.delete(file);
-        const result = await streamedGet(file, address, {
-          fetch: this.h.deps.fetch,
-          files,
-          headers: await this._headers(job, address, false),
-          onProgress: (received, expected) => {
-            stream.rec.loaded = received;
-            if (expected > 0) stream.rec.size = expected;
-            this._sumParts(job);
-            this.h.notifyProgress(false);
-          },
-          signal: a.abort.signal,
-        });
-        return { a, result };
-      } catch (error) {
-        return { a, error };
-      }
+    this._markDownloading(job, stream, false);
+    await this.h.save();
+    const files = this.h.deps.files;
+    await files.makeDir(parentDir(file));
+    await files.delete(file);
+    return streamedGet(file, address, {
+      fetch: this.h.deps.fetch,
+      files,
+      headers: await this._headers(job, address, false),
+      onProgress: (received, expected) => {
+        stream.rec.loaded = received;
+        if (expected > 0) stream.rec.size = expected;
+        this._sumParts(job);
+        this.h.notifyProgress(false);
+      },
+      signal: s.attempt.abort.signal,
     });
-    if (out === null || !this.h.isCurrent(job, out.a) || !this._downloading(job, stream)) return;
-    if ('error' in out) {
-      const status = out.error instanceof MediaHttpError ? out.error.status : null;
+  }
+
+  private async _afterGet(
+    job: MediaJob,
+    stream: JobStream,
+    got: Settled<StreamedGetResult>,
+  ): Promise<void> {
+    if (!this._downloading(job, stream)) return;
+    if (!got.ok) {
+      const status = got.error instanceof MediaHttpError ? got.error.status : null;
       await this._nextOrFail(job, stream, failureCode(status), status);
       return;
     }
-    const { status, mimeType } = out.result;
+    const { status, mimeType } = got.value;
     if (status === 413) {
       await this.h.fail(job, MediaFailure.fileTooLarge);
     } else if (status !== null && status >= 400) {
       await this._nextOrFail(job, stream, failureCode(status), status);
     } else {
-      if (stream.role === null) job.mime = mimeType;
+      if (stream.shape === 'whole') job.mime = mimeType;
       await this.finished(job, stream);
     }
   }
@@ -257,16 +248,15 @@ export class MediaDownloads {
 
   /** A stream's file is complete: checked, then the job goes on to merge or upload. */
   async finished(job: MediaJob, stream: JobStream, mime?: string | null): Promise<void> {
-    if (mime !== undefined && stream.role === null) job.mime = informativeMime(mime);
-    await this.h.step(job, `done:${stream.taskId}`, async (a) => {
+    if (mime !== undefined && stream.shape === 'whole') job.mime = informativeMime(mime);
+    await this.h.step(job, `done:${stream.taskId}`, async (s) => {
       if (['done', 'failed', 'uploading', 'merging'].includes(job.phase)) return;
-      if (!this.h.isCurrent(job, a)) return;
       const file = this.h.streamFile(job, stream);
-      const size = await this._downloadedSize(job, stream, file, a);
+      const size = await this._downloadedSize(job, stream, file, s);
       if (size === null) return;
       stream.rec.size = size;
-      const part = partOf(stream);
-      if (part) {
+      if (stream.shape === 'part') {
+        const part = stream.rec;
         part.loaded = size;
         part.phase = 'done';
         this._sumParts(job);
@@ -294,11 +284,10 @@ export class MediaDownloads {
     job: MediaJob,
     stream: JobStream,
     file: string,
-    a: JobAttempt,
+    s: Step,
   ): Promise<number | null> {
     const files = this.h.deps.files;
-    const st = await files.stat(file);
-    if (!this.h.isCurrent(job, a)) return null;
+    const st = await s.wait(files.stat(file));
     if (!st) {
       await this.h.fail(job, MediaFailure.localFileMissing);
       return null;
@@ -327,7 +316,7 @@ export class MediaDownloads {
     await this.upload(job);
   }
 
-  _sumParts(job: MediaJob): void {
+  private _sumParts(job: MediaJob): void {
     if (!job.needsMerge) return;
     job.loaded = job.parts.reduce((s, p) => s + p.loaded, 0);
     job.size = job.parts.reduce((s, p) => s + p.size, 0);
@@ -346,20 +335,26 @@ export class MediaDownloads {
   /** A stream's transfer failed: the cookie, then the page itself, then the next address. */
   async failed(job: MediaJob, stream: JobStream, f: DownloadFailure): Promise<void> {
     if (job.phase === 'failed' || job.phase === 'done') return;
-    await this.h.step(job, `failure:${stream.taskId}`, async (a) => {
+    await this.h.step(job, `failure:${stream.taskId}`, async (s) => {
       // A late report of the request that the cookie retry replaced.
       if (stream.rec.triedCookie && f.carriedCookie === false) return;
       if (f.tooLarge) {
         await this.h.fail(job, MediaFailure.fileTooLarge);
         return;
       }
+      const routes = streamRoutes[stream.shape];
       const onSite = sameSite(stream.rec.url, job.pageUrl);
       const refused = f.status === 401 || f.status === 403;
-      if (!stream.rec.triedCookie && onSite && refused && (await this._withCookie(job, stream))) {
+      if (
+        routes.cookieRetry &&
+        !stream.rec.triedCookie &&
+        onSite &&
+        refused &&
+        (await s.wait(this._withCookie(job, stream)))
+      ) {
         return;
       }
-      if (!this.h.isCurrent(job, a)) return;
-      if (await this._fetchInPage(job, stream, a)) return;
+      if (routes.pageFetch && (await this._fetchInPage(job, stream, s))) return;
       const code = refused
         ? onSite
           ? MediaFailure.urlExpired
@@ -391,32 +386,41 @@ export class MediaDownloads {
   }
 
   /** The capture page fetches the stream itself; true when that gave the file. */
-  private async _fetchInPage(job: MediaJob, stream: JobStream, a: JobAttempt): Promise<boolean> {
+  private async _fetchInPage(job: MediaJob, stream: JobStream, s: Step): Promise<boolean> {
     const fetchInPage = this.h.pageFetch();
-    if (!fetchInPage || !isHttpAddress(stream.rec.url)) return false;
+    const url = stream.rec.url;
+    if (!fetchInPage || !isHttpAddress(url)) return false;
     const files = this.h.deps.files;
     const file = this.h.streamFile(job, stream);
-    // Each piece goes to the file as it arrives; the name is this fetch's own.
+    // Each piece goes to the file as it arrives; the name is this fetch's own, and it goes unless
+    // it became the stream's file. A job dropped or tried afresh meanwhile is not recovered by
+    // this step, whatever the page gave: its slot's files may belong to a new job by now.
     const temp = `${file}.${Math.random().toString(36).slice(2, 10)}.page`;
-    const dropTemp = () => bestEffort('deleting a page fetch', () => files.delete(temp));
-    try {
+    const fetched = async () => {
       await files.makeDir(parentDir(file));
-      const got = await fetchInPage(stream.rec.url, files, temp);
-      if (!got || got.size === 0 || got.size > mediaSizeLimit) {
-        await dropTemp();
+      return fetchInPage(url, files, temp);
+    };
+    let taken = false;
+    try {
+      const got = await s.settle(fetched());
+      if (!got.ok) {
+        appLog.warn(`fetch inside the page failed for ${job.slotId}`, got.error);
         return false;
       }
-      if (!this.h.isCurrent(job, a) || !this._downloading(job, stream)) {
-        await dropTemp();
-        return true;
+      const page = got.value;
+      if (!page || page.size === 0 || page.size > mediaSizeLimit) return false;
+      if (!this._downloading(job, stream)) return true;
+      try {
+        await files.rename(temp, file);
+      } catch (e) {
+        appLog.warn(`fetch inside the page failed for ${job.slotId}`, e);
+        return false;
       }
-      await files.rename(temp, file);
-      if (stream.role === null) job.mime = got.mime;
-      stream.rec.size = got.size;
-    } catch (e) {
-      appLog.warn(`fetch inside the page failed for ${job.slotId}`, e);
-      await dropTemp();
-      return false;
+      taken = true;
+      if (stream.shape === 'whole') job.mime = page.mime;
+      stream.rec.size = page.size;
+    } finally {
+      if (!taken) await bestEffort('deleting a page fetch', () => files.delete(temp));
     }
     await this.finished(job, stream);
     return true;
@@ -435,10 +439,11 @@ export class MediaDownloads {
 
   /** The stream's next address, fetched afresh; false when there is none. */
   private async _advanceFallback(job: MediaJob, stream: JobStream): Promise<boolean> {
+    if (!streamRoutes[stream.shape].nextAddress) return false;
     const next = stream.rec.fallbacks.shift();
     if (next === undefined) return false;
     // The whole file begins a new attempt; a split file's other stream goes on.
-    if (stream.role === null) this.h.newAttempt(job);
+    if (stream.shape === 'whole') this.h.newAttempt(job);
     await this._dropStream(job, stream);
     await this._restart(job, stream, next);
     return true;
@@ -449,9 +454,8 @@ export class MediaDownloads {
     stream.rec.url = url;
     stream.rec.triedCookie = false;
     stream.rec.loaded = 0;
-    const part = partOf(stream);
-    if (part) {
-      part.phase = 'queued';
+    if (stream.shape === 'part') {
+      stream.rec.phase = 'queued';
       job.phase = 'downloading';
     } else {
       job.phase = 'queued';
@@ -482,12 +486,11 @@ export class MediaDownloads {
   // ---- merge ---------------------------------------------------------------------------------------
 
   async mergeThenUpload(job: MediaJob): Promise<void> {
-    await this.h.step(job, 'merge', (a) => this._merge(job, a));
+    await this.h.step(job, 'merge', (s) => this._merge(job, s));
   }
 
-  private async _merge(job: MediaJob, a: JobAttempt): Promise<void> {
+  private async _merge(job: MediaJob, s: Step): Promise<void> {
     if (job.phase === 'done' || job.phase === 'failed' || job.phase === 'uploading') return;
-    if (!this.h.isCurrent(job, a)) return;
     job.phase = 'merging';
     await this.h.save();
     this.h.notifyProgress(true);
@@ -507,20 +510,16 @@ export class MediaDownloads {
     const output = this.h.localFile(job);
     await files.makeDir(parentDir(output));
     await files.delete(output);
-    let merged = true;
-    try {
-      await this.h.deps.merge.remux({
+    const merged = await s.settle(
+      this.h.deps.merge.remux({
         videoPath,
         audioPath,
         outputPath: output,
         container: job.container || 'mp4',
-      });
-    } catch (e) {
-      appLog.warn(`merge of ${job.slotId} failed`, e);
-      merged = false;
-    }
-    const st = merged ? await files.stat(output) : null;
-    if (!this.h.isCurrent(job, a)) return;
+      }),
+    );
+    if (!merged.ok) appLog.warn(`merge of ${job.slotId} failed`, merged.error);
+    const st = merged.ok ? await s.wait(files.stat(output)) : null;
     if (!st || st.size === 0) {
       if (!(await this._fallbackToWhole(job))) await this.h.fail(job, MediaFailure.mergeFailed);
       return;
@@ -547,7 +546,7 @@ export class MediaDownloads {
       await bestEffort('deleting a file', () => files.delete(file));
     }
     job.parts = [];
-    await this._restart(job, streamsOf(job)[0]!, next);
+    await this._restart(job, wholeFile(job), next);
     return true;
   }
 }

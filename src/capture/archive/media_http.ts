@@ -3,9 +3,9 @@
 import type { Files } from '@/platform/files';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 
-import { mimeFromQuery } from './media_kind';
+import { mimeFromQuery } from '../media_kind';
 
-import { mediaSizeLimit } from './rule_runner';
+import { mediaSizeLimit } from '../rule_runner';
 
 /** The one size limit of every media file: 200 MiB. */
 export { mediaSizeLimit };
@@ -96,7 +96,7 @@ export interface StreamedGetResult {
   readonly mimeType: string | null;
 }
 
-export interface StreamedGetOptions {
+interface StreamedGetOptions {
   readonly fetch: StreamingFetch;
   readonly files: Files;
   readonly headers: Record<string, string>;

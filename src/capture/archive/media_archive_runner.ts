@@ -12,40 +12,38 @@ import { KeyedSerialChains } from '@/utils/serial';
 
 import type { ArchiveApi } from './archive_api';
 import type { ArchiveNotification } from './archive_notification';
-import type { ArchiveSlot } from './archive_slot';
+import type { ArchiveSlot } from '../archive_slot';
 import {
   JobAttempt,
+  StepEnded,
   type FailOptions,
-  type JobStream,
   type PageFetch,
+  type Settled,
+  type Step,
   type StageDeps,
   type StageHost,
   type StepKey,
 } from './archive_stage';
 import { bestEffort } from './best_effort';
-import { AuthFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
-import {
-  failureOfRecord,
-  failureOfUpdate,
-  MediaDownloads,
-  partStream,
-  streamsOf,
-} from './media_downloads';
+import { AuthFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
+import { streamOfRole, streamsOf, type JobStream } from './job_stream';
+import { failureOfRecord, failureOfUpdate, MediaDownloads } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
 import { mediaSizeLimit } from './media_http';
-import { inferAssetKind } from './media_kind';
+import { inferAssetKind } from '../media_kind';
 import { MediaTaskStore, type LostJob } from './media_task_store';
 import { MediaUploads } from './media_upload';
+import { parseTaskMeta, taskIdsOf } from './task_names';
 
-export type { FailOptions, MediaDims, PageFetch } from './archive_stage';
+export type { PageFetch } from './archive_stage';
 
 /** At most this many transfers (downloads, merges, uploads) run at once. */
-export const maxActiveTransfers = 3;
+const maxActiveTransfers = 3;
 /** Byte progress is fanned out at most this often; changes of phase at once. */
-export const progressThrottleMs = 120;
+const progressThrottleMs = 120;
 
 /** The Accept-Language of media downloads, from the app's language. */
-export function mediaAcceptLanguage(): string {
+function mediaAcceptLanguage(): string {
   return AppLang.acceptLanguage(AppLang.effectiveLocale()) === 'zh-CN'
     ? 'zh-CN,zh;q=0.9,en;q=0.8'
     : 'en-US,en;q=0.9';
@@ -57,8 +55,6 @@ export interface MediaArchiveRunnerDeps extends StageDeps {
   readonly lifecycle: AppLifecycle;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  /** The Accept-Language of downloads; the app's language unless a test gives its own. */
-  readonly acceptLanguage?: () => string;
 }
 
 export interface EnqueueArgs {
@@ -80,11 +76,6 @@ function partsOf(slot: ArchiveSlot): JobPart[] {
   return slot.parts.map((p) => new JobPart(p.role, p.url, [...p.fallbacks]));
 }
 
-/** A job's transfer task ids: the whole file, each stream, the upload. */
-function taskIdsOf(slotId: string, roles: readonly string[]): string[] {
-  return [slotId, ...roles.map((r) => `${slotId}-${r}`), `${slotId}-put`];
-}
-
 export class MediaArchiveRunner {
   /** The jobs; its list is shared by reference with the notification and the screens. */
   readonly store: MediaTaskStore;
@@ -104,7 +95,6 @@ export class MediaArchiveRunner {
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _reconciling = false;
   private _lastNotify = 0;
-  private _boot: Promise<void> = Promise.resolve();
   private _unsubscribe: (() => void) | null = null;
   private readonly _deps: MediaArchiveRunnerDeps;
   private readonly _now: () => number;
@@ -118,7 +108,7 @@ export class MediaArchiveRunner {
     this._deps = deps;
     this._now = deps.now ?? (() => Date.now());
     this.store = new MediaTaskStore(deps.files, deps.secureStorage);
-    const host = this._host(deps.acceptLanguage ?? mediaAcceptLanguage);
+    const host = this._host();
     this.downloads = new MediaDownloads(host, (job) => this._uploads.upload(job));
     this._uploads = new MediaUploads(host, (job, address) =>
       this.downloads._cookieFor(job, address),
@@ -152,7 +142,7 @@ export class MediaArchiveRunner {
     await this._clearLost();
     void this._askNotification();
     // A capture handed over now neither waits for the reconciliation nor for older jobs.
-    this._boot = this.reconcile()
+    void this.reconcile()
       .then(() => this._pump())
       .catch((e) => appLog.error('archive start-up work stopped', e));
   }
@@ -171,15 +161,6 @@ export class MediaArchiveRunner {
     this._unsubscribeLifecycle = null;
     for (const job of this.store.jobs) this._newAttempt(job);
     await this.store.close();
-  }
-
-  /** Resolves once the start's reconciliation and first pump have ended. */
-  whenStarted(): Promise<void> {
-    return this._boot;
-  }
-
-  get started(): boolean {
-    return this._started;
   }
 
   get reconciling(): boolean {
@@ -360,29 +341,19 @@ export class MediaArchiveRunner {
     return joinPath(this._dir(job), part.partFilename(job.slotId));
   }
 
-  /** The slot id and the stream's role that a task's meta data names. */
-  _parseMeta(meta: string): { slotId: string; role: string | null } | null {
-    if (meta === '') return null;
-    const i = meta.indexOf(':');
-    if (i >= 1) return { slotId: meta.slice(0, i), role: meta.slice(i + 1) };
-    return { slotId: meta, role: null };
-  }
-
   // ---- the stages' view of the runner ------------------------------------------------------
 
-  private _host(acceptLanguage: () => string): StageHost {
+  private _host(): StageHost {
     return {
       deps: this._deps,
       api: () => this._api,
       pageFetch: () => this.pageFetch,
-      acceptLanguage,
+      acceptLanguage: mediaAcceptLanguage,
       dir: (job) => this._dir(job),
       localFile: (job) => this._localFile(job),
       streamFile: (job, stream) => this._streamFile(job, stream),
-      attempt: (job) => this._attempt(job),
       newAttempt: (job) => this._newAttempt(job),
-      isCurrent: (job, a) => this._attempts.get(job) === a && this._isStored(job),
-      step: (job, key, run) => this._step(job, key, run),
+      step: (job, key, run, after) => this._step(job, key, run, after),
       fail: (job, code, o) => this._fail(job, code, o),
       save: () => this.store.save(),
       saveQuietly: () => this._saveQuietly(),
@@ -411,6 +382,9 @@ export class MediaArchiveRunner {
     let a = this._attempts.get(job);
     if (!a) {
       a = new JobAttempt(1);
+      // A job this process first meets while uploading comes from an earlier process, which may
+      // have attached its file already, whichever way its upload's end arrives here.
+      a.carriedOver = job.phase === 'uploading';
       this._attempts.set(job, a);
     }
     return a;
@@ -425,19 +399,58 @@ export class MediaArchiveRunner {
     return a;
   }
 
+  /** Whether `a` is still the job's attempt and the job still stored: the one currency check. */
+  private _isCurrent(job: MediaJob, a: JobAttempt): boolean {
+    return this._attempts.get(job) === a && this._isStored(job);
+  }
+
   private async _step<T>(
     job: MediaJob,
     key: StepKey,
-    run: (a: JobAttempt) => Promise<T>,
-  ): Promise<T | null> {
+    run: (s: Step) => Promise<T>,
+    after?: (result: T) => Promise<void>,
+  ): Promise<void> {
     const a = this._attempt(job);
-    if (a.steps.has(key)) return null;
+    if (!this._isCurrent(job, a) || a.steps.has(key)) return;
+    const goOn = () => {
+      if (!this._isCurrent(job, a)) throw new StepEnded();
+    };
+    const step: Step = {
+      attempt: a,
+      wait: (work) =>
+        work.then(
+          (value) => {
+            goOn();
+            return value;
+          },
+          (error: unknown) => {
+            goOn();
+            throw error;
+          },
+        ),
+      settle: <V>(work: Promise<V>) =>
+        work.then(
+          (value): Settled<V> => {
+            goOn();
+            return { ok: true, value };
+          },
+          (error: unknown): Settled<V> => {
+            goOn();
+            return { ok: false, error };
+          },
+        ),
+    };
     a.steps.add(key);
+    let result: T;
     try {
-      return await run(a);
+      result = await run(step);
+    } catch (e) {
+      if (e instanceof StepEnded) return;
+      throw e;
     } finally {
       a.steps.delete(key);
     }
+    if (after && this._isCurrent(job, a)) await after(result);
   }
 
   // ---- jobs and their files ----------------------------------------------------------------
@@ -682,7 +695,7 @@ export class MediaArchiveRunner {
         if (jobs.length !== length) return;
       }
       for (const stream of streamsOf(job)) {
-        if (stream.role !== null && (stream.rec as JobPart).phase !== 'queued') continue;
+        if (stream.shape === 'part' && stream.rec.phase !== 'queued') continue;
         if (free <= 0) return;
         await this.downloads.start(job, stream);
         free--;
@@ -697,13 +710,12 @@ export class MediaArchiveRunner {
   // ---- the transfer service's updates ------------------------------------------------------
 
   private _onUpdate(update: TaskUpdate): void {
-    const meta = this._parseMeta(update.task.metaData);
+    const meta = parseTaskMeta(update.task.metaData);
     if (!meta) return;
     const job = this._job(meta.slotId);
     if (!job) return;
-    const part = meta.role !== null ? (job.parts.find((p) => p.role === meta.role) ?? null) : null;
-    if (meta.role !== null && !part) return;
-    const stream = part ? partStream(job, part) : streamsOf(job)[0]!;
+    const stream = streamOfRole(job, meta.role);
+    if (!stream) return;
     const isUpload = update.task.kind === 'upload';
     if (update.type === 'progress') {
       const expected = update.expectedFileSize;
@@ -743,29 +755,29 @@ export class MediaArchiveRunner {
   private async _reconcileStreams(job: MediaJob): Promise<void> {
     const a = this._attempt(job);
     for (const stream of streamsOf(job)) {
-      const part = stream.role === null ? null : (stream.rec as JobPart);
-      if (part?.phase === 'done') continue;
+      if (stream.shape === 'part' && stream.rec.phase === 'done') continue;
       // A stream this process is fetching is judged by its own outcome.
       if (a.steps.has(`get:${stream.taskId}`) || a.steps.has(`done:${stream.taskId}`)) continue;
       const rec = await this._deps.transfers.taskRecordForId(stream.taskId);
       if (rec?.status === 'complete') {
         await this.downloads.finished(job, stream, rec.mimeType);
       } else if (rec && running.has(rec.status)) {
-        if (part) part.phase = 'downloading';
+        if (stream.shape === 'part') stream.rec.phase = 'downloading';
         job.phase = 'downloading';
         this._applyRecord(stream.rec, rec);
-      } else if (rec?.status === 'failed' && !part) {
+      } else if (rec?.status === 'failed' && stream.shape === 'whole') {
         await this.downloads.failed(job, stream, failureOfRecord(rec));
-      } else if (!rec && !part && job.phase === 'queued') {
+      } else if (!rec && stream.shape === 'whole' && job.phase === 'queued') {
         // Not begun yet: the pump starts it.
       } else {
         const st = await this._deps.files.stat(this._streamFile(job, stream));
         if (st && st.size > 0) {
-          await this.downloads.finished(job, stream, stream.role === null ? job.mime : undefined);
-        } else {
-          if (part) part.phase = 'queued';
-          job.phase = part ? 'downloading' : 'queued';
-        }
+          // The type the earlier download gave, for the whole file.
+          await this.downloads.finished(job, stream, job.mime);
+        } else if (stream.shape === 'part') {
+          stream.rec.phase = 'queued';
+          job.phase = 'downloading';
+        } else job.phase = 'queued';
       }
     }
     await this._saveQuietly();
