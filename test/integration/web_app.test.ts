@@ -29,7 +29,7 @@ import {
   toneWav,
 } from '../support/stand_in/media_seed';
 import { seedWebpageWithImage, tinyPng } from '../support/stand_in/reader_seed';
-import { articleTitle } from '../support/demo_site';
+import { articleTitle, articleWord } from '../support/demo_site';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../support/web_app/serve_build';
 import { launchChromium } from '../support/web_platform/page';
 
@@ -1641,7 +1641,10 @@ describe('a captured page of the demo library in a browser', () => {
     await withPage('demo-article', async (page) => {
       await page.setViewportSize({ width: 412, height: 915 });
       await signInToList(page);
-      await byId(page, `item-row-${article.id}`).click();
+      // Found by a word of its body: other cases add items above it as they run.
+      await byId(page, 'home-search').click();
+      await byId(page, 'search-field').fill(articleWord);
+      await byId(page, `search-hit-${article.id}`).click();
       await page.waitForURL((u) => u.pathname === `/item/${article.id}`);
       await byId(page, 'reader-title').getByText(articleTitle).waitFor();
       await byId(page, 'reader-loading').waitFor({ state: 'detached' });
