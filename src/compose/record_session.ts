@@ -44,19 +44,15 @@ import {
   type PendingBinding,
 } from './record_store';
 import { findBindingNote, findRecordingItem } from './record_session_lookup';
-import { HoldLayout, type HoldZone } from './hold_layout';
+import { HoldFrame, type HoldGeometry } from './hold_frame';
+import type { HoldLayout, HoldZone } from './hold_layout';
 import { flushFileBestEffort, isWavFile, repairWavFile } from './wav_repair';
 
 export type { ComposeRecording } from './record_store';
 
 export type RecordPhase = 'idle' | 'holding' | 'locked' | 'uploadPending';
 export type { HoldZone } from './hold_layout';
-
-export interface HoldGeometry {
-  readonly screen: { width: number; height: number };
-  readonly keyboardInset: number;
-  readonly buttonTop: number;
-}
+export type { HoldGeometry } from './hold_frame';
 
 export interface RecordStopResult {
   /** Clips handed back to the new-item sheet. */
@@ -114,7 +110,6 @@ export interface RecordSessionDeps {
 export const maxRecordingMs = 3_600_000;
 const tickMs = 1000;
 const durableFlushMs = 5000;
-const keyboardForgetMs = 400;
 const bindManifestDelayMs = 400;
 const unreadableManifestName = 'manifest.unreadable.json';
 
@@ -127,7 +122,6 @@ export class RecordSession {
   private readonly _upload: UploadAndCreateFile;
   private readonly _fgs: ForegroundServicePort;
   private readonly _haptics: () => void;
-  private readonly _freezeLayout: (g: HoldGeometry) => HoldLayout | null;
   private readonly _now: () => number;
   private readonly _timers: RecordTimers;
   private readonly _uuid: () => string;
@@ -135,15 +129,12 @@ export class RecordSession {
   private _tickTimer: unknown = null;
   private _flushTimer: unknown = null;
   private _maxTimer: unknown = null;
-  private _keyboardTimer: unknown = null;
 
   private _api: PelmApi | null = null;
   private _phase: RecordPhase = 'idle';
-  private _zone: HoldZone = 'center';
   private _elapsedMs = 0;
   private _sessionId: string | null = null;
   private _entryItemId: string | null = null;
-  private _layout: HoldLayout | null = null;
   private _entryContent = '';
   private _seqNext = 0;
   private _startedAt: number | null = null;
@@ -162,8 +153,8 @@ export class RecordSession {
   private _sealed: ComposeRecording[] = [];
   private _pendingUploads: PendingRecordSegment[] = [];
   private _lastError: string | null = null;
-  private _frozenBottomInset: number | null = null;
-  private _keyboardInset = 0;
+  /** The hold's layout, zone and the sheet's insets, for the gesture and the overlay. */
+  private readonly _hold: HoldFrame;
 
   /** Counts holds: a step of an older hold never touches a newer one. */
   private _attempt = 0;
@@ -191,12 +182,16 @@ export class RecordSession {
     this._upload = deps.uploadAndCreateFile;
     this._fgs = deps.foregroundService ?? noForegroundService;
     this._haptics = deps.haptics ?? (() => {});
-    this._freezeLayout =
-      deps.freezeLayout ?? ((g) => HoldLayout.freeze(g.screen, g.keyboardInset, g.buttonTop));
     this._now = deps.now ?? (() => Date.now());
     this._timers = deps.timers ?? systemRecordTimers;
     this._uuid = deps.uuid ?? uuidV4;
     this.recorder = new ComposeRecorder(deps.recorder, deps.files, this._now);
+    this._hold = new HoldFrame({
+      timers: this._timers,
+      notify: () => this._notify(),
+      holding: () => this._phase === 'holding',
+      freezeLayout: deps.freezeLayout,
+    });
   }
 
   // ---- What the sheet, the banner, the overlay and the home screen read ----
@@ -205,13 +200,13 @@ export class RecordSession {
     return this._phase;
   }
   get zone(): HoldZone {
-    return this._zone;
+    return this._hold.zone;
   }
   get elapsedMs(): number {
     return this._elapsedMs;
   }
   get layout(): HoldLayout | null {
-    return this._layout;
+    return this._hold.layout;
   }
   get inForm(): boolean {
     return this._inForm;
@@ -233,10 +228,10 @@ export class RecordSession {
     return this._serviceFailed;
   }
   get frozenBottomInset(): number | null {
-    return this._frozenBottomInset;
+    return this._hold.frozenBottomInset;
   }
   get keyboardInset(): number {
-    return this._keyboardInset;
+    return this._hold.keyboardInset;
   }
   get sessionId(): string | null {
     return this._sessionId;
@@ -317,8 +312,7 @@ export class RecordSession {
         if (attempt === this._attempt) this._clearSessionMeta();
         return false;
       }
-      this._zone = 'center';
-      this._layout = geometry ? this._freezeLayout(geometry) : null;
+      this._hold.begin(geometry);
       this._phase = 'holding';
       this._elapsedMs = 0;
       await this._persistSessionManifest('holding');
@@ -332,7 +326,7 @@ export class RecordSession {
       if (attempt === this._attempt) {
         this._stopTick();
         this._phase = 'idle';
-        this._layout = null;
+        this._hold.dropLayout();
         this._clearSessionMeta();
       }
       this._notify();
@@ -343,14 +337,11 @@ export class RecordSession {
   }
 
   updateZoneAt(position: { x: number; y: number }): void {
-    if (this._phase === 'holding' && this._layout) this.setZone(this._layout.zoneAt(position));
+    this._hold.updateZoneAt(position);
   }
 
   setZone(zone: HoldZone): void {
-    if (this._phase === 'holding' && zone !== this._zone) {
-      this._zone = zone;
-      this._notify();
-    }
+    this._hold.setZone(zone);
   }
 
   async cancelHold(): Promise<void> {
@@ -360,15 +351,14 @@ export class RecordSession {
       const dir = this._sessionDir;
       this._stopTick();
       this._phase = 'idle';
-      this._zone = 'center';
-      this._layout = null;
+      this._hold.end();
       await this.recorder.cancel();
       // Only this hold's directory: a new hold may have begun while the recorder stopped.
       await this._clearSessionStore(dir);
       if (attempt === this._attempt) this._clearSessionMeta();
     }
-    if (wasHolding || this._frozenBottomInset !== null) {
-      this._frozenBottomInset = null;
+    if (wasHolding || this._hold.frozenBottomInset !== null) {
+      this._hold.unfreeze();
       this._notify();
     }
   }
@@ -379,8 +369,7 @@ export class RecordSession {
     const dir = this._sessionDir;
     this._stopTick();
     this._phase = 'idle';
-    this._zone = 'center';
-    this._layout = null;
+    this._hold.end();
     const clip = await this.recorder.stop({ minDurationMs: 500 });
     let result: ComposeRecording | null = null;
     let keepStore = false;
@@ -394,7 +383,7 @@ export class RecordSession {
     }
     if (!keepStore) await this._clearSessionStore(dir);
     if (attempt === this._attempt) this._clearSessionMeta();
-    this._frozenBottomInset = null;
+    this._hold.unfreeze();
     this._notify();
     return result;
   }
@@ -411,10 +400,9 @@ export class RecordSession {
     try {
       this._haptics();
       this._phase = 'locked';
-      this._zone = 'center';
+      this._hold.end();
       this._inForm = true;
-      this._layout = null;
-      this._frozenBottomInset = null;
+      this._hold.unfreeze();
       this._notify();
       await this._ensureSessionDir();
       // A stop or cancel that ran during a wait ended this recording: start nothing for it.
@@ -490,7 +478,7 @@ export class RecordSession {
         this._phase = 'idle';
         this._inForm = false;
         this._clearSessionMeta();
-        this._frozenBottomInset = null;
+        this._hold.unfreeze();
       });
     } finally {
       this._stopping = false;
@@ -684,43 +672,18 @@ export class RecordSession {
     );
   }
 
-  // ---- Keyboard insets ----
+  // ---- Keyboard insets (kept by the hold's frame) ----
 
   rememberKeyboardInset(inset: number): void {
-    if (inset > 0) {
-      if (this._keyboardTimer !== null) this._timers.clearTimeout(this._keyboardTimer);
-      this._keyboardTimer = null;
-      this._keyboardInset = Math.max(this._keyboardInset, inset);
-      return;
-    }
-    if (
-      this._frozenBottomInset === null &&
-      this._keyboardInset > 0 &&
-      this._keyboardTimer === null
-    ) {
-      this._keyboardTimer = this._timers.setTimeout(() => {
-        this._keyboardTimer = null;
-        if (this._frozenBottomInset === null) {
-          this._keyboardInset = 0;
-          this._notify();
-        }
-      }, keyboardForgetMs);
-    }
+    this._hold.rememberKeyboardInset(inset);
   }
 
   freezeBottomInset(safeAreaBottom: number, keyboardInset: number): void {
-    if (this._frozenBottomInset !== null) return;
-    if (this._keyboardTimer !== null) this._timers.clearTimeout(this._keyboardTimer);
-    this._keyboardTimer = null;
-    const k = Math.max(keyboardInset, this._keyboardInset);
-    this._frozenBottomInset = k > 0 ? k : safeAreaBottom;
-    this._notify();
+    this._hold.freezeBottomInset(safeAreaBottom, keyboardInset);
   }
 
   clearFrozenBottomInset(): void {
-    if (this._frozenBottomInset === null) return;
-    this._frozenBottomInset = null;
-    this._notify();
+    this._hold.clearFrozenBottomInset();
   }
 
   // ---- Foreground service ----
@@ -879,7 +842,7 @@ export class RecordSession {
   private _clearSessionMeta(): void {
     this._sessionId = null;
     this._entryItemId = null;
-    this._layout = null;
+    this._hold.dropLayout();
     this._startedAt = null;
     this._startedAtUtc = false;
     this._api = null;
@@ -951,7 +914,7 @@ export class RecordSession {
     const raw = await this._stopRecorder();
     await this._stopFgs();
     this._serviceFailed = false;
-    this._frozenBottomInset = null;
+    this._hold.unfreeze();
     if (!raw) {
       this._phase = 'idle';
       this._inForm = false;
@@ -1260,7 +1223,7 @@ export class RecordSession {
       this._lastError = null;
       this._phase = 'idle';
       this._clearSessionMeta();
-      this._frozenBottomInset = null;
+      this._hold.unfreeze();
     });
     this._notify();
   }
