@@ -11,11 +11,7 @@ import { MergeJobException, type MergeOps } from '@/capture/merge_job';
 import { archiveL10n } from '@/l10n/app_lang';
 import type { AudioRecorder } from '@/platform/audio_recorder';
 import { joinPath, writeTextAtomic, type Files } from '@/platform/files';
-import {
-  noForegroundService,
-  recordingChannelId,
-  type ForegroundServicePort,
-} from '@/platform/foreground_service';
+import { noForegroundService, type ForegroundServicePort } from '@/platform/foreground_service';
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
 import { isUuid, uuidV4 } from '@/utils/uuid';
@@ -43,6 +39,7 @@ import {
   type ManifestPhase,
   type PendingBinding,
 } from './record_store';
+import { formatElapsed, RecordingService } from './record_service';
 import { findBindingNote, findRecordingItem } from './record_session_lookup';
 import { HoldFrame, type HoldGeometry } from './hold_frame';
 import type { HoldLayout, HoldZone } from './hold_layout';
@@ -120,7 +117,7 @@ export class RecordSession {
   private readonly _files: Files;
   private readonly _merge: RecordSessionDeps['merge'];
   private readonly _upload: UploadAndCreateFile;
-  private readonly _fgs: ForegroundServicePort;
+  private readonly _service: RecordingService;
   private readonly _haptics: () => void;
   private readonly _now: () => number;
   private readonly _timers: RecordTimers;
@@ -143,7 +140,6 @@ export class RecordSession {
   private _locking = false;
   private _stopping = false;
   private _retrying = false;
-  private _fgsInitialised = false;
   /** The long recording runs without its foreground service (the system refused it). */
   private _serviceFailed = false;
   private _sessionDir: string | null = null;
@@ -180,12 +176,16 @@ export class RecordSession {
     this._files = deps.files;
     this._merge = deps.merge;
     this._upload = deps.uploadAndCreateFile;
-    this._fgs = deps.foregroundService ?? noForegroundService;
     this._haptics = deps.haptics ?? (() => {});
     this._now = deps.now ?? (() => Date.now());
     this._timers = deps.timers ?? systemRecordTimers;
     this._uuid = deps.uuid ?? uuidV4;
     this.recorder = new ComposeRecorder(deps.recorder, deps.files, this._now);
+    this._service = new RecordingService(
+      deps.foregroundService ?? noForegroundService,
+      () => this._phase === 'locked',
+      () => this._elapsedMs,
+    );
     this._hold = new HoldFrame({
       timers: this._timers,
       notify: () => this._notify(),
@@ -409,13 +409,13 @@ export class RecordSession {
       if (!this._stillLocked(attempt)) return;
       await this._persistSessionManifest('recording');
       if (!this._stillLocked(attempt)) return;
-      const serviceUp = await this._startFgs();
+      const serviceUp = await this._service.start();
       if (!serviceUp && this._stillLocked(attempt)) {
         this._serviceFailed = true;
         this._notify();
       }
       if (!this._stillLocked(attempt)) {
-        if (this._phase !== 'locked') await this._stopFgs();
+        if (this._phase !== 'locked') await this._service.stop();
         return;
       }
       this._armDurableFlushTimer();
@@ -472,7 +472,7 @@ export class RecordSession {
       await this._exclusive.run(async () => {
         const dir = this._sessionDir;
         await this.recorder.cancel();
-        await this._stopFgs();
+        await this._service.stop();
         this._serviceFailed = false;
         await this._clearSessionStore(dir);
         this._phase = 'idle';
@@ -619,7 +619,7 @@ export class RecordSession {
     this._elapsedMs = this._now() - this._startedAt;
     this._notify();
     if (this._phase === 'locked') {
-      void this._updateFgsText();
+      void this._service.updateText();
       if (this._elapsedMs >= maxRecordingMs && !this._stopping) this._autoStop();
     }
   }
@@ -689,20 +689,7 @@ export class RecordSession {
   // ---- Foreground service ----
 
   ensureFgsInit(): void {
-    if (this._fgsInitialised) return;
-    this._fgsInitialised = true;
-    const t = archiveL10n();
-    try {
-      this._fgs.init({
-        channelId: recordingChannelId,
-        channelName: t.recordChannelName,
-        channelDescription: t.recordChannelDescription,
-      });
-    } catch (e) {
-      appLog.warn('foreground service options not set', e);
-    }
-    // A service or notification left by an earlier process claims a recording nobody makes.
-    if (this._phase !== 'locked') void this._stopFgs();
+    this._service.ensureInit();
   }
 
   /**
@@ -717,46 +704,7 @@ export class RecordSession {
   }
 
   static formatElapsed(ms: number): string {
-    const s = Math.max(0, Math.floor(ms / 1000));
-    return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
-  }
-
-  /** Starts (or updates) the service; false when the system refused it. */
-  private async _startFgs(): Promise<boolean> {
-    try {
-      this.ensureFgsInit();
-      const args = {
-        title: archiveL10n().recordNotificationTitle,
-        text: RecordSession.formatElapsed(this._elapsedMs),
-      };
-      if (await this._fgs.isRunning()) await this._fgs.update(args);
-      else await this._fgs.start(args);
-      return true;
-    } catch (e) {
-      appLog.warn('foreground service did not start', e);
-      return false;
-    }
-  }
-
-  private async _updateFgsText(): Promise<void> {
-    try {
-      if (await this._fgs.isRunning()) {
-        await this._fgs.update({
-          title: archiveL10n().recordNotificationTitle,
-          text: RecordSession.formatElapsed(this._elapsedMs),
-        });
-      }
-    } catch {
-      // The notification text is cosmetic.
-    }
-  }
-
-  private async _stopFgs(): Promise<void> {
-    try {
-      if (await this._fgs.isRunning()) await this._fgs.stop();
-    } catch {
-      // A service that will not stop is stopped by the system with the process.
-    }
+    return formatElapsed(ms);
   }
 
   // ---- The store ----
@@ -912,7 +860,7 @@ export class RecordSession {
 
   private async _stopJob(): Promise<RecordStopResult> {
     const raw = await this._stopRecorder();
-    await this._stopFgs();
+    await this._service.stop();
     this._serviceFailed = false;
     this._hold.unfreeze();
     if (!raw) {
