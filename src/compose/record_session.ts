@@ -17,7 +17,6 @@ import { SerialChain } from '@/utils/serial';
 import { isUuid, uuidV4 } from '@/utils/uuid';
 
 import { pendingFromPath } from './attachments';
-import type { ComposePendingFile } from './compose_pending_file';
 import { ComposeRecorder } from './compose_recorder';
 import {
   activeFileName,
@@ -37,9 +36,17 @@ import {
   str,
   type ComposeRecording,
   type ManifestPhase,
-  type PendingBinding,
 } from './record_store';
 import { formatElapsed, RecordingService } from './record_service';
+import {
+  emptyStopResult,
+  RecordingState,
+  systemRecordTimers,
+  type RecordPhase,
+  type RecordStopResult,
+  type RecordTimers,
+  type UploadAndCreateFile,
+} from './record_state';
 import { findBindingNote, findRecordingItem } from './record_session_lookup';
 import { HoldFrame, type HoldGeometry } from './hold_frame';
 import type { HoldLayout, HoldZone } from './hold_layout';
@@ -47,47 +54,14 @@ import { flushFileBestEffort, isWavFile, repairWavFile } from './wav_repair';
 
 export type { ComposeRecording } from './record_store';
 
-export type RecordPhase = 'idle' | 'holding' | 'locked' | 'uploadPending';
 export type { HoldZone } from './hold_layout';
 export type { HoldGeometry } from './hold_frame';
-
-export interface RecordStopResult {
-  /** Clips handed back to the new-item sheet. */
-  readonly clips: readonly ComposeRecording[];
-  /** The recording belongs to a note item. */
-  readonly bound: boolean;
-  /** The upload failed and waits in the banner. */
-  readonly pendingUpload: boolean;
-  readonly error: string | null;
-}
-
-export const emptyStopResult: RecordStopResult = Object.freeze({
-  clips: [],
-  bound: false,
-  pendingUpload: false,
-  error: null,
-});
-
-/** Uploads a local file and creates its attachment item (the compose area's uploader). */
-export type UploadAndCreateFile = (
-  api: PelmApi,
-  file: ComposePendingFile,
-  options: { metadata?: JsonObject },
-) => Promise<{ id: string; name: string }>;
-
-export interface RecordTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemRecordTimers: RecordTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export type {
+  RecordPhase,
+  RecordStopResult,
+  RecordTimers,
+  UploadAndCreateFile,
+} from './record_state';
 
 export interface RecordSessionDeps {
   readonly files: Files;
@@ -127,28 +101,12 @@ export class RecordSession {
   private _flushTimer: unknown = null;
   private _maxTimer: unknown = null;
 
-  private _api: PelmApi | null = null;
-  private _phase: RecordPhase = 'idle';
-  private _elapsedMs = 0;
-  private _sessionId: string | null = null;
-  private _entryItemId: string | null = null;
-  private _entryContent = '';
-  private _seqNext = 0;
-  private _startedAt: number | null = null;
-  /** A start read back from a manifest is shown in UTC; one of this run in local time. */
-  private _startedAtUtc = false;
+  /** The recording: its phase and what its manifest says, shared with the session's parts. */
+  private readonly _rec = new RecordingState();
   private _locking = false;
   private _stopping = false;
   private _retrying = false;
-  /** The long recording runs without its foreground service (the system refused it). */
-  private _serviceFailed = false;
-  private _sessionDir: string | null = null;
-  private _mergedPath: string | null = null;
   private readonly _exclusive = new SerialChain();
-  private _inForm = false;
-  private _sealed: ComposeRecording[] = [];
-  private _pendingUploads: PendingRecordSegment[] = [];
-  private _lastError: string | null = null;
   /** The hold's layout, zone and the sheet's insets, for the gesture and the overlay. */
   private readonly _hold: HoldFrame;
 
@@ -164,8 +122,6 @@ export class RecordSession {
    * outcome, since the save has already taken the sheet's attachments.
    */
   private _noteSave: { readonly done: Promise<void>; readonly finish: () => void } | null = null;
-  /** The note a save is creating (or a killed save created) for this recording; on disk too. */
-  private _pendingBinding: PendingBinding | null = null;
   /** Manifest writes and store deletions, one at a time, so a write never revives a deleted store. */
   private readonly _storeChain = new SerialChain();
   private readonly _deletedDirs = new Set<string>();
@@ -183,13 +139,13 @@ export class RecordSession {
     this.recorder = new ComposeRecorder(deps.recorder, deps.files, this._now);
     this._service = new RecordingService(
       deps.foregroundService ?? noForegroundService,
-      () => this._phase === 'locked',
-      () => this._elapsedMs,
+      () => this._rec.phase === 'locked',
+      () => this._rec.elapsedMs,
     );
     this._hold = new HoldFrame({
       timers: this._timers,
       notify: () => this._notify(),
-      holding: () => this._phase === 'holding',
+      holding: () => this._rec.phase === 'holding',
       freezeLayout: deps.freezeLayout,
     });
   }
@@ -197,19 +153,19 @@ export class RecordSession {
   // ---- What the sheet, the banner, the overlay and the home screen read ----
 
   get phase(): RecordPhase {
-    return this._phase;
+    return this._rec.phase;
   }
   get zone(): HoldZone {
     return this._hold.zone;
   }
   get elapsedMs(): number {
-    return this._elapsedMs;
+    return this._rec.elapsedMs;
   }
   get layout(): HoldLayout | null {
     return this._hold.layout;
   }
   get inForm(): boolean {
-    return this._inForm;
+    return this._rec.inForm;
   }
   get stopping(): boolean {
     return this._stopping;
@@ -221,11 +177,11 @@ export class RecordSession {
     return this._locking;
   }
   get lastError(): string | null {
-    return this._lastError;
+    return this._rec.lastError;
   }
   /** The running long recording has no foreground service: it cannot go on in the background. */
   get serviceFailed(): boolean {
-    return this._serviceFailed;
+    return this._rec.serviceFailed;
   }
   get frozenBottomInset(): number | null {
     return this._hold.frozenBottomInset;
@@ -234,24 +190,23 @@ export class RecordSession {
     return this._hold.keyboardInset;
   }
   get sessionId(): string | null {
-    return this._sessionId;
+    return this._rec.sessionId;
   }
   get sessionDir(): string | null {
-    return this._sessionDir;
+    return this._rec.sessionDir;
   }
   get entryItemId(): string | null {
-    return this._entryItemId;
+    return this._rec.entryItemId;
   }
   get pendingUploads(): readonly PendingRecordSegment[] {
-    return this._pendingUploads;
+    return this._rec.pendingUploads;
   }
   get sealed(): readonly ComposeRecording[] {
-    return this._sealed;
+    return this._rec.sealed;
   }
 
   get pendingUploadCount(): number {
-    if (this._pendingUploads.length !== 0) return this._pendingUploads.length;
-    return this._phase === 'uploadPending' && this._sealed.length > 0 ? 1 : 0;
+    return this._rec.pendingUploadCount;
   }
 
   subscribe(listener: () => void): () => void {
@@ -291,18 +246,18 @@ export class RecordSession {
   // ---- The hold ----
 
   async beginHold(geometry?: HoldGeometry): Promise<boolean> {
-    if (this._phase !== 'idle' || this._starting) return false;
+    if (this._rec.phase !== 'idle' || this._starting) return false;
     this._starting = true;
     const attempt = ++this._attempt;
-    this._sessionId = this._uuid();
-    this._sessionDir = null;
-    this._entryItemId = null;
-    this._entryContent = '';
-    this._seqNext = 0;
-    this._startedAt = this._now();
-    this._startedAtUtc = false;
-    this._mergedPath = null;
-    this._sealed = [];
+    this._rec.sessionId = this._uuid();
+    this._rec.sessionDir = null;
+    this._rec.entryItemId = null;
+    this._rec.entryContent = '';
+    this._rec.seqNext = 0;
+    this._rec.startedAt = this._now();
+    this._rec.startedAtUtc = false;
+    this._rec.mergedPath = null;
+    this._rec.sealed = [];
     let dir: string | null = null;
     try {
       dir = await this._ensureSessionDir();
@@ -313,8 +268,8 @@ export class RecordSession {
         return false;
       }
       this._hold.begin(geometry);
-      this._phase = 'holding';
-      this._elapsedMs = 0;
+      this._rec.phase = 'holding';
+      this._rec.elapsedMs = 0;
       await this._persistSessionManifest('holding');
       this._startTick();
       this._notify();
@@ -325,7 +280,7 @@ export class RecordSession {
       if (dir) await this._clearSessionStore(dir);
       if (attempt === this._attempt) {
         this._stopTick();
-        this._phase = 'idle';
+        this._rec.phase = 'idle';
         this._hold.dropLayout();
         this._clearSessionMeta();
       }
@@ -345,12 +300,12 @@ export class RecordSession {
   }
 
   async cancelHold(): Promise<void> {
-    const wasHolding = this._phase === 'holding';
+    const wasHolding = this._rec.phase === 'holding';
     if (wasHolding) {
       const attempt = this._attempt;
-      const dir = this._sessionDir;
+      const dir = this._rec.sessionDir;
       this._stopTick();
-      this._phase = 'idle';
+      this._rec.phase = 'idle';
       this._hold.end();
       await this.recorder.cancel();
       // Only this hold's directory: a new hold may have begun while the recorder stopped.
@@ -364,11 +319,11 @@ export class RecordSession {
   }
 
   async releaseShort(): Promise<ComposeRecording | null> {
-    if (this._phase !== 'holding') return null;
+    if (this._rec.phase !== 'holding') return null;
     const attempt = this._attempt;
-    const dir = this._sessionDir;
+    const dir = this._rec.sessionDir;
     this._stopTick();
-    this._phase = 'idle';
+    this._rec.phase = 'idle';
     this._hold.end();
     const clip = await this.recorder.stop({ minDurationMs: 500 });
     let result: ComposeRecording | null = null;
@@ -390,18 +345,18 @@ export class RecordSession {
 
   /** True while the hold of `attempt` is still the session's and still locked. */
   private _stillLocked(attempt: number): boolean {
-    return attempt === this._attempt && this._phase === 'locked' && !this._stopping;
+    return attempt === this._attempt && this._rec.phase === 'locked' && !this._stopping;
   }
 
   async lock(): Promise<void> {
-    if (this._phase !== 'holding' || this._locking) return;
+    if (this._rec.phase !== 'holding' || this._locking) return;
     this._locking = true;
     const attempt = this._attempt;
     try {
       this._haptics();
-      this._phase = 'locked';
+      this._rec.phase = 'locked';
       this._hold.end();
-      this._inForm = true;
+      this._rec.inForm = true;
       this._hold.unfreeze();
       this._notify();
       await this._ensureSessionDir();
@@ -411,11 +366,11 @@ export class RecordSession {
       if (!this._stillLocked(attempt)) return;
       const serviceUp = await this._service.start();
       if (!serviceUp && this._stillLocked(attempt)) {
-        this._serviceFailed = true;
+        this._rec.serviceFailed = true;
         this._notify();
       }
       if (!this._stillLocked(attempt)) {
-        if (this._phase !== 'locked') await this._service.stop();
+        if (this._rec.phase !== 'locked') await this._service.stop();
         return;
       }
       this._armDurableFlushTimer();
@@ -429,11 +384,11 @@ export class RecordSession {
   // ---- The long recording ----
 
   async stopLocked(): Promise<RecordStopResult> {
-    if (this._phase !== 'locked' || this._stopping) return emptyStopResult;
+    if (this._rec.phase !== 'locked' || this._stopping) return emptyStopResult;
     this._stopping = true;
     this._cancelLongTimers();
     this._stopTick();
-    if (this._startedAt !== null) this._elapsedMs = this._now() - this._startedAt;
+    if (this._rec.startedAt !== null) this._rec.elapsedMs = this._now() - this._rec.startedAt;
     this._notify();
     const run = this._exclusive.run(() => this._stopJob());
     this._stopInFlight = run;
@@ -463,20 +418,20 @@ export class RecordSession {
   }
 
   async cancelLocked(): Promise<void> {
-    if (this._phase !== 'locked' || this._stopping) return;
+    if (this._rec.phase !== 'locked' || this._stopping) return;
     this._stopping = true;
     this._cancelLongTimers();
     this._stopTick();
     this._notify();
     try {
       await this._exclusive.run(async () => {
-        const dir = this._sessionDir;
+        const dir = this._rec.sessionDir;
         await this.recorder.cancel();
         await this._service.stop();
-        this._serviceFailed = false;
+        this._rec.serviceFailed = false;
         await this._clearSessionStore(dir);
-        this._phase = 'idle';
-        this._inForm = false;
+        this._rec.phase = 'idle';
+        this._rec.inForm = false;
         this._clearSessionMeta();
         this._hold.unfreeze();
       });
@@ -494,7 +449,7 @@ export class RecordSession {
    * back to the sheet, whose attachments the save has already taken.
    */
   beginNoteSave(): void {
-    if (this._phase !== 'locked' || !this._inForm || this._noteSave) return;
+    if (this._rec.phase !== 'locked' || !this._rec.inForm || this._noteSave) return;
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     this._noteSave = { done, finish };
@@ -510,8 +465,8 @@ export class RecordSession {
     title: string;
     attachments: readonly string[];
   }): Promise<void> {
-    if (!this._noteSave || this._entryItemId !== null) return;
-    this._pendingBinding = {
+    if (!this._noteSave || this._rec.entryItemId !== null) return;
+    this._rec.pendingBinding = {
       content: note.content,
       title: note.title,
       attachments: [...note.attachments],
@@ -535,16 +490,16 @@ export class RecordSession {
     entryContent: string,
     entryItemId: string,
   ): Promise<void> {
-    if (this._phase !== 'locked') {
+    if (this._rec.phase !== 'locked') {
       this._finishNoteSave();
       if (this._handback.length > 0) await this._attachHandback(api, entryItemId);
       return;
     }
-    this._api = api;
-    this._entryContent = entryContent;
-    this._entryItemId = entryItemId;
-    this._pendingBinding = null;
-    this._inForm = false;
+    this._rec.api = api;
+    this._rec.entryContent = entryContent;
+    this._rec.entryItemId = entryItemId;
+    this._rec.pendingBinding = null;
+    this._rec.inForm = false;
     // A stop waiting for this save goes on, bound.
     this._finishNoteSave();
     // Awaited: the save reports "Saved" only once the note's id is on disk.
@@ -554,8 +509,8 @@ export class RecordSession {
   /** The save has ended; without a note (it failed), the recording stays the sheet's. */
   endNoteSave(): void {
     if (!this._noteSave) return;
-    if (this._pendingBinding !== null && this._entryItemId === null) {
-      this._pendingBinding = null;
+    if (this._rec.pendingBinding !== null && this._rec.entryItemId === null) {
+      this._rec.pendingBinding = null;
       // No note will come of it: the next start must not look for one.
       this._persistSessionManifest(this._manifestPhaseNow()).catch((e: unknown) =>
         appLog.error('recording manifest not written', e),
@@ -571,8 +526,8 @@ export class RecordSession {
   }
 
   private _manifestPhaseNow(): ManifestPhase {
-    if (this._phase === 'uploadPending') return 'upload_pending';
-    return this._phase === 'holding' ? 'holding' : 'recording';
+    if (this._rec.phase === 'uploadPending') return 'upload_pending';
+    return this._rec.phase === 'holding' ? 'holding' : 'recording';
   }
 
   private async _attachHandback(api: PelmApi, entryItemId: string): Promise<void> {
@@ -592,14 +547,14 @@ export class RecordSession {
   }
 
   promoteBannerAfterFormClosed(): void {
-    if (this._phase !== 'locked') return;
+    if (this._rec.phase !== 'locked') return;
     this._notify();
     this._timers.setTimeout(() => void this._persistBindManifest(), bindManifestDelayMs);
   }
 
   /** Hands the session the API client to upload with (a new sign-in, a region switch). */
   setApi(api: PelmApi | null): void {
-    if (api) this._api = api;
+    if (api) this._rec.api = api;
   }
 
   // ---- Timers ----
@@ -615,12 +570,12 @@ export class RecordSession {
   }
 
   private _tick(): void {
-    if (this._startedAt === null) return;
-    this._elapsedMs = this._now() - this._startedAt;
+    if (this._rec.startedAt === null) return;
+    this._rec.elapsedMs = this._now() - this._rec.startedAt;
     this._notify();
-    if (this._phase === 'locked') {
+    if (this._rec.phase === 'locked') {
       void this._service.updateText();
-      if (this._elapsedMs >= maxRecordingMs && !this._stopping) this._autoStop();
+      if (this._rec.elapsedMs >= maxRecordingMs && !this._stopping) this._autoStop();
     }
   }
 
@@ -638,7 +593,7 @@ export class RecordSession {
 
   private async _durableFlush(): Promise<void> {
     const active = this.recorder.activePath;
-    if (this._phase !== 'locked' || this._stopping || !active) return;
+    if (this._rec.phase !== 'locked' || this._stopping || !active) return;
     try {
       await flushFileBestEffort(this._files, active);
       await this._persistSessionManifest('recording');
@@ -650,8 +605,8 @@ export class RecordSession {
   private _armMaxDurationTimer(): void {
     if (this._maxTimer !== null) this._timers.clearTimeout(this._maxTimer);
     this._maxTimer = null;
-    if (this._startedAt === null) return;
-    const remaining = maxRecordingMs - (this._now() - this._startedAt);
+    if (this._rec.startedAt === null) return;
+    const remaining = maxRecordingMs - (this._now() - this._rec.startedAt);
     if (remaining > 0) this._maxTimer = this._timers.setTimeout(() => this._autoStop(), remaining);
     else queueMicrotask(() => this._autoStop());
   }
@@ -698,7 +653,12 @@ export class RecordSession {
    * it is stopped instead, keeping what it has (uploaded to its note, or handed to the sheet).
    */
   appPaused(): void {
-    if (this._phase === 'locked' && this._serviceFailed && !this._stopping && !this._locking) {
+    if (
+      this._rec.phase === 'locked' &&
+      this._rec.serviceFailed &&
+      !this._stopping &&
+      !this._locking
+    ) {
       this._autoStop();
     }
   }
@@ -717,41 +677,41 @@ export class RecordSession {
 
   /** The session's directory, created when missing; a directory already set (a restore) stays. */
   private async _ensureSessionDir(): Promise<string> {
-    if (this._sessionId === null) this._sessionId = this._uuid();
-    const id = this._sessionId;
-    const dir = this._sessionDir ?? joinPath(rootOf(this._files), id);
+    if (this._rec.sessionId === null) this._rec.sessionId = this._uuid();
+    const id = this._rec.sessionId;
+    const dir = this._rec.sessionDir ?? joinPath(rootOf(this._files), id);
     await this._sessionsRootDir();
     await this._files.makeDir(dir);
     this._deletedDirs.delete(dir);
-    if (this._sessionId === id && this._sessionDir === null) this._sessionDir = dir;
+    if (this._rec.sessionId === id && this._rec.sessionDir === null) this._rec.sessionDir = dir;
     return dir;
   }
 
   private async _persistSessionManifest(phase: ManifestPhase): Promise<void> {
-    const dir = this._sessionDir;
+    const dir = this._rec.sessionDir;
     if (!dir) return;
     const active = this.recorder.activePath;
     const fields = {
-      sessionId: this._sessionId,
-      entryItemId: this._entryItemId,
-      entryContent: this._entryContent,
-      seqNext: this._seqNext,
-      startedAtMs: this._startedAt,
-      elapsedMs: this._elapsedMs,
+      sessionId: this._rec.sessionId,
+      entryItemId: this._rec.entryItemId,
+      entryContent: this._rec.entryContent,
+      seqNext: this._rec.seqNext,
+      startedAtMs: this._rec.startedAt,
+      elapsedMs: this._rec.elapsedMs,
       phase,
-      lastError: this._lastError,
-      mergedPath: this._mergedPath,
+      lastError: this._rec.lastError,
+      mergedPath: this._rec.mergedPath,
       activePath: active,
-      segments: [...this._sealed],
-      pending: [...this._pendingUploads],
-      pendingBinding: this._pendingBinding,
+      segments: [...this._rec.sealed],
+      pending: [...this._rec.pendingUploads],
+      pendingBinding: this._rec.pendingBinding,
     };
     await this._storeChain.run(async () => {
       // The recording ended (and its store went) while this write waited: writing now would
       // bring the directory back with a manifest the next start would act on.
       if (this._deletedDirs.has(dir)) return;
       let bytes = 0;
-      const measured = active ?? this._mergedPath;
+      const measured = active ?? this._rec.mergedPath;
       if (measured) {
         try {
           bytes = (await this._files.stat(measured))?.size ?? 0;
@@ -773,7 +733,7 @@ export class RecordSession {
   }
 
   /** Deletes one recording's store (and the legacy layout); never fails. */
-  private async _clearSessionStore(dir: string | null = this._sessionDir): Promise<void> {
+  private async _clearSessionStore(dir: string | null = this._rec.sessionDir): Promise<void> {
     await this._storeChain.run(async () => {
       if (dir) {
         this._deletedDirs.add(dir);
@@ -787,32 +747,18 @@ export class RecordSession {
     });
   }
 
+  /** Forgets the recording; the phase, the tick and the insets are the caller's. */
   private _clearSessionMeta(): void {
-    this._sessionId = null;
-    this._entryItemId = null;
+    this._rec.clear();
     this._hold.dropLayout();
-    this._startedAt = null;
-    this._startedAtUtc = false;
-    this._api = null;
-    this._sessionDir = null;
-    this._mergedPath = null;
-    this._lastError = null;
-    this._entryContent = '';
-    this._seqNext = 0;
-    this._elapsedMs = 0;
-    this._inForm = false;
-    this._sealed = [];
-    this._pendingUploads = [];
-    this._pendingBinding = null;
-    this._serviceFailed = false;
     this._cancelLongTimers();
   }
 
   // ---- Finalize, upload, retry, discard ----
 
   private _timeStamp(): string {
-    const d = new Date(this._startedAt ?? this._now());
-    return this._startedAtUtc && this._startedAt !== null
+    const d = new Date(this._rec.startedAt ?? this._now());
+    return this._rec.startedAtUtc && this._rec.startedAt !== null
       ? `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
       : `${two(d.getHours())}:${two(d.getMinutes())}`;
   }
@@ -836,8 +782,8 @@ export class RecordSession {
         size,
         durationMs: raw.durationMs,
       };
-      this._mergedPath = clip.path;
-      this._sealed = [clip];
+      this._rec.mergedPath = clip.path;
+      this._rec.sealed = [clip];
       await this._persistSessionManifest('recording');
       return clip;
     } catch (e) {
@@ -852,8 +798,8 @@ export class RecordSession {
       size: stat.size,
       durationMs: raw.durationMs,
     };
-    this._mergedPath = clip.path;
-    this._sealed = [clip];
+    this._rec.mergedPath = clip.path;
+    this._rec.sealed = [clip];
     await this._persistSessionManifest('recording');
     return clip;
   }
@@ -861,11 +807,11 @@ export class RecordSession {
   private async _stopJob(): Promise<RecordStopResult> {
     const raw = await this._stopRecorder();
     await this._service.stop();
-    this._serviceFailed = false;
+    this._rec.serviceFailed = false;
     this._hold.unfreeze();
     if (!raw) {
-      this._phase = 'idle';
-      this._inForm = false;
+      this._rec.phase = 'idle';
+      this._rec.inForm = false;
       await this._clearSessionStore();
       this._clearSessionMeta();
       return emptyStopResult;
@@ -879,22 +825,22 @@ export class RecordSession {
     }
     // Stopped while the sheet saves the note: the audio is that note's, or (the save failed)
     // goes back to the sheet, whichever way the save ends.
-    if (this._noteSave && this._entryItemId === null) await this._noteSave.done;
-    this._inForm = false;
-    const api = this._api;
-    const bound = api !== null && this._entryItemId !== null;
+    if (this._noteSave && this._rec.entryItemId === null) await this._noteSave.done;
+    this._rec.inForm = false;
+    const api = this._rec.api;
+    const bound = api !== null && this._rec.entryItemId !== null;
     if (!finalized) {
-      this._lastError = formatUploadError(finalizeError);
+      this._rec.lastError = formatUploadError(finalizeError);
       if (bound) {
-        if (this._sealed.length === 0) this._sealed = [raw];
-        this._phase = 'uploadPending';
+        if (this._rec.sealed.length === 0) this._rec.sealed = [raw];
+        this._rec.phase = 'uploadPending';
         await this._persistPendingManifest();
-        return { clips: [], bound: true, pendingUpload: true, error: this._lastError };
+        return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
       }
-      this._phase = 'idle';
+      this._rec.phase = 'idle';
       const clips: ComposeRecording[] = [];
       let keepStore = false;
-      for (const c of [raw, ...this._sealed.filter((s) => s.path !== raw.path)]) {
+      for (const c of [raw, ...this._rec.sealed.filter((s) => s.path !== raw.path)]) {
         const copy = await this._exportMergedForPreview(c);
         if (!copy) keepStore = true;
         clips.push(copy ?? c);
@@ -906,22 +852,22 @@ export class RecordSession {
     if (api && bound) {
       const record = PendingRecordSegment.fromClip(finalized);
       // Listed before the upload, so an item created just before a kill is known afterwards.
-      this._pendingUploads = [record];
+      this._rec.pendingUploads = [record];
       const error = await this._uploadMerged(api, record, 1);
       if (error === null) {
         await this._clearSessionStore();
-        this._phase = 'idle';
+        this._rec.phase = 'idle';
         this._clearSessionMeta();
         return { clips: [], bound: true, pendingUpload: false, error: null };
       }
       record.lastError = error;
-      this._mergedPath = record.path;
-      this._lastError = error;
-      this._phase = 'uploadPending';
+      this._rec.mergedPath = record.path;
+      this._rec.lastError = error;
+      this._rec.phase = 'uploadPending';
       await this._persistPendingManifest();
       return { clips: [], bound: true, pendingUpload: true, error };
     }
-    this._phase = 'idle';
+    this._rec.phase = 'idle';
     const copy = await this._exportMergedForPreview(finalized);
     if (copy) await this._clearSessionStore();
     this._clearSessionMeta();
@@ -945,7 +891,7 @@ export class RecordSession {
 
   /** The active WAV left in the session's directory, its header repaired; null without samples. */
   private async _rawFromStore(): Promise<ComposeRecording | null> {
-    const dir = this._sessionDir;
+    const dir = this._rec.sessionDir;
     if (!dir) return null;
     const path = joinPath(dir, activeFileName);
     try {
@@ -957,7 +903,7 @@ export class RecordSession {
         name: this._finalName('.wav'),
         mimeType: 'audio/wav',
         size: stat.size,
-        durationMs: this._elapsedMs,
+        durationMs: this._rec.elapsedMs,
       };
     } catch (e) {
       appLog.error('recording file unreadable', e);
@@ -981,8 +927,8 @@ export class RecordSession {
     segmentCount: number,
   ): Promise<string | null> {
     const t = archiveL10n();
-    const entryItemId = this._entryItemId;
-    const sessionId = this._sessionId;
+    const entryItemId = this._rec.entryItemId;
+    const sessionId = this._rec.sessionId;
     if (!entryItemId || !sessionId) return t.recordMissingItem;
     try {
       if (record.createdItemId === null && record.requestedTitle !== null) {
@@ -1009,7 +955,7 @@ export class RecordSession {
             session_id: sessionId,
             merged: true,
             segment_count: segmentCount,
-            started_at: isoUtc(this._startedAt),
+            started_at: isoUtc(this._rec.startedAt),
             ended_at: isoUtc(this._now()),
             mode: 'locked',
             duration_ms: Math.trunc(record.durationMs),
@@ -1044,12 +990,12 @@ export class RecordSession {
   }
 
   async retryPendingUploads(): Promise<RecordStopResult> {
-    if (this._phase !== 'uploadPending' || this._retrying) return emptyStopResult;
-    const api = this._api;
+    if (this._rec.phase !== 'uploadPending' || this._retrying) return emptyStopResult;
+    const api = this._rec.api;
     if (!api) {
-      this._lastError = archiveL10n().recordNotSignedIn;
+      this._rec.lastError = archiveL10n().recordNotSignedIn;
       this._notify();
-      return { clips: [], bound: true, pendingUpload: true, error: this._lastError };
+      return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
     }
     this._retrying = true;
     this._notify();
@@ -1063,26 +1009,26 @@ export class RecordSession {
 
   private async _retryJob(api: PelmApi): Promise<RecordStopResult> {
     const t = archiveL10n();
-    if (this._entryItemId === null) {
+    if (this._rec.entryItemId === null) {
       const error = await this._completeBinding(api);
       if (error !== null) {
-        this._lastError = error;
-        for (const record of this._pendingUploads) record.lastError = error;
+        this._rec.lastError = error;
+        for (const record of this._rec.pendingUploads) record.lastError = error;
         await this._persistPendingManifest();
         return { clips: [], bound: true, pendingUpload: true, error };
       }
     }
-    if (this._pendingUploads.length === 0) {
+    if (this._rec.pendingUploads.length === 0) {
       const merged = await this._mergeSealedSegments();
       if (merged) {
-        this._pendingUploads.push(PendingRecordSegment.fromClip(merged));
-        this._mergedPath = merged.path;
+        this._rec.pendingUploads.push(PendingRecordSegment.fromClip(merged));
+        this._rec.mergedPath = merged.path;
       }
     }
     const keep: PendingRecordSegment[] = [];
-    for (const record of [...this._pendingUploads]) {
+    for (const record of [...this._rec.pendingUploads]) {
       if (await this._files.exists(record.path)) {
-        const error = await this._uploadMerged(api, record, Math.max(1, this._sealed.length));
+        const error = await this._uploadMerged(api, record, Math.max(1, this._rec.sealed.length));
         if (error !== null) {
           record.lastError = error;
           keep.push(record);
@@ -1092,15 +1038,15 @@ export class RecordSession {
         keep.push(record);
       }
     }
-    this._pendingUploads = keep;
+    this._rec.pendingUploads = keep;
     if (keep.length > 0) {
-      this._lastError = keep[keep.length - 1]!.lastError ?? t.recordSaveFailed;
+      this._rec.lastError = keep[keep.length - 1]!.lastError ?? t.recordSaveFailed;
       await this._persistSessionManifest('upload_pending');
-      return { clips: [], bound: true, pendingUpload: true, error: this._lastError };
+      return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
     }
-    this._lastError = null;
+    this._rec.lastError = null;
     await this._clearSessionStore();
-    this._phase = 'idle';
+    this._rec.phase = 'idle';
     this._clearSessionMeta();
     return { clips: [], bound: true, pendingUpload: false, error: null };
   }
@@ -1111,13 +1057,13 @@ export class RecordSession {
    * or null once bound.
    */
   private async _completeBinding(api: PelmApi): Promise<string | null> {
-    const binding = this._pendingBinding;
+    const binding = this._rec.pendingBinding;
     if (!binding) return archiveL10n().recordMissingItem;
     try {
       let id = await findBindingNote(api, binding);
       if (id === null) {
         // This request is the one a later lookup must find, should this process die too.
-        this._pendingBinding = { ...binding, requestedAtMs: this._now() };
+        this._rec.pendingBinding = { ...binding, requestedAtMs: this._now() };
         await this._persistPendingManifest();
         id = (
           await api.createText({
@@ -1128,9 +1074,9 @@ export class RecordSession {
         ).id;
         if (id === '') return archiveL10n().recordServerRejected;
       }
-      this._entryItemId = id;
-      this._entryContent = binding.content;
-      this._pendingBinding = null;
+      this._rec.entryItemId = id;
+      this._rec.entryContent = binding.content;
+      this._rec.pendingBinding = null;
       await this._persistPendingManifest();
       return null;
     } catch (e) {
@@ -1139,11 +1085,11 @@ export class RecordSession {
   }
 
   private async _mergeSealedSegments(): Promise<ComposeRecording | null> {
-    const clips = [...this._sealed];
+    const clips = [...this._rec.sealed];
     if (clips.length === 0) return null;
     // One clip is uploaded as it is: copying it to "merged.m4a" would label WAV bytes as MP4.
     if (clips.length === 1) {
-      this._mergedPath = clips[0]!.path;
+      this._rec.mergedPath = clips[0]!.path;
       return clips[0]!;
     }
     const dir = await this._ensureSessionDir();
@@ -1158,18 +1104,18 @@ export class RecordSession {
       size: stat.size,
       durationMs: clips.reduce((n, c) => n + c.durationMs, 0),
     };
-    this._mergedPath = out;
+    this._rec.mergedPath = out;
     await this._persistSessionManifest('recording');
     return merged;
   }
 
   async discardPendingUploads(): Promise<void> {
-    if (this._phase !== 'uploadPending' || this._retrying) return;
+    if (this._rec.phase !== 'uploadPending' || this._retrying) return;
     await this._exclusive.run(async () => {
       await this._clearSessionStore();
-      this._pendingUploads = [];
-      this._lastError = null;
-      this._phase = 'idle';
+      this._rec.pendingUploads = [];
+      this._rec.lastError = null;
+      this._rec.phase = 'idle';
       this._clearSessionMeta();
       this._hold.unfreeze();
     });
@@ -1180,21 +1126,21 @@ export class RecordSession {
 
   /** Picks up a recording an earlier run left bound to a note; never fails. */
   async restorePendingIfAny(options: { api?: PelmApi | null } = {}): Promise<void> {
-    if (this._phase !== 'idle' || this._restoring) return;
+    if (this._rec.phase !== 'idle' || this._restoring) return;
     this._restoring = true;
     try {
       await this._migrateLegacyPendingIfAny();
       const root = await this._sessionsRootDir();
       for (const name of await this._files.list(root)) {
         // A hold that began meanwhile owns the session now.
-        if (this._phase !== 'idle' || this._starting) return;
+        if (this._rec.phase !== 'idle' || this._starting) return;
         const dir = joinPath(root, name);
         const stat = await this._files.stat(dir);
         if (!stat?.isDirectory) continue;
         if (await this._restoreFrom(dir, name)) {
-          if (options.api) this._api = options.api;
-          this._inForm = false;
-          this._phase = 'uploadPending';
+          if (options.api) this._rec.api = options.api;
+          this._rec.inForm = false;
+          this._rec.phase = 'uploadPending';
           this._notify();
           return;
         }
@@ -1237,24 +1183,24 @@ export class RecordSession {
       return false;
     }
     const manifestId = str(m, 'session_id');
-    this._sessionId = manifestId && isUuid(manifestId) ? manifestId : name;
-    this._entryItemId = entryItemId;
-    this._pendingBinding = binding;
-    this._entryContent = str(m, 'entry_content') || (binding?.content ?? '');
-    this._seqNext = int(m, 'seq_next') ?? 0;
-    this._sessionDir = dir;
+    this._rec.sessionId = manifestId && isUuid(manifestId) ? manifestId : name;
+    this._rec.entryItemId = entryItemId;
+    this._rec.pendingBinding = binding;
+    this._rec.entryContent = str(m, 'entry_content') || (binding?.content ?? '');
+    this._rec.seqNext = int(m, 'seq_next') ?? 0;
+    this._rec.sessionDir = dir;
     this._deletedDirs.delete(dir);
     const started = str(m, 'started_at');
     const parsed = started ? Date.parse(started) : Number.NaN;
-    this._startedAt = Number.isFinite(parsed) ? parsed : null;
-    this._startedAtUtc = true;
-    this._elapsedMs = int(m, 'elapsed_ms') ?? 0;
-    this._lastError = str(m, 'last_error') ?? t.recordLastSaveUnfinished;
-    this._sealed = await this._loadSealedFromManifest(m, dir);
-    this._mergedPath = insideDir(dir, str(m, 'merged_path'));
-    this._pendingUploads = [];
+    this._rec.startedAt = Number.isFinite(parsed) ? parsed : null;
+    this._rec.startedAtUtc = true;
+    this._rec.elapsedMs = int(m, 'elapsed_ms') ?? 0;
+    this._rec.lastError = str(m, 'last_error') ?? t.recordLastSaveUnfinished;
+    this._rec.sealed = await this._loadSealedFromManifest(m, dir);
+    this._rec.mergedPath = insideDir(dir, str(m, 'merged_path'));
+    this._rec.pendingUploads = [];
 
-    const merged = this._mergedPath;
+    const merged = this._rec.mergedPath;
     const mergedStat = merged ? await this._files.stat(merged) : null;
     if (merged && mergedStat && !mergedStat.isDirectory) {
       const wav = await isWavFile(this._files, merged);
@@ -1264,14 +1210,14 @@ export class RecordSession {
         wav ? t.recordRestoredName.replace(/\.m4a$/, '.wav') : t.recordRestoredName,
         wav ? 'audio/wav' : 'audio/mp4',
         mergedStat.size,
-        this._elapsedMs,
-        this._lastError,
+        this._rec.elapsedMs,
+        this._rec.lastError,
         ...createdItemOf(m, merged),
       );
-      this._pendingUploads = [record];
+      this._rec.pendingUploads = [record];
       return true;
     }
-    if (this._sealed.length > 0) return true;
+    if (this._rec.sealed.length > 0) return true;
     const active = joinPath(dir, activeFileName);
     const activeStat = await this._files.stat(active);
     if (activeStat && activeStat.size > 44) {
@@ -1281,18 +1227,18 @@ export class RecordSession {
         name: t.recordRestoredName,
         mimeType: 'audio/wav',
         size: activeStat.size,
-        durationMs: this._elapsedMs,
+        durationMs: this._rec.elapsedMs,
       };
       try {
         const finalized = await this._finalizeWavClip(raw);
-        this._pendingUploads = [PendingRecordSegment.fromClip(finalized, this._lastError)];
-        this._mergedPath = finalized.path;
+        this._rec.pendingUploads = [PendingRecordSegment.fromClip(finalized, this._rec.lastError)];
+        this._rec.mergedPath = finalized.path;
       } catch (e) {
         // The recording is bound to a note and this is its only audio: keep the WAV pending.
         appLog.error('restored recording not finalized; keeping the WAV', e);
         const clip = { ...raw, name: t.recordRestoredName.replace(/\.m4a$/, '.wav') };
-        this._pendingUploads = [PendingRecordSegment.fromClip(clip, this._lastError)];
-        this._mergedPath = active;
+        this._rec.pendingUploads = [PendingRecordSegment.fromClip(clip, this._rec.lastError)];
+        this._rec.mergedPath = active;
       }
       await this._persistSessionManifest('upload_pending').catch((e: unknown) =>
         appLog.error('recording manifest not written', e),
