@@ -21,17 +21,15 @@ import { ComposeRecorder } from './compose_recorder';
 import {
   activeFileName,
   decodeManifest,
-  encodeManifest,
   insideDir,
   int,
   isoUtc,
   legacyDirOf,
   manifestFileName,
-  manifestJson,
   mergedFileName,
   pendingBindingFrom,
   PendingRecordSegment,
-  rootOf,
+  RecordStore,
   seqFromPath,
   str,
   type ComposeRecording,
@@ -123,8 +121,8 @@ export class RecordSession {
    */
   private _noteSave: { readonly done: Promise<void>; readonly finish: () => void } | null = null;
   /** Manifest writes and store deletions, one at a time, so a write never revives a deleted store. */
-  private readonly _storeChain = new SerialChain();
-  private readonly _deletedDirs = new Set<string>();
+  /** The recording's directory and manifest on disk. */
+  private readonly _store: RecordStore;
   private readonly _listeners = new Set<() => void>();
   private _changes = 0;
 
@@ -137,6 +135,12 @@ export class RecordSession {
     this._timers = deps.timers ?? systemRecordTimers;
     this._uuid = deps.uuid ?? uuidV4;
     this.recorder = new ComposeRecorder(deps.recorder, deps.files, this._now);
+    this._store = new RecordStore({
+      files: deps.files,
+      rec: this._rec,
+      activePath: () => this.recorder.activePath,
+      uuid: this._uuid,
+    });
     this._service = new RecordingService(
       deps.foregroundService ?? noForegroundService,
       () => this._rec.phase === 'locked',
@@ -260,24 +264,24 @@ export class RecordSession {
     this._rec.sealed = [];
     let dir: string | null = null;
     try {
-      dir = await this._ensureSessionDir();
+      dir = await this._store.ensureSessionDir();
       const started = await this.recorder.start(true, joinPath(dir, activeFileName));
       if (!started) {
-        await this._clearSessionStore(dir);
+        await this._store.clear(dir);
         if (attempt === this._attempt) this._clearSessionMeta();
         return false;
       }
       this._hold.begin(geometry);
       this._rec.phase = 'holding';
       this._rec.elapsedMs = 0;
-      await this._persistSessionManifest('holding');
+      await this._store.persist('holding');
       this._startTick();
       this._notify();
       return true;
     } catch (e) {
       // Nothing half-started stays behind: no recorder running, no directory, phase idle.
       await this.recorder.cancel().catch(() => undefined);
-      if (dir) await this._clearSessionStore(dir);
+      if (dir) await this._store.clear(dir);
       if (attempt === this._attempt) {
         this._stopTick();
         this._rec.phase = 'idle';
@@ -309,7 +313,7 @@ export class RecordSession {
       this._hold.end();
       await this.recorder.cancel();
       // Only this hold's directory: a new hold may have begun while the recorder stopped.
-      await this._clearSessionStore(dir);
+      await this._store.clear(dir);
       if (attempt === this._attempt) this._clearSessionMeta();
     }
     if (wasHolding || this._hold.frozenBottomInset !== null) {
@@ -336,7 +340,7 @@ export class RecordSession {
         keepStore = true;
       }
     }
-    if (!keepStore) await this._clearSessionStore(dir);
+    if (!keepStore) await this._store.clear(dir);
     if (attempt === this._attempt) this._clearSessionMeta();
     this._hold.unfreeze();
     this._notify();
@@ -359,10 +363,10 @@ export class RecordSession {
       this._rec.inForm = true;
       this._hold.unfreeze();
       this._notify();
-      await this._ensureSessionDir();
+      await this._store.ensureSessionDir();
       // A stop or cancel that ran during a wait ended this recording: start nothing for it.
       if (!this._stillLocked(attempt)) return;
-      await this._persistSessionManifest('recording');
+      await this._store.persist('recording');
       if (!this._stillLocked(attempt)) return;
       const serviceUp = await this._service.start();
       if (!serviceUp && this._stillLocked(attempt)) {
@@ -429,7 +433,7 @@ export class RecordSession {
         await this.recorder.cancel();
         await this._service.stop();
         this._rec.serviceFailed = false;
-        await this._clearSessionStore(dir);
+        await this._store.clear(dir);
         this._rec.phase = 'idle';
         this._rec.inForm = false;
         this._clearSessionMeta();
@@ -473,7 +477,7 @@ export class RecordSession {
       requestedAtMs: this._now(),
     };
     try {
-      await this._persistSessionManifest(this._manifestPhaseNow());
+      await this._store.persist(this._manifestPhaseNow());
     } catch (e) {
       appLog.error('recording binding not written', e);
     }
@@ -503,7 +507,7 @@ export class RecordSession {
     // A stop waiting for this save goes on, bound.
     this._finishNoteSave();
     // Awaited: the save reports "Saved" only once the note's id is on disk.
-    await this._persistBindManifest();
+    await this._store.persistOrLog('recording');
   }
 
   /** The save has ended; without a note (it failed), the recording stays the sheet's. */
@@ -512,9 +516,7 @@ export class RecordSession {
     if (this._rec.pendingBinding !== null && this._rec.entryItemId === null) {
       this._rec.pendingBinding = null;
       // No note will come of it: the next start must not look for one.
-      this._persistSessionManifest(this._manifestPhaseNow()).catch((e: unknown) =>
-        appLog.error('recording manifest not written', e),
-      );
+      void this._store.persistOrLog(this._manifestPhaseNow());
     }
     this._finishNoteSave();
   }
@@ -549,7 +551,7 @@ export class RecordSession {
   promoteBannerAfterFormClosed(): void {
     if (this._rec.phase !== 'locked') return;
     this._notify();
-    this._timers.setTimeout(() => void this._persistBindManifest(), bindManifestDelayMs);
+    this._timers.setTimeout(() => void this._store.persistOrLog('recording'), bindManifestDelayMs);
   }
 
   /** Hands the session the API client to upload with (a new sign-in, a region switch). */
@@ -596,7 +598,7 @@ export class RecordSession {
     if (this._rec.phase !== 'locked' || this._stopping || !active) return;
     try {
       await flushFileBestEffort(this._files, active);
-      await this._persistSessionManifest('recording');
+      await this._store.persist('recording');
     } catch (e) {
       appLog.error('recording flush failed', e);
     }
@@ -667,86 +669,6 @@ export class RecordSession {
     return formatElapsed(ms);
   }
 
-  // ---- The store ----
-
-  private async _sessionsRootDir(): Promise<string> {
-    const root = rootOf(this._files);
-    await this._files.makeDir(root);
-    return root;
-  }
-
-  /** The session's directory, created when missing; a directory already set (a restore) stays. */
-  private async _ensureSessionDir(): Promise<string> {
-    if (this._rec.sessionId === null) this._rec.sessionId = this._uuid();
-    const id = this._rec.sessionId;
-    const dir = this._rec.sessionDir ?? joinPath(rootOf(this._files), id);
-    await this._sessionsRootDir();
-    await this._files.makeDir(dir);
-    this._deletedDirs.delete(dir);
-    if (this._rec.sessionId === id && this._rec.sessionDir === null) this._rec.sessionDir = dir;
-    return dir;
-  }
-
-  private async _persistSessionManifest(phase: ManifestPhase): Promise<void> {
-    const dir = this._rec.sessionDir;
-    if (!dir) return;
-    const active = this.recorder.activePath;
-    const fields = {
-      sessionId: this._rec.sessionId,
-      entryItemId: this._rec.entryItemId,
-      entryContent: this._rec.entryContent,
-      seqNext: this._rec.seqNext,
-      startedAtMs: this._rec.startedAt,
-      elapsedMs: this._rec.elapsedMs,
-      phase,
-      lastError: this._rec.lastError,
-      mergedPath: this._rec.mergedPath,
-      activePath: active,
-      segments: [...this._rec.sealed],
-      pending: [...this._rec.pendingUploads],
-      pendingBinding: this._rec.pendingBinding,
-    };
-    await this._storeChain.run(async () => {
-      // The recording ended (and its store went) while this write waited: writing now would
-      // bring the directory back with a manifest the next start would act on.
-      if (this._deletedDirs.has(dir)) return;
-      let bytes = 0;
-      const measured = active ?? this._rec.mergedPath;
-      if (measured) {
-        try {
-          bytes = (await this._files.stat(measured))?.size ?? 0;
-        } catch {
-          bytes = 0;
-        }
-      }
-      const text = encodeManifest(manifestJson({ ...fields, bytesWritten: bytes }));
-      await writeTextAtomic(this._files, joinPath(dir, manifestFileName), text);
-    });
-  }
-
-  private async _persistBindManifest(): Promise<void> {
-    try {
-      await this._persistSessionManifest('recording');
-    } catch (e) {
-      appLog.error('recording manifest not written', e);
-    }
-  }
-
-  /** Deletes one recording's store (and the legacy layout); never fails. */
-  private async _clearSessionStore(dir: string | null = this._rec.sessionDir): Promise<void> {
-    await this._storeChain.run(async () => {
-      if (dir) {
-        this._deletedDirs.add(dir);
-        try {
-          await this._files.delete(dir);
-        } catch (e) {
-          appLog.error('recording store not deleted', e);
-        }
-      }
-      await this._files.delete(legacyDirOf(this._files)).catch(() => undefined);
-    });
-  }
-
   /** Forgets the recording; the phase, the tick and the insets are the caller's. */
   private _clearSessionMeta(): void {
     this._rec.clear();
@@ -768,7 +690,7 @@ export class RecordSession {
   }
 
   private async _finalizeWavClip(raw: ComposeRecording): Promise<ComposeRecording> {
-    const dir = await this._ensureSessionDir();
+    const dir = await this._store.ensureSessionDir();
     await repairWavFile(this._files, raw.path);
     const out = joinPath(dir, mergedFileName);
     try {
@@ -784,7 +706,7 @@ export class RecordSession {
       };
       this._rec.mergedPath = clip.path;
       this._rec.sealed = [clip];
-      await this._persistSessionManifest('recording');
+      await this._store.persist('recording');
       return clip;
     } catch (e) {
       appLog.warn('transcoding failed; keeping the WAV', e);
@@ -800,7 +722,7 @@ export class RecordSession {
     };
     this._rec.mergedPath = clip.path;
     this._rec.sealed = [clip];
-    await this._persistSessionManifest('recording');
+    await this._store.persist('recording');
     return clip;
   }
 
@@ -812,7 +734,7 @@ export class RecordSession {
     if (!raw) {
       this._rec.phase = 'idle';
       this._rec.inForm = false;
-      await this._clearSessionStore();
+      await this._store.clear();
       this._clearSessionMeta();
       return emptyStopResult;
     }
@@ -834,7 +756,7 @@ export class RecordSession {
       if (bound) {
         if (this._rec.sealed.length === 0) this._rec.sealed = [raw];
         this._rec.phase = 'uploadPending';
-        await this._persistPendingManifest();
+        await this._store.persistOrLog('upload_pending');
         return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
       }
       this._rec.phase = 'idle';
@@ -845,7 +767,7 @@ export class RecordSession {
         if (!copy) keepStore = true;
         clips.push(copy ?? c);
       }
-      if (!keepStore) await this._clearSessionStore();
+      if (!keepStore) await this._store.clear();
       this._clearSessionMeta();
       return { clips, bound: false, pendingUpload: false, error: null };
     }
@@ -855,7 +777,7 @@ export class RecordSession {
       this._rec.pendingUploads = [record];
       const error = await this._uploadMerged(api, record, 1);
       if (error === null) {
-        await this._clearSessionStore();
+        await this._store.clear();
         this._rec.phase = 'idle';
         this._clearSessionMeta();
         return { clips: [], bound: true, pendingUpload: false, error: null };
@@ -864,12 +786,12 @@ export class RecordSession {
       this._rec.mergedPath = record.path;
       this._rec.lastError = error;
       this._rec.phase = 'uploadPending';
-      await this._persistPendingManifest();
+      await this._store.persistOrLog('upload_pending');
       return { clips: [], bound: true, pendingUpload: true, error };
     }
     this._rec.phase = 'idle';
     const copy = await this._exportMergedForPreview(finalized);
-    if (copy) await this._clearSessionStore();
+    if (copy) await this._store.clear();
     this._clearSessionMeta();
     return { clips: [copy ?? finalized], bound: false, pendingUpload: false, error: null };
   }
@@ -911,15 +833,6 @@ export class RecordSession {
     }
   }
 
-  /** The manifest of a recording left waiting for a retry; the state in memory is what counts. */
-  private async _persistPendingManifest(): Promise<void> {
-    try {
-      await this._persistSessionManifest('upload_pending');
-    } catch (e) {
-      appLog.error('recording manifest not written', e);
-    }
-  }
-
   /** Uploads one finalized clip and appends it to the bound note; an error text, or null. */
   private async _uploadMerged(
     api: PelmApi,
@@ -938,7 +851,7 @@ export class RecordSession {
           title: record.requestedTitle,
           sessionId,
         });
-        if (record.createdItemId !== null) await this._persistPendingManifest();
+        if (record.createdItemId !== null) await this._store.persistOrLog('upload_pending');
       }
       if (record.createdItemId === null) {
         // WAV bytes go up as WAV whatever the record says (a fallback kept before a restart).
@@ -963,10 +876,10 @@ export class RecordSession {
         };
         // On disk before the request, so that a kill before the answer leaves a way to find it.
         record.requestedTitle = file.name;
-        await this._persistPendingManifest();
+        await this._store.persistOrLog('upload_pending');
         const created = await this._upload(api, file, { metadata });
         record.createdItemId = created.id;
-        await this._persistPendingManifest();
+        await this._store.persistOrLog('upload_pending');
       }
       await api.appendAttachments(entryItemId, [record.createdItemId!]);
       return null;
@@ -1014,7 +927,7 @@ export class RecordSession {
       if (error !== null) {
         this._rec.lastError = error;
         for (const record of this._rec.pendingUploads) record.lastError = error;
-        await this._persistPendingManifest();
+        await this._store.persistOrLog('upload_pending');
         return { clips: [], bound: true, pendingUpload: true, error };
       }
     }
@@ -1041,11 +954,11 @@ export class RecordSession {
     this._rec.pendingUploads = keep;
     if (keep.length > 0) {
       this._rec.lastError = keep[keep.length - 1]!.lastError ?? t.recordSaveFailed;
-      await this._persistSessionManifest('upload_pending');
+      await this._store.persist('upload_pending');
       return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
     }
     this._rec.lastError = null;
-    await this._clearSessionStore();
+    await this._store.clear();
     this._rec.phase = 'idle';
     this._clearSessionMeta();
     return { clips: [], bound: true, pendingUpload: false, error: null };
@@ -1064,7 +977,7 @@ export class RecordSession {
       if (id === null) {
         // This request is the one a later lookup must find, should this process die too.
         this._rec.pendingBinding = { ...binding, requestedAtMs: this._now() };
-        await this._persistPendingManifest();
+        await this._store.persistOrLog('upload_pending');
         id = (
           await api.createText({
             attachments: binding.attachments,
@@ -1077,7 +990,7 @@ export class RecordSession {
       this._rec.entryItemId = id;
       this._rec.entryContent = binding.content;
       this._rec.pendingBinding = null;
-      await this._persistPendingManifest();
+      await this._store.persistOrLog('upload_pending');
       return null;
     } catch (e) {
       return formatUploadError(e);
@@ -1092,7 +1005,7 @@ export class RecordSession {
       this._rec.mergedPath = clips[0]!.path;
       return clips[0]!;
     }
-    const dir = await this._ensureSessionDir();
+    const dir = await this._store.ensureSessionDir();
     const out = joinPath(dir, mergedFileName);
     await this._merge.concatAudio({ inputPaths: clips.map((c) => c.path), outputPath: out });
     const stat = await this._files.stat(out);
@@ -1105,14 +1018,14 @@ export class RecordSession {
       durationMs: clips.reduce((n, c) => n + c.durationMs, 0),
     };
     this._rec.mergedPath = out;
-    await this._persistSessionManifest('recording');
+    await this._store.persist('recording');
     return merged;
   }
 
   async discardPendingUploads(): Promise<void> {
     if (this._rec.phase !== 'uploadPending' || this._retrying) return;
     await this._exclusive.run(async () => {
-      await this._clearSessionStore();
+      await this._store.clear();
       this._rec.pendingUploads = [];
       this._rec.lastError = null;
       this._rec.phase = 'idle';
@@ -1130,7 +1043,7 @@ export class RecordSession {
     this._restoring = true;
     try {
       await this._migrateLegacyPendingIfAny();
-      const root = await this._sessionsRootDir();
+      const root = await this._store.rootDir();
       for (const name of await this._files.list(root)) {
         // A hold that began meanwhile owns the session now.
         if (this._rec.phase !== 'idle' || this._starting) return;
@@ -1189,7 +1102,7 @@ export class RecordSession {
     this._rec.entryContent = str(m, 'entry_content') || (binding?.content ?? '');
     this._rec.seqNext = int(m, 'seq_next') ?? 0;
     this._rec.sessionDir = dir;
-    this._deletedDirs.delete(dir);
+    this._store.reopen(dir);
     const started = str(m, 'started_at');
     const parsed = started ? Date.parse(started) : Number.NaN;
     this._rec.startedAt = Number.isFinite(parsed) ? parsed : null;
@@ -1240,9 +1153,7 @@ export class RecordSession {
         this._rec.pendingUploads = [PendingRecordSegment.fromClip(clip, this._rec.lastError)];
         this._rec.mergedPath = active;
       }
-      await this._persistSessionManifest('upload_pending').catch((e: unknown) =>
-        appLog.error('recording manifest not written', e),
-      );
+      await this._store.persistOrLog('upload_pending');
       return true;
     }
     await this._files.delete(dir).catch(() => undefined);
@@ -1294,7 +1205,7 @@ export class RecordSession {
       const legacyId = str(value, 'session_id');
       // The id names a directory: only a UUID is taken over.
       const sessionId = legacyId && isUuid(legacyId) ? legacyId : this._uuid();
-      const dir = joinPath(await this._sessionsRootDir(), sessionId);
+      const dir = joinPath(await this._store.rootDir(), sessionId);
       await this._files.makeDir(dir);
       const migrated: JsonObject[] = [];
       const segments = Array.isArray(value.segments) ? (value.segments as unknown[]) : [];
