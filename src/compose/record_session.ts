@@ -33,8 +33,8 @@ import {
   seqFromPath,
   str,
   type ComposeRecording,
-  type ManifestPhase,
 } from './record_store';
+import { RecordNoteBinding } from './record_note_binding';
 import { formatElapsed, RecordingService } from './record_service';
 import {
   emptyStopResult,
@@ -79,7 +79,6 @@ export interface RecordSessionDeps {
 export const maxRecordingMs = 3_600_000;
 const tickMs = 1000;
 const durableFlushMs = 5000;
-const bindManifestDelayMs = 400;
 const unreadableManifestName = 'manifest.unreadable.json';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -113,13 +112,8 @@ export class RecordSession {
   private _starting = false;
   private _restoring = false;
   private _stopInFlight: Promise<RecordStopResult> | null = null;
-  /** Clips of a stop nobody asked for (the one-hour cap) that the sheet has not taken yet. */
-  private _handback: ComposeRecording[] = [];
-  /**
-   * The sheet's save of the note this recording belongs to, while it runs: a stop waits for its
-   * outcome, since the save has already taken the sheet's attachments.
-   */
-  private _noteSave: { readonly done: Promise<void>; readonly finish: () => void } | null = null;
+  /** The recording and the note the sheet saves it with. */
+  private readonly _binding: RecordNoteBinding;
   /** Manifest writes and store deletions, one at a time, so a write never revives a deleted store. */
   /** The recording's directory and manifest on disk. */
   private readonly _store: RecordStore;
@@ -146,6 +140,15 @@ export class RecordSession {
       () => this._rec.phase === 'locked',
       () => this._rec.elapsedMs,
     );
+    this._binding = new RecordNoteBinding({
+      files: deps.files,
+      rec: this._rec,
+      store: this._store,
+      upload: this._upload,
+      now: this._now,
+      timers: this._timers,
+      notify: () => this._notify(),
+    });
     this._hold = new HoldFrame({
       timers: this._timers,
       notify: () => this._notify(),
@@ -416,9 +419,7 @@ export class RecordSession {
 
   /** Clips of a stop that no caller received (the one-hour cap); taken once. */
   takeHandedBackClips(): ComposeRecording[] {
-    const out = this._handback;
-    this._handback = [];
-    return out;
+    return this._binding.takeHandedBackClips();
   }
 
   async cancelLocked(): Promise<void> {
@@ -445,113 +446,30 @@ export class RecordSession {
     }
   }
 
-  // ---- Binding to the saved note ----
+  // ---- Binding to the saved note (kept by the binding) ----
 
-  /**
-   * The sheet's save of a note with the recording in it has begun. Until the save ends, a stop
-   * (the banner's Stop, the one-hour cap) keeps the audio for that note rather than handing it
-   * back to the sheet, whose attachments the save has already taken.
-   */
   beginNoteSave(): void {
-    if (this._rec.phase !== 'locked' || !this._rec.inForm || this._noteSave) return;
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    this._noteSave = { done, finish };
+    this._binding.beginNoteSave();
   }
 
-  /**
-   * Written before the note is created: a process killed after the service made the note but
-   * before its id reached the disk leaves a recording the next start can still bind (finding the
-   * note, or making it). Never fails the save; a disk that refuses it is logged.
-   */
-  async writePendingBinding(note: {
+  writePendingBinding(note: {
     content: string;
     title: string;
     attachments: readonly string[];
   }): Promise<void> {
-    if (!this._noteSave || this._rec.entryItemId !== null) return;
-    this._rec.pendingBinding = {
-      content: note.content,
-      title: note.title,
-      attachments: [...note.attachments],
-      requestedAtMs: this._now(),
-    };
-    try {
-      await this._store.persist(this._manifestPhaseNow());
-    } catch (e) {
-      appLog.error('recording binding not written', e);
-    }
+    return this._binding.writePendingBinding(note);
   }
 
-  /**
-   * Binds the running recording (or the one a stop is holding for this save) to the saved note.
-   * When the recording already stopped by itself (the one-hour cap) before the save began, its
-   * clips are still waiting for the sheet: they go to the note instead of being dropped with the
-   * closing sheet.
-   */
-  async bindEntryAndPromote(
-    api: PelmApi,
-    entryContent: string,
-    entryItemId: string,
-  ): Promise<void> {
-    if (this._rec.phase !== 'locked') {
-      this._finishNoteSave();
-      if (this._handback.length > 0) await this._attachHandback(api, entryItemId);
-      return;
-    }
-    this._rec.api = api;
-    this._rec.entryContent = entryContent;
-    this._rec.entryItemId = entryItemId;
-    this._rec.pendingBinding = null;
-    this._rec.inForm = false;
-    // A stop waiting for this save goes on, bound.
-    this._finishNoteSave();
-    // Awaited: the save reports "Saved" only once the note's id is on disk.
-    await this._store.persistOrLog('recording');
+  bindEntryAndPromote(api: PelmApi, entryContent: string, entryItemId: string): Promise<void> {
+    return this._binding.bindEntryAndPromote(api, entryContent, entryItemId);
   }
 
-  /** The save has ended; without a note (it failed), the recording stays the sheet's. */
   endNoteSave(): void {
-    if (!this._noteSave) return;
-    if (this._rec.pendingBinding !== null && this._rec.entryItemId === null) {
-      this._rec.pendingBinding = null;
-      // No note will come of it: the next start must not look for one.
-      void this._store.persistOrLog(this._manifestPhaseNow());
-    }
-    this._finishNoteSave();
-  }
-
-  private _finishNoteSave(): void {
-    const save = this._noteSave;
-    this._noteSave = null;
-    save?.finish();
-  }
-
-  private _manifestPhaseNow(): ManifestPhase {
-    if (this._rec.phase === 'uploadPending') return 'upload_pending';
-    return this._rec.phase === 'holding' ? 'holding' : 'recording';
-  }
-
-  private async _attachHandback(api: PelmApi, entryItemId: string): Promise<void> {
-    const clips = this.takeHandedBackClips();
-    const ids: string[] = [];
-    for (const clip of clips) {
-      try {
-        const file = await pendingFromPath(this._files, clip.path, clip.name, clip.mimeType);
-        if (!file) continue;
-        ids.push((await this._upload(api, file, {})).id);
-      } catch (e) {
-        appLog.error('recording clip not attached to the saved note', e);
-        this._handback.push(clip);
-      }
-    }
-    if (ids.length > 0) await api.appendAttachments(entryItemId, ids);
+    this._binding.endNoteSave();
   }
 
   promoteBannerAfterFormClosed(): void {
-    if (this._rec.phase !== 'locked') return;
-    this._notify();
-    this._timers.setTimeout(() => void this._store.persistOrLog('recording'), bindManifestDelayMs);
+    this._binding.promoteBannerAfterFormClosed();
   }
 
   /** Hands the session the API client to upload with (a new sign-in, a region switch). */
@@ -619,12 +537,7 @@ export class RecordSession {
    */
   private _autoStop(): void {
     void this.stopLocked().then(
-      (r) => {
-        if (r.clips.length > 0) {
-          this._handback.push(...r.clips);
-          this._notify();
-        }
-      },
+      (r) => this._binding.handBack(r.clips),
       (e: unknown) => appLog.error('automatic recording stop failed', e),
     );
   }
@@ -747,7 +660,8 @@ export class RecordSession {
     }
     // Stopped while the sheet saves the note: the audio is that note's, or (the save failed)
     // goes back to the sheet, whichever way the save ends.
-    if (this._noteSave && this._rec.entryItemId === null) await this._noteSave.done;
+    const saving = this._binding.saving();
+    if (saving) await saving;
     this._rec.inForm = false;
     const api = this._rec.api;
     const bound = api !== null && this._rec.entryItemId !== null;
