@@ -2,6 +2,13 @@
 // recording that goes on by itself, is bound to a saved note, and is uploaded and appended to it
 // when it stops. Everything the session must not lose lies in its directory on disk, described by
 // a manifest, so the next start can pick up a recording the previous process left behind.
+//
+// This class holds the phases (hold, lock, stop, cancel), their guards, the exclusive chain, the
+// recorder and the timers, and composes the parts that carry the rest: the store and manifest
+// (record_store.ts), the restore (record_restore.ts), finalize and upload with retry and discard
+// (record_upload.ts), the binding to the saved note (record_note_binding.ts), the foreground
+// service (record_service.ts) and the hold's geometry and insets (hold_frame.ts). The screens use
+// the session's own members; the parts share one RecordingState (record_state.ts).
 import type { PelmApi } from '@/api/pelm_api';
 import type { MergeOps } from '@/capture/merge_job';
 import { archiveL10n } from '@/l10n/app_lang';
@@ -71,38 +78,40 @@ const two = (n: number) => String(n).padStart(2, '0');
 export class RecordSession {
   readonly recorder: ComposeRecorder;
   private readonly _files: Files;
-  /** Finalize, upload, retry and discard of a stopped recording. */
-  private readonly _upload: RecordUpload;
-  /** The next start's restore of a recording left behind. */
-  private readonly _restore: RecordRestore;
-  private readonly _service: RecordingService;
   private readonly _haptics: () => void;
   private readonly _now: () => number;
   private readonly _timers: RecordTimers;
   private readonly _uuid: () => string;
 
+  // The parts, each with its own reason to change.
+  /** The recording: its phase and what its manifest says, shared with the parts below. */
+  private readonly _rec = new RecordingState();
+  /** The recording's directory and manifest on disk. */
+  private readonly _store: RecordStore;
+  /** The recording and the note the sheet saves it with. */
+  private readonly _binding: RecordNoteBinding;
+  /** Finalize, upload, retry and discard of a stopped recording. */
+  private readonly _upload: RecordUpload;
+  /** The next start's restore of a recording left behind. */
+  private readonly _restore: RecordRestore;
+  /** The long recording's foreground service. */
+  private readonly _service: RecordingService;
+  /** The hold's layout, zone and the sheet's insets, for the gesture and the overlay. */
+  private readonly _hold: HoldFrame;
+
   private _tickTimer: unknown = null;
   private _flushTimer: unknown = null;
   private _maxTimer: unknown = null;
 
-  /** The recording: its phase and what its manifest says, shared with the session's parts. */
-  private readonly _rec = new RecordingState();
   private _locking = false;
   private _stopping = false;
   private _retrying = false;
+  /** Stop, cancel, retry and discard, one at a time in call order. */
   private readonly _exclusive = new SerialChain();
-  /** The hold's layout, zone and the sheet's insets, for the gesture and the overlay. */
-  private readonly _hold: HoldFrame;
-
   /** Counts holds: a step of an older hold never touches a newer one. */
   private _attempt = 0;
   private _starting = false;
   private _stopInFlight: Promise<RecordStopResult> | null = null;
-  /** The recording and the note the sheet saves it with. */
-  private readonly _binding: RecordNoteBinding;
-  /** Manifest writes and store deletions, one at a time, so a write never revives a deleted store. */
-  /** The recording's directory and manifest on disk. */
-  private readonly _store: RecordStore;
   private readonly _listeners = new Set<() => void>();
   private _changes = 0;
 
@@ -247,6 +256,10 @@ export class RecordSession {
     return archiveL10n().recordDefaultTitle(`${two(now.getHours())}:${two(now.getMinutes())}`);
   }
 
+  static formatElapsed(ms: number): string {
+    return formatElapsed(ms);
+  }
+
   checkMicPermission(): Promise<boolean> {
     return this.recorder.checkPermission();
   }
@@ -293,7 +306,6 @@ export class RecordSession {
       if (attempt === this._attempt) {
         this._stopTick();
         this._rec.phase = 'idle';
-        this._hold.dropLayout();
         this._clearSessionMeta();
       }
       this._notify();
@@ -422,11 +434,6 @@ export class RecordSession {
     return run ? run.catch(() => null) : Promise.resolve(null);
   }
 
-  /** Clips of a stop that no caller received (the one-hour cap); taken once. */
-  takeHandedBackClips(): ComposeRecording[] {
-    return this._binding.takeHandedBackClips();
-  }
-
   async cancelLocked(): Promise<void> {
     if (this._rec.phase !== 'locked' || this._stopping) return;
     this._stopping = true;
@@ -449,6 +456,74 @@ export class RecordSession {
       this._stopping = false;
       this._notify();
     }
+  }
+
+  /**
+   * The app left the foreground. Without its foreground service the system silences the
+   * microphone of an app in the background, so a long recording would go on recording nothing:
+   * it is stopped instead, keeping what it has (uploaded to its note, or handed to the sheet).
+   */
+  appPaused(): void {
+    if (
+      this._rec.phase === 'locked' &&
+      this._rec.serviceFailed &&
+      !this._stopping &&
+      !this._locking
+    ) {
+      this._autoStop();
+    }
+  }
+
+  private async _stopJob(): Promise<RecordStopResult> {
+    const raw = await this._stopRecorder();
+    await this._service.stop();
+    this._rec.serviceFailed = false;
+    this._hold.unfreeze();
+    return this._upload.finishStop(raw);
+  }
+
+  /**
+   * Stops the recorder. When it gives no clip although the recording ran (its platform stop
+   * failed, or it had already died), the samples it wrote are still in the store: they are the
+   * clip, so the only copy of the audio is never deleted as "nothing recorded".
+   */
+  private async _stopRecorder(): Promise<ComposeRecording | null> {
+    let raw: ComposeRecording | null = null;
+    try {
+      raw = await this.recorder.stop({ minDurationMs: 0 });
+    } catch (e) {
+      appLog.error('recorder did not stop; taking its file', e);
+    }
+    return raw ?? (await this._upload.rawFromStore());
+  }
+
+  // ---- A recording waiting for its upload (the upload's jobs, on the exclusive chain) ----
+
+  async retryPendingUploads(): Promise<RecordStopResult> {
+    if (this._rec.phase !== 'uploadPending' || this._retrying) return emptyStopResult;
+    const api = this._rec.api;
+    if (!api) {
+      this._rec.lastError = archiveL10n().recordNotSignedIn;
+      this._notify();
+      return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
+    }
+    this._retrying = true;
+    this._notify();
+    try {
+      return await this._exclusive.run(() => this._upload.retry(api));
+    } finally {
+      this._retrying = false;
+      this._notify();
+    }
+  }
+
+  async discardPendingUploads(): Promise<void> {
+    if (this._rec.phase !== 'uploadPending' || this._retrying) return;
+    await this._exclusive.run(async () => {
+      await this._upload.discard();
+      this._hold.unfreeze();
+    });
+    this._notify();
   }
 
   // ---- Binding to the saved note (kept by the binding) ----
@@ -477,9 +552,41 @@ export class RecordSession {
     this._binding.promoteBannerAfterFormClosed();
   }
 
+  /** Clips of a stop that no caller received (the one-hour cap); taken once. */
+  takeHandedBackClips(): ComposeRecording[] {
+    return this._binding.takeHandedBackClips();
+  }
+
   /** Hands the session the API client to upload with (a new sign-in, a region switch). */
   setApi(api: PelmApi | null): void {
     if (api) this._rec.api = api;
+  }
+
+  // ---- Restore (kept by the restore) ----
+
+  /** Picks up a recording an earlier run left bound to a note; never fails. */
+  restorePendingIfAny(options: { api?: PelmApi | null } = {}): Promise<void> {
+    return this._restore.restorePendingIfAny(options);
+  }
+
+  // ---- Keyboard insets (kept by the hold's frame) ----
+
+  rememberKeyboardInset(inset: number): void {
+    this._hold.rememberKeyboardInset(inset);
+  }
+
+  freezeBottomInset(safeAreaBottom: number, keyboardInset: number): void {
+    this._hold.freezeBottomInset(safeAreaBottom, keyboardInset);
+  }
+
+  clearFrozenBottomInset(): void {
+    this._hold.clearFrozenBottomInset();
+  }
+
+  // ---- Foreground service ----
+
+  ensureFgsInit(): void {
+    this._service.ensureInit();
   }
 
   // ---- Timers ----
@@ -547,109 +654,10 @@ export class RecordSession {
     );
   }
 
-  // ---- Keyboard insets (kept by the hold's frame) ----
-
-  rememberKeyboardInset(inset: number): void {
-    this._hold.rememberKeyboardInset(inset);
-  }
-
-  freezeBottomInset(safeAreaBottom: number, keyboardInset: number): void {
-    this._hold.freezeBottomInset(safeAreaBottom, keyboardInset);
-  }
-
-  clearFrozenBottomInset(): void {
-    this._hold.clearFrozenBottomInset();
-  }
-
-  // ---- Foreground service ----
-
-  ensureFgsInit(): void {
-    this._service.ensureInit();
-  }
-
-  /**
-   * The app left the foreground. Without its foreground service the system silences the
-   * microphone of an app in the background, so a long recording would go on recording nothing:
-   * it is stopped instead, keeping what it has (uploaded to its note, or handed to the sheet).
-   */
-  appPaused(): void {
-    if (
-      this._rec.phase === 'locked' &&
-      this._rec.serviceFailed &&
-      !this._stopping &&
-      !this._locking
-    ) {
-      this._autoStop();
-    }
-  }
-
-  static formatElapsed(ms: number): string {
-    return formatElapsed(ms);
-  }
-
   /** Forgets the recording; the phase, the tick and the insets are the caller's. */
   private _clearSessionMeta(): void {
     this._rec.clear();
     this._hold.dropLayout();
     this._cancelLongTimers();
-  }
-
-  // ---- Stopping (finalize and upload are the upload's) ----
-
-  private async _stopJob(): Promise<RecordStopResult> {
-    const raw = await this._stopRecorder();
-    await this._service.stop();
-    this._rec.serviceFailed = false;
-    this._hold.unfreeze();
-    return this._upload.finishStop(raw);
-  }
-
-  /**
-   * Stops the recorder. When it gives no clip although the recording ran (its platform stop
-   * failed, or it had already died), the samples it wrote are still in the store: they are the
-   * clip, so the only copy of the audio is never deleted as "nothing recorded".
-   */
-  private async _stopRecorder(): Promise<ComposeRecording | null> {
-    let raw: ComposeRecording | null = null;
-    try {
-      raw = await this.recorder.stop({ minDurationMs: 0 });
-    } catch (e) {
-      appLog.error('recorder did not stop; taking its file', e);
-    }
-    return raw ?? (await this._upload.rawFromStore());
-  }
-
-  async retryPendingUploads(): Promise<RecordStopResult> {
-    if (this._rec.phase !== 'uploadPending' || this._retrying) return emptyStopResult;
-    const api = this._rec.api;
-    if (!api) {
-      this._rec.lastError = archiveL10n().recordNotSignedIn;
-      this._notify();
-      return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
-    }
-    this._retrying = true;
-    this._notify();
-    try {
-      return await this._exclusive.run(() => this._upload.retry(api));
-    } finally {
-      this._retrying = false;
-      this._notify();
-    }
-  }
-
-  async discardPendingUploads(): Promise<void> {
-    if (this._rec.phase !== 'uploadPending' || this._retrying) return;
-    await this._exclusive.run(async () => {
-      await this._upload.discard();
-      this._hold.unfreeze();
-    });
-    this._notify();
-  }
-
-  // ---- Restore (kept by the restore) ----
-
-  /** Picks up a recording an earlier run left bound to a note; never fails. */
-  restorePendingIfAny(options: { api?: PelmApi | null } = {}): Promise<void> {
-    return this._restore.restorePendingIfAny(options);
   }
 }
