@@ -16,7 +16,7 @@ import {
   fallbackBaseUrl,
   isReaderOwnDocument,
   readerAssetPath,
-  readerNavAction,
+  ReaderViewGuard,
 } from '../../src/reader/reader_view';
 import type { WebViewController } from '../../src/platform/web_view';
 import { chromiumSuite } from '../support/chromium_suite';
@@ -69,11 +69,13 @@ async function open(mode: 'shell' | 'fallback', body: string): Promise<Harness> 
       download: async () => ({ ok: false, error: 'x' }),
     },
   };
+  const guard = new ReaderViewGuard(mode, itemId);
   const view = await ChromiumWebView.create(web.browser, {
     userScripts: readerUserScripts,
     callbacks: {
       onNavigationRequest: (req) =>
-        readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
+        guard.navigation(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
+      onLoadStop: (url) => void guard.loadStopped(url),
     },
   });
   const handlers = readerHandlers(host);

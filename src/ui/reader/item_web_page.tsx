@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/json';
@@ -27,6 +27,7 @@ import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
 import { exportService } from '@/reader/export_service_provider';
 import { readerMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
 import { ReaderPerf } from '@/reader/reader_perf';
+import { ResolvedFiles, type ReaderFileMimes } from '@/reader/reader_files';
 import {
   bootInjectionScript,
   openExternalLinksScript,
@@ -34,13 +35,14 @@ import {
 } from '@/reader/reader_scripts';
 import {
   fallbackBaseUrl,
-  isReaderOwnDocument,
   isReaderShellNav,
   readerAssetPath,
   readerBanner,
   readerMenuEntries,
-  readerNavAction,
+  readerResumeCaptureHref,
+  ReaderViewGuard,
   type ReaderMenuValue,
+  type ReaderMode,
 } from '@/reader/reader_view';
 import { webIcons } from '@/ui/browser/web_icons';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
@@ -50,7 +52,7 @@ import { iconOf, strokeIcon, SvgIcon } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
-import { isHttpWebNav, recoverFromNonHttpNav } from '@/utils/web_nav';
+import { isHttpWebNav } from '@/utils/web_nav';
 import { ExportDownloadBanner } from './export_download_banner';
 import { showNoteEditorSheet } from './note_editor_sheet';
 
@@ -101,7 +103,10 @@ interface Content {
   readonly readerApp: boolean;
   readonly type: string;
   readonly detail: JsonObject;
+  readonly files: ReaderFileMimes;
   readonly fallbackHtml: string | null;
+  /** Tells one load's content from the next: each document is booted once with each. */
+  readonly version: number;
 }
 
 const settings: WebViewSettings = {
@@ -147,6 +152,7 @@ export function ItemWebPage({
   const [archive, setArchive] = useState<MediaArchive>(MediaArchive.empty);
   const [linkOnly, setLinkOnly] = useState(false);
   const [content, setContent] = useState<Content | null>(null);
+  const [mode, setMode] = useState<ReaderMode | null>(null);
   const [hidden, setHidden] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -154,12 +160,20 @@ export function ItemWebPage({
   const mounted = useRef(true);
   const detached = useRef(false);
   const controller = useRef<WebViewController | null>(null);
+  /** The current web view's guard: its navigation policy and its way back to the reader. */
+  const guard = useRef<ReaderViewGuard | null>(null);
   const readerReady = useRef(false);
   const loadingNow = useRef(true);
   const hiddenNow = useRef(false);
   const token = useRef<string | null>(null);
   const apiOrigin = useRef<string | null>(null);
   const contentNow = useRef<Content | null>(null);
+  const modeNow = useRef<ReaderMode | null>(null);
+  /** The current document has loaded (its own, since the last presentation). */
+  const docLoaded = useRef(false);
+  /** The content version the current document was booted with. */
+  const bootedWith = useRef<number | null>(null);
+  const versions = useRef(0);
   const perf = useRef<ReaderPerf | null>(null);
   if (perf.current === null) perf.current = ReaderPerf.start(itemId, 'state start');
 
@@ -182,28 +196,52 @@ export function ItemWebPage({
     };
   }, []);
 
-  const injectBoot = useCallback(async () => {
-    const c = controller.current;
-    const cur = contentNow.current;
-    if (!c || !cur || !cur.readerApp || !token.current || apiOrigin.current === null) return;
-    await c.evaluateJavascript(
-      bootInjectionScript({
-        apiOrigin: apiOrigin.current,
-        accessToken: token.current,
-        itemId,
-        detail: cur.detail,
-        lang: AppLang.codeOfContext(context.locale),
-      }),
-    );
-    ReaderPerf.of(itemId)?.mark('boot injected');
-  }, [context.locale, itemId]);
+  /**
+   * Hands the boot object to the reader web app: with the item detail once per document and
+   * content (a body may be megabytes), without it when only the token changed. Only into the
+   * reader's own document: a page the view was taken to never receives the token.
+   */
+  const injectBoot = useCallback(
+    async (withDetail: boolean) => {
+      const c = controller.current;
+      const cur = contentNow.current;
+      const g = guard.current;
+      if (!c || !g || !cur || !cur.readerApp || !token.current || apiOrigin.current === null) {
+        return;
+      }
+      if (!docLoaded.current) return;
+      if (withDetail && bootedWith.current === cur.version) return;
+      if (!withDetail && bootedWith.current === null) return;
+      if (!g.isOwn(await c.currentUrl().catch(() => null))) return;
+      if (controller.current !== c) return;
+      if (withDetail) bootedWith.current = cur.version;
+      await c.evaluateJavascript(
+        bootInjectionScript({
+          apiOrigin: apiOrigin.current,
+          accessToken: token.current,
+          itemId,
+          detail: withDetail ? cur.detail : null,
+          lang: AppLang.codeOfContext(context.locale),
+          files: cur.files,
+        }),
+      );
+      ReaderPerf.of(itemId)?.mark('boot injected', withDetail ? 'detail' : 'token');
+    },
+    [context.locale, itemId],
+  );
 
+  /** Puts the reader's own document into the view: the shell asset, or the fallback page. */
   const present = useCallback(async () => {
     const c = controller.current;
-    const cur = contentNow.current;
-    if (!c || !cur || detached.current) return;
-    if (cur.readerApp) await c.loadAsset(readerAssetPath);
-    else if (cur.fallbackHtml !== null) await c.loadHtml(cur.fallbackHtml, fallbackBaseUrl(itemId));
+    const m = modeNow.current;
+    if (!c || !m || detached.current) return;
+    docLoaded.current = false;
+    bootedWith.current = null;
+    if (m === 'shell') await c.loadAsset(readerAssetPath);
+    else {
+      const html = contentNow.current?.fallbackHtml;
+      if (html != null) await c.loadHtml(html, fallbackBaseUrl(itemId));
+    }
   }, [itemId]);
 
   const reload = useCallback(async () => {
@@ -215,6 +253,12 @@ export function ItemWebPage({
     try {
       const readerApp = await deps.readerAppAvailable();
       p.mark('asset check', readerApp ? 'shell' : 'fallback');
+      // The shell mounts at once and loads while the item and its files are fetched; it gets
+      // the body when that is built.
+      if (readerApp && live()) {
+        modeNow.current = 'shell';
+        setMode('shell');
+      }
       const config = await deps.config();
       const api = await deps.api();
       let t = await api.bearer.accessToken();
@@ -223,8 +267,10 @@ export function ItemWebPage({
       p.mark('token ready');
       const view = await api.itemView(itemId);
       p.mark('item view', view.type);
-      const body = await buildItemBodyHtml(view, (id, variant = 'orig') =>
-        api.itemFile(id, { variant }),
+      const files = new ResolvedFiles();
+      const body = await buildItemBodyHtml(
+        view,
+        files.resolver((id, variant) => api.itemFile(id, { variant })),
       );
       p.mark('body built');
       const arch = MediaArchive.fromMetadata(view.metadata);
@@ -235,10 +281,14 @@ export function ItemWebPage({
         readerApp,
         type: view.type,
         detail: readerBootDetailJson(body, view),
+        files: files.mimes(),
         fallbackHtml: readerApp ? null : archiveDocument(body, view.type === 'webpage', view.title),
+        version: ++versions.current,
       };
       const first = contentNow.current === null;
       contentNow.current = next;
+      modeNow.current = readerApp ? 'shell' : 'fallback';
+      setMode(modeNow.current);
       setContent(next);
       setTitle(view.title);
       setSourceUrl(view.sourceUrl);
@@ -246,7 +296,8 @@ export function ItemWebPage({
       setArchive(arch);
       setLinkOnly(isLinkOnlyCapture(view.metadata));
       if (!readerApp) setLoadingBoth(false);
-      if (!first) await present();
+      if (readerApp && first) await injectBoot(true);
+      else if (!first) await present();
       if (readerApp) p.mark('presented');
       else p.done('fallback shown');
     } catch (e) {
@@ -256,7 +307,7 @@ export function ItemWebPage({
       setLoadingBoth(false);
       setError(message);
     }
-  }, [deps, itemId, l10n.readerPleaseSignIn, present]);
+  }, [deps, injectBoot, itemId, l10n.readerPleaseSignIn, present]);
 
   useEffect(() => {
     const id = requestAnimationFrame(() => {
@@ -316,10 +367,12 @@ export function ItemWebPage({
     [navigator],
   );
 
+  const resumeHref = readerResumeCaptureHref(sourceUrl, itemId);
   const resumeCapture = useCallback(() => {
+    if (resumeHref === null) return;
     detachForExit();
-    navigator.replace(hrefs.capture({ url: sourceUrl, webpage: itemId }));
-  }, [detachForExit, itemId, navigator, sourceUrl]);
+    navigator.replace(resumeHref);
+  }, [detachForExit, navigator, resumeHref]);
 
   const onAuthRequired = useCallback(async () => {
     try {
@@ -331,7 +384,7 @@ export function ItemWebPage({
         return;
       }
       token.current = t;
-      await injectBoot();
+      await injectBoot(false);
     } catch (e) {
       if (shown()) AppToast.show(l10n.readerSignInFailed(errorText(e)));
     }
@@ -340,16 +393,21 @@ export function ItemWebPage({
   const onCreated = useCallback(
     (c: WebViewController) => {
       if (detached.current) return;
+      const m = modeNow.current ?? 'fallback';
+      const g = new ReaderViewGuard(m, itemId);
       controller.current = c;
-      const mode = contentNow.current?.readerApp ? 'shell' : 'fallback';
+      guard.current = g;
+      docLoaded.current = false;
+      bootedWith.current = null;
       registerReaderHandlers(c, {
         itemId,
         isShown: shown,
-        isOwnDocument: (url) => controller.current === c && isReaderOwnDocument(url, mode, itemId),
+        isOwnDocument: (url) => controller.current === c && g.isOwn(url),
         onAuthRequired,
         onReaderReady: () => {
           readerReady.current = true;
-          void injectBoot().catch((e) => appLog.warn('reader: boot', e));
+          // The app asks for its boot when it is ready before one reached it.
+          void injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
           if (shown() && loadingNow.current) {
             setLoadingBoth(false);
             ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
@@ -378,19 +436,36 @@ export function ItemWebPage({
     [context, deps, injectBoot, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
   );
 
-  const onLoadStop = useCallback(() => {
-    const c = controller.current;
-    if (!c) return;
-    c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
-      appLog.warn('reader: link interceptor', e),
-    );
-    if (!contentNow.current?.readerApp) return;
-    void injectBoot()
-      .catch((e) => appLog.warn('reader: boot', e))
-      .then(() => {
-        if (shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
-      });
-  }, [injectBoot]);
+  /** The view left the reader's document (an error page, a blank page): show it again. */
+  const recover = useCallback(() => {
+    appLog.warn('reader: the view left its document; presenting it again');
+    present().catch((e) => appLog.warn('reader: recovery', e));
+  }, [present]);
+
+  const onLoadStop = useCallback(
+    (url: string) => {
+      const c = controller.current;
+      const g = guard.current;
+      if (!c || !g) return;
+      if (!g.isOwn(url)) {
+        if (g.loadStopped(url)) recover();
+        return;
+      }
+      g.loadStopped(url);
+      docLoaded.current = true;
+      bootedWith.current = null;
+      c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
+        appLog.warn('reader: link interceptor', e),
+      );
+      if (modeNow.current !== 'shell') return;
+      void injectBoot(true)
+        .catch((e) => appLog.warn('reader: boot', e))
+        .then(() => {
+          if (shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
+        });
+    },
+    [injectBoot, recover],
+  );
 
   const menuAction = async (value: ReaderMenuValue) => {
     setMenuOpen(false);
@@ -448,13 +523,13 @@ export function ItemWebPage({
     delete: l10n.readerDelete,
   };
 
-  const source: WebViewSource | null = content
-    ? content.readerApp
+  // The shell is shown as soon as it is known to be there; the fallback needs its document.
+  const source: WebViewSource | null =
+    mode === 'shell'
       ? { kind: 'asset', path: readerAssetPath }
-      : content.fallbackHtml !== null
+      : mode === 'fallback' && content?.fallbackHtml != null
         ? { kind: 'html', html: content.fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
-        : null
-    : null;
+        : null;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} testID="reader-page">
@@ -508,7 +583,7 @@ export function ItemWebPage({
           {banner ? (
             <ReaderBannerRow
               banner={banner}
-              hasSource={sourceUrl !== ''}
+              canResume={resumeHref !== null}
               onAction={resumeCapture}
               onPress={banner.kind === 'failed' ? () => void openFailedLog() : undefined}
             />
@@ -518,14 +593,15 @@ export function ItemWebPage({
               <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} />
             ) : (
               <Host
-                key={`item-${itemId}-${content?.readerApp ? 'shell' : 'fb'}-${generation}`}
+                key={`item-${itemId}-${mode === 'shell' ? 'shell' : 'fb'}-${generation}`}
                 initialSource={source}
                 settings={settings}
                 userScripts={readerUserScripts}
+                accessibilityLabel={title || l10n.readerItem}
                 onCreated={onCreated}
                 onLoadStop={onLoadStop}
                 onNavigationRequest={(req) => {
-                  const action = readerNavAction(req.url, req.isMainFrame);
+                  const action = guard.current?.navigation(req.url, req.isMainFrame) ?? 'cancel';
                   if (action === 'allow') return 'allow';
                   if (action === 'browse') void openBrowseUrl(req.url);
                   return 'cancel';
@@ -536,11 +612,7 @@ export function ItemWebPage({
                   }
                 }}
                 onLoadError={(err) => {
-                  const c = controller.current;
-                  if (err.isMainFrame === false || isHttpWebNav(err.url) || !c) return;
-                  recoverFromNonHttpNav(c, fallbackBaseUrl(itemId)).catch((e) =>
-                    appLog.warn('reader: recovery', e),
-                  );
+                  if (guard.current?.loadFailed(err.isMainFrame)) recover();
                 }}
                 style={styles.fill}
               />
@@ -559,14 +631,36 @@ export function ItemWebPage({
   );
 }
 
+/**
+ * A colour that moves to each new value over `ms` (the banner's background when the archive
+ * state changes); the first value shows at once.
+ */
+function useAnimatedColor(color: string, ms: number): Animated.AnimatedInterpolation<string> {
+  const [progress] = useState(() => new Animated.Value(1));
+  const [pair, setPair] = useState({ from: color, to: color });
+  if (pair.to !== color) {
+    // Starts from the colour shown now, not the new one, from this very render on.
+    progress.setValue(0);
+    setPair({ from: pair.to, to: color });
+  }
+  useEffect(() => {
+    if (pair.from === pair.to) return;
+    const run = Animated.timing(progress, { toValue: 1, duration: ms, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
+  }, [pair, ms, progress]);
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [pair.from, pair.to] });
+}
+
 function ReaderBannerRow({
   banner,
-  hasSource,
+  canResume,
   onAction,
   onPress,
 }: {
   banner: NonNullable<ReturnType<typeof readerBanner>>;
-  hasSource: boolean;
+  /** The item has a source address to archive again from. */
+  canResume: boolean;
   onAction: () => void;
   onPress?: () => void;
 }) {
@@ -576,13 +670,13 @@ function ReaderBannerRow({
   let fg = theme.colors.onSecondaryContainer;
   let heading = l10n.readerArchiving;
   let sub = l10n.readerPendingSubtitle;
-  let action: string | null = l10n.readerContinue;
+  let action: string | null = canResume ? l10n.readerContinue : null;
   if (banner.kind === 'linkOnly') {
     bg = theme.colors.tertiaryContainer;
     fg = theme.colors.onTertiaryContainer;
     heading = l10n.readerLinkOnlyTitle;
     sub = l10n.readerLinkOnlySubtitle;
-    action = hasSource ? l10n.readerArchiveAgain : null;
+    action = canResume ? l10n.readerArchiveAgain : null;
   } else if (banner.kind === 'failed') {
     bg = theme.colors.errorContainer ?? theme.colors.error;
     fg = theme.colors.onErrorContainer;
@@ -591,15 +685,11 @@ function ReaderBannerRow({
         ? l10n.readerFilesNotArchived(banner.count)
         : l10n.readerSomeFilesNotArchived;
     sub = l10n.readerFailedSubtitle;
-    action = banner.showContinue ? l10n.readerContinue : null;
+    action = banner.showContinue && canResume ? l10n.readerContinue : null;
   }
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={!onPress}
-      style={[styles.banner, { backgroundColor: bg }]}
-      testID={`reader-banner-${banner.kind}`}
-    >
+  const background = useAnimatedColor(bg, 200);
+  const texts = (
+    <>
       <View style={styles.fill}>
         <Text variant="titleSmall" style={{ color: fg }}>
           {heading}
@@ -608,14 +698,34 @@ function ReaderBannerRow({
           {sub}
         </Text>
       </View>
+      {!action && onPress ? <SvgIcon xml={chevron} size={24} color={fg} /> : null}
+    </>
+  );
+  // The tappable part and the button sit side by side: a button inside a pressable row would
+  // be announced (and treated by automation) as part of a control that may be disabled.
+  return (
+    <Animated.View
+      style={[styles.banner, { backgroundColor: background }]}
+      testID={`reader-banner-${banner.kind}`}
+    >
+      {onPress ? (
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          style={styles.bannerTexts}
+          testID="reader-banner-open"
+        >
+          {texts}
+        </Pressable>
+      ) : (
+        <View style={styles.bannerTexts}>{texts}</View>
+      )}
       {action ? (
         <Button mode="text" compact textColor={fg} onPress={onAction} testID="reader-banner-action">
           {action}
         </Button>
-      ) : banner.kind === 'failed' ? (
-        <SvgIcon xml={chevron} size={24} color={fg} />
       ) : null}
-    </Pressable>
+    </Animated.View>
   );
 }
 
@@ -633,4 +743,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 8,
   },
+  bannerTexts: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
 });
