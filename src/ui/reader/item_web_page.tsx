@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '@/api/json';
 import type { ItemFileOut, ItemView } from '@/api/records';
 import type { AppConfig } from '@/config/app_config';
 import { MediaArchive } from '@/capture/archive_slot';
@@ -27,12 +26,8 @@ import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
 import { exportService } from '@/reader/export_service_provider';
 import { readerMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
 import { ReaderPerf } from '@/reader/reader_perf';
-import { ResolvedFiles, type ReaderFileMimes } from '@/reader/reader_files';
-import {
-  bootInjectionScript,
-  openExternalLinksScript,
-  readerUserScripts,
-} from '@/reader/reader_scripts';
+import { ResolvedFiles } from '@/reader/reader_files';
+import { readerUserScripts } from '@/reader/reader_scripts';
 import {
   fallbackBaseUrl,
   isReaderShellNav,
@@ -40,20 +35,21 @@ import {
   readerBanner,
   readerMenuEntries,
   readerResumeCaptureHref,
-  ReaderViewGuard,
   type ReaderMenuValue,
   type ReaderMode,
 } from '@/reader/reader_view';
+import { ReaderViewDriver } from '@/reader/reader_view_driver';
 import { webIcons } from '@/ui/browser/web_icons';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
-import { iconOf, strokeIcon, SvgIcon } from '@/ui/svg_icon';
+import { iconOf } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { isHttpWebNav } from '@/utils/web_nav';
 import { ExportDownloadBanner } from './export_download_banner';
+import { ReaderBannerRow } from './reader_banner';
 import { showNoteEditorSheet } from './note_editor_sheet';
 
 /** What the reader needs of the rest of the app; the app's own by default. */
@@ -99,16 +95,6 @@ export interface ItemWebPageProps {
   readonly subscribeExit?: (listener: () => void) => () => void;
 }
 
-interface Content {
-  readonly readerApp: boolean;
-  readonly type: string;
-  readonly detail: JsonObject;
-  readonly files: ReaderFileMimes;
-  readonly fallbackHtml: string | null;
-  /** Tells one load's content from the next: each document is booted once with each. */
-  readonly version: number;
-}
-
 const settings: WebViewSettings = {
   mediaPlaybackRequiresUserGesture: false,
   allowsInlineMediaPlayback: true,
@@ -123,7 +109,6 @@ const settings: WebViewSettings = {
 
 const moreIcon = iconOf(webIcons.more);
 const backIcon = iconOf(webIcons.arrowBack);
-const chevron = strokeIcon('<path d="m9.5 6 6 6-6 6"/>');
 
 /** No access token even after a forced refresh. */
 class NoToken extends Error {}
@@ -151,29 +136,21 @@ export function ItemWebPage({
   const [listing, setListing] = useState('entry');
   const [archive, setArchive] = useState<MediaArchive>(MediaArchive.empty);
   const [linkOnly, setLinkOnly] = useState(false);
-  const [content, setContent] = useState<Content | null>(null);
   const [mode, setMode] = useState<ReaderMode | null>(null);
+  const [fallbackHtml, setFallbackHtml] = useState<string | null>(null);
   const [hidden, setHidden] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
 
   const mounted = useRef(true);
   const detached = useRef(false);
-  const controller = useRef<WebViewController | null>(null);
-  /** The current web view's guard: its navigation policy and its way back to the reader. */
-  const guard = useRef<ReaderViewGuard | null>(null);
   const readerReady = useRef(false);
   const loadingNow = useRef(true);
   const hiddenNow = useRef(false);
-  const token = useRef<string | null>(null);
-  const apiOrigin = useRef<string | null>(null);
-  const contentNow = useRef<Content | null>(null);
-  const modeNow = useRef<ReaderMode | null>(null);
-  /** The current document has loaded (its own, since the last presentation). */
-  const docLoaded = useRef(false);
-  /** The content version the current document was booted with. */
-  const bootedWith = useRef<number | null>(null);
-  const versions = useRef(0);
+  const [driver] = useState(() => new ReaderViewDriver(itemId));
+  useEffect(() => {
+    driver.setLang(AppLang.codeOfContext(context.locale));
+  }, [context.locale, driver]);
   const perf = useRef<ReaderPerf | null>(null);
   if (perf.current === null) perf.current = ReaderPerf.start(itemId, 'state start');
 
@@ -192,57 +169,9 @@ export function ItemWebPage({
     mounted.current = true;
     return () => {
       mounted.current = false;
-      controller.current = null;
+      driver.detach();
     };
-  }, []);
-
-  /**
-   * Hands the boot object to the reader web app: with the item detail once per document and
-   * content (a body may be megabytes), without it when only the token changed. Only into the
-   * reader's own document: a page the view was taken to never receives the token.
-   */
-  const injectBoot = useCallback(
-    async (withDetail: boolean) => {
-      const c = controller.current;
-      const cur = contentNow.current;
-      const g = guard.current;
-      if (!c || !g || !cur || !cur.readerApp || !token.current || apiOrigin.current === null) {
-        return;
-      }
-      if (!docLoaded.current) return;
-      if (withDetail && bootedWith.current === cur.version) return;
-      if (!withDetail && bootedWith.current === null) return;
-      if (!g.isOwn(await c.currentUrl().catch(() => null))) return;
-      if (controller.current !== c) return;
-      if (withDetail) bootedWith.current = cur.version;
-      await c.evaluateJavascript(
-        bootInjectionScript({
-          apiOrigin: apiOrigin.current,
-          accessToken: token.current,
-          itemId,
-          detail: withDetail ? cur.detail : null,
-          lang: AppLang.codeOfContext(context.locale),
-          files: cur.files,
-        }),
-      );
-      ReaderPerf.of(itemId)?.mark('boot injected', withDetail ? 'detail' : 'token');
-    },
-    [context.locale, itemId],
-  );
-
-  /** Puts the reader's own document into the view: the shell asset, or the fallback page. */
-  const present = useCallback(async () => {
-    const c = controller.current;
-    const m = modeNow.current;
-    if (!c || !m || detached.current) return;
-    docLoaded.current = false;
-    bootedWith.current = null;
-    if (m === 'shell') await c.loadAsset(readerAssetPath);
-    else {
-      const html = contentNow.current?.fallbackHtml;
-      if (html != null) await c.loadHtml(html, fallbackBaseUrl(itemId));
-    }
-  }, [itemId]);
+  }, [driver]);
 
   const reload = useCallback(async () => {
     if (detached.current) return;
@@ -256,7 +185,7 @@ export function ItemWebPage({
       // The shell mounts at once and loads while the item and its files are fetched; it gets
       // the body when that is built.
       if (readerApp && live()) {
-        modeNow.current = 'shell';
+        driver.setMode('shell');
         setMode('shell');
       }
       const config = await deps.config();
@@ -275,29 +204,28 @@ export function ItemWebPage({
       p.mark('body built');
       const arch = MediaArchive.fromMetadata(view.metadata);
       if (!live()) return;
-      token.current = t;
-      apiOrigin.current = config.apiOrigin.replace(/\/+$/, '');
-      const next: Content = {
-        readerApp,
-        type: view.type,
+      const first = driver.content === null;
+      const html = readerApp ? null : archiveDocument(body, view.type === 'webpage', view.title);
+      driver.setContent({
+        mode: readerApp ? 'shell' : 'fallback',
         detail: readerBootDetailJson(body, view),
         files: files.mimes(),
-        fallbackHtml: readerApp ? null : archiveDocument(body, view.type === 'webpage', view.title),
-        version: ++versions.current,
-      };
-      const first = contentNow.current === null;
-      contentNow.current = next;
-      modeNow.current = readerApp ? 'shell' : 'fallback';
-      setMode(modeNow.current);
-      setContent(next);
+        fallbackHtml: html,
+        token: t,
+        apiOrigin: config.apiOrigin.replace(/\/+$/, ''),
+      });
+      setMode(readerApp ? 'shell' : 'fallback');
+      setFallbackHtml(html);
       setTitle(view.title);
       setSourceUrl(view.sourceUrl);
       setListing(view.listing);
       setArchive(arch);
       setLinkOnly(isLinkOnlyCapture(view.metadata));
       if (!readerApp) setLoadingBoth(false);
-      if (readerApp && first) await injectBoot(true);
-      else if (!first) await present();
+      // The first content goes into the document that is already loading (or loaded); later
+      // ones present the document again, as Refresh and Retry do.
+      if (readerApp && first) await driver.injectBoot(true);
+      else if (!first) await driver.present();
       if (readerApp) p.mark('presented');
       else p.done('fallback shown');
     } catch (e) {
@@ -307,7 +235,7 @@ export function ItemWebPage({
       setLoadingBoth(false);
       setError(message);
     }
-  }, [deps, injectBoot, itemId, l10n.readerPleaseSignIn, present]);
+  }, [deps, driver, itemId, l10n.readerPleaseSignIn]);
 
   useEffect(() => {
     const id = requestAnimationFrame(() => {
@@ -322,12 +250,12 @@ export function ItemWebPage({
   const detachForExit = useCallback(() => {
     if (detached.current) return;
     detached.current = true;
-    controller.current = null;
+    driver.detach();
     if (mounted.current) {
       setHiddenBoth(true);
       setLoadingBoth(false);
     }
-  }, []);
+  }, [driver]);
 
   useEffect(() => subscribeExit?.(detachForExit), [subscribeExit, detachForExit]);
 
@@ -358,13 +286,13 @@ export function ItemWebPage({
         await pushForResult(navigator, hrefs.browse({ url }));
       } finally {
         if (shown() && !detached.current) {
-          controller.current = null;
+          driver.detach();
           setHiddenBoth(false);
           setGeneration((g) => g + 1);
         }
       }
     },
-    [navigator],
+    [driver, navigator],
   );
 
   const resumeHref = readerResumeCaptureHref(sourceUrl, itemId);
@@ -383,31 +311,26 @@ export function ItemWebPage({
         AppToast.show(l10n.readerSignInToContinue);
         return;
       }
-      token.current = t;
-      await injectBoot(false);
+      driver.setToken(t);
+      await driver.injectBoot(false);
     } catch (e) {
       if (shown()) AppToast.show(l10n.readerSignInFailed(errorText(e)));
     }
-  }, [deps, injectBoot, l10n]);
+  }, [deps, driver, l10n]);
 
   const onCreated = useCallback(
     (c: WebViewController) => {
       if (detached.current) return;
-      const m = modeNow.current ?? 'fallback';
-      const g = new ReaderViewGuard(m, itemId);
-      controller.current = c;
-      guard.current = g;
-      docLoaded.current = false;
-      bootedWith.current = null;
+      driver.attach(c);
       registerReaderHandlers(c, {
         itemId,
         isShown: shown,
-        isOwnDocument: (url) => controller.current === c && g.isOwn(url),
+        isOwnDocument: (url) => driver.isOwnDocument(c, url),
         onAuthRequired,
         onReaderReady: () => {
           readerReady.current = true;
           // The app asks for its boot when it is ready before one reached it.
-          void injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
+          void driver.injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
           if (shown() && loadingNow.current) {
             setLoadingBoth(false);
             ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
@@ -433,38 +356,19 @@ export function ItemWebPage({
         media: deps.media(),
       });
     },
-    [context, deps, injectBoot, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
+    [context, deps, driver, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
   );
-
-  /** The view left the reader's document (an error page, a blank page): show it again. */
-  const recover = useCallback(() => {
-    appLog.warn('reader: the view left its document; presenting it again');
-    present().catch((e) => appLog.warn('reader: recovery', e));
-  }, [present]);
 
   const onLoadStop = useCallback(
     (url: string) => {
-      const c = controller.current;
-      const g = guard.current;
-      if (!c || !g) return;
-      if (!g.isOwn(url)) {
-        if (g.loadStopped(url)) recover();
-        return;
-      }
-      g.loadStopped(url);
-      docLoaded.current = true;
-      bootedWith.current = null;
-      c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
-        appLog.warn('reader: link interceptor', e),
-      );
-      if (modeNow.current !== 'shell') return;
-      void injectBoot(true)
+      void driver
+        .loadStopped(url)
         .catch((e) => appLog.warn('reader: boot', e))
-        .then(() => {
-          if (shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
+        .then((own) => {
+          if (own && shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
         });
     },
-    [injectBoot, recover],
+    [driver],
   );
 
   const menuAction = async (value: ReaderMenuValue) => {
@@ -527,8 +431,8 @@ export function ItemWebPage({
   const source: WebViewSource | null =
     mode === 'shell'
       ? { kind: 'asset', path: readerAssetPath }
-      : mode === 'fallback' && content?.fallbackHtml != null
-        ? { kind: 'html', html: content.fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
+      : mode === 'fallback' && fallbackHtml !== null
+        ? { kind: 'html', html: fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
         : null;
 
   return (
@@ -601,7 +505,7 @@ export function ItemWebPage({
                 onCreated={onCreated}
                 onLoadStop={onLoadStop}
                 onNavigationRequest={(req) => {
-                  const action = guard.current?.navigation(req.url, req.isMainFrame) ?? 'cancel';
+                  const action = driver.navigation(req.url, req.isMainFrame);
                   if (action === 'allow') return 'allow';
                   if (action === 'browse') void openBrowseUrl(req.url);
                   return 'cancel';
@@ -611,9 +515,7 @@ export function ItemWebPage({
                     void openBrowseUrl(req.url);
                   }
                 }}
-                onLoadError={(err) => {
-                  if (guard.current?.loadFailed(err.isMainFrame)) recover();
-                }}
+                onLoadError={(err) => driver.loadFailed(err.isMainFrame)}
                 style={styles.fill}
               />
             )}
@@ -631,104 +533,6 @@ export function ItemWebPage({
   );
 }
 
-/**
- * A colour that moves to each new value over `ms` (the banner's background when the archive
- * state changes); the first value shows at once.
- */
-function useAnimatedColor(color: string, ms: number): Animated.AnimatedInterpolation<string> {
-  const [progress] = useState(() => new Animated.Value(1));
-  const [pair, setPair] = useState({ from: color, to: color });
-  if (pair.to !== color) {
-    // Starts from the colour shown now, not the new one, from this very render on.
-    progress.setValue(0);
-    setPair({ from: pair.to, to: color });
-  }
-  useEffect(() => {
-    if (pair.from === pair.to) return;
-    const run = Animated.timing(progress, { toValue: 1, duration: ms, useNativeDriver: false });
-    run.start();
-    return () => run.stop();
-  }, [pair, ms, progress]);
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [pair.from, pair.to] });
-}
-
-function ReaderBannerRow({
-  banner,
-  canResume,
-  onAction,
-  onPress,
-}: {
-  banner: NonNullable<ReturnType<typeof readerBanner>>;
-  /** The item has a source address to archive again from. */
-  canResume: boolean;
-  onAction: () => void;
-  onPress?: () => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  let bg = theme.colors.secondaryContainer;
-  let fg = theme.colors.onSecondaryContainer;
-  let heading = l10n.readerArchiving;
-  let sub = l10n.readerPendingSubtitle;
-  let action: string | null = canResume ? l10n.readerContinue : null;
-  if (banner.kind === 'linkOnly') {
-    bg = theme.colors.tertiaryContainer;
-    fg = theme.colors.onTertiaryContainer;
-    heading = l10n.readerLinkOnlyTitle;
-    sub = l10n.readerLinkOnlySubtitle;
-    action = canResume ? l10n.readerArchiveAgain : null;
-  } else if (banner.kind === 'failed') {
-    bg = theme.colors.errorContainer ?? theme.colors.error;
-    fg = theme.colors.onErrorContainer;
-    heading =
-      banner.count >= 1
-        ? l10n.readerFilesNotArchived(banner.count)
-        : l10n.readerSomeFilesNotArchived;
-    sub = l10n.readerFailedSubtitle;
-    action = banner.showContinue && canResume ? l10n.readerContinue : null;
-  }
-  const background = useAnimatedColor(bg, 200);
-  const texts = (
-    <>
-      <View style={styles.fill}>
-        <Text variant="titleSmall" style={{ color: fg }}>
-          {heading}
-        </Text>
-        <Text variant="bodySmall" style={{ color: fg }}>
-          {sub}
-        </Text>
-      </View>
-      {!action && onPress ? <SvgIcon xml={chevron} size={24} color={fg} /> : null}
-    </>
-  );
-  // The tappable part and the button sit side by side: a button inside a pressable row would
-  // be announced (and treated by automation) as part of a control that may be disabled.
-  return (
-    <Animated.View
-      style={[styles.banner, { backgroundColor: background }]}
-      testID={`reader-banner-${banner.kind}`}
-    >
-      {onPress ? (
-        <Pressable
-          onPress={onPress}
-          accessibilityRole="button"
-          style={styles.bannerTexts}
-          testID="reader-banner-open"
-        >
-          {texts}
-        </Pressable>
-      ) : (
-        <View style={styles.bannerTexts}>{texts}</View>
-      )}
-      {action ? (
-        <Button mode="text" compact textColor={fg} onPress={onAction} testID="reader-banner-action">
-          {action}
-        </Button>
-      ) : null}
-    </Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { fontSize: 18 },
@@ -736,12 +540,4 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center', marginBottom: 8 },
   overlay: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    gap: 8,
-  },
-  bannerTexts: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
 });
