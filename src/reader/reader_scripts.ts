@@ -9,6 +9,8 @@ import {
 } from '@/platform/web_view';
 import type { JsonObject } from '@/api/json';
 
+import { readerPseudoHost } from './reader_view';
+
 export const readerCapabilities = [
   'download',
   'openMediaViewer',
@@ -91,7 +93,9 @@ w.__PELM_EMBED__=true;
  * document may be archived content that names its elements after DOM members
  * (`<img name="addEventListener">` shadows `document.addEventListener`), so the script reaches
  * every member through the prototypes and its own marker through an own property of the window.
- * The reader web app's own media actions listen on the window, ahead of this listener.
+ * The reader web app's own media actions listen on the window, ahead of this listener. A link to
+ * a fragment stays in the document; a link to the reader's pseudo host opens nothing (it never
+ * resolves).
  */
 export function openExternalLinksScript(): string {
   return `(function(){
@@ -101,17 +105,20 @@ try{Object.defineProperty(w,'__pelmOpenExternalBound',{value:true,enumerable:fal
 var listen=EventTarget.prototype.addEventListener,closest=Element.prototype.closest,attr=Element.prototype.getAttribute;
 var prevent=Event.prototype.preventDefault,stop=Event.prototype.stopPropagation;
 var ch=w[${chan}];var call0=ch&&ch[${callName}];
+var pseudo=new RegExp(${jsLiteral(`^https?://${readerPseudoHost.replace(/\./g, '\\.')}(?::\\d+)?(?:[/?#]|$)`)},'i');
 var nat=apply(hasOwn,w,['__pelmNative__'])?w.__pelmNative__:null;
 apply(listen,document,['click',function(ev){
   if(ev.defaultPrevented||ev.button!==0||ev.metaKey||ev.ctrlKey||ev.shiftKey||ev.altKey)return;
   var a=null;
   try{a=ev.target instanceof Element?apply(closest,ev.target,['a[href]']):null;}catch(e){return;}
   if(!a)return;
+  if(String(apply(attr,a,['href'])||'').trim().charAt(0)==='#')return;
   var url='';
   try{url=a.href;}catch(e){url=apply(attr,a,['href']);}
   if(url&&typeof url==='object'&&'baseVal' in url)url=url.baseVal;
   url=url?String(url):'';
   if(!/^https?:\\/\\//i.test(url))return;
+  if(pseudo.test(url)){apply(prevent,ev,[]);apply(stop,ev,[]);return;}
   var n=nat||(apply(hasOwn,w,['__pelmNative__'])?w.__pelmNative__:null);
   if(n&&typeof n.openUrl==='function'){n.openUrl(url).catch(function(){});}
   else if(ch&&typeof call0==='function'){Reflect.apply(call0,ch,['pelmOpenUrl',url]).catch(function(){});}

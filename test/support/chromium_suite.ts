@@ -13,14 +13,16 @@ export interface ChromiumSuite {
 
 /**
  * Registers the start and close hooks in the enclosing block. With `resetSites`, each test starts
- * with no routes and an empty request log.
+ * with no routes and an empty request log; `localNetworkChecks` goes to `launchChromium`.
  */
-export function chromiumSuite(options: { resetSites?: boolean } = {}): ChromiumSuite {
+export function chromiumSuite(
+  options: { resetSites?: boolean; localNetworkChecks?: boolean } = {},
+): ChromiumSuite {
   const sites = new TestSites();
   let browser: Browser | undefined;
   beforeAll(async () => {
     await sites.start();
-    browser = await launchChromium();
+    browser = await launchChromium({ localNetworkChecks: options.localNetworkChecks });
   });
   afterAll(async () => {
     await browser?.close();

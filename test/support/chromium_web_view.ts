@@ -40,12 +40,28 @@ import type { WebCookie, WebCookies } from '../../src/platform/web_cookies';
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const projectRoot = path.resolve(__dirname, '../..');
 
-/** One browser per test file; each view gets a context of its own (cookies included). */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * One browser per test file; each view gets a context of its own (cookies included). With
+ * `localNetworkChecks` false, a page of a public address may reach the loopback test sites: a
+ * test that watches for requests a page should not make must not have them blocked for it.
+ */
+export async function launchChromium(
+  options: { localNetworkChecks?: boolean } = {},
+): Promise<Browser> {
+  const disabled = ['HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable'];
+  if (options.localNetworkChecks === false) {
+    disabled.push(
+      'LocalNetworkAccessChecks',
+      'LocalNetworkAccessChecksWebSockets',
+      'PrivateNetworkAccessForNavigations',
+      'PrivateNetworkAccessRespectPreflightResults',
+      'BlockInsecurePrivateNetworkRequests',
+    );
+  }
   const args = [
     '--host-resolver-rules=MAP *.test 127.0.0.1',
     '--autoplay-policy=no-user-gesture-required',
-    '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    `--disable-features=${disabled.join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });
