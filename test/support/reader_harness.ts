@@ -36,6 +36,8 @@ export interface ReaderRunOptions {
   readonly notes?: readonly ReaderNote[];
   /** How many note saves the service refuses before it takes one. */
   readonly refuseSaves?: number;
+  /** How many note loads the service refuses before it answers one. */
+  readonly refuseLoads?: number;
   /** What the note sheet gives back for a request (null: closed unsaved). */
   readonly editNote?: (args: { draft: string; isEdit: boolean; quote: string }) => string | null;
 }
@@ -102,6 +104,7 @@ export async function openReader(browser: Browser, options: ReaderRunOptions): P
   const edits: ReaderRun['edits'] = [];
   let notes: readonly ReaderNote[] = options.notes ?? [];
   let refuse = options.refuseSaves ?? 0;
+  let refuseLoads = options.refuseLoads ?? 0;
   let markReady = () => undefined as void;
   const ready = new Promise<void>((r) => (markReady = r));
 
@@ -137,7 +140,13 @@ export async function openReader(browser: Browser, options: ReaderRunOptions): P
     api: async () => ({
       postRaw: async (path, reqBody) => {
         posts.push(path);
-        if (path.endsWith('/notes')) return { notes };
+        if (path.endsWith('/notes')) {
+          if (refuseLoads > 0) {
+            refuseLoads--;
+            throw new Error('the service is unreachable');
+          }
+          return { notes };
+        }
         if (path.endsWith('/notes/save')) {
           if (refuse > 0) {
             refuse--;
