@@ -418,8 +418,9 @@
 
   /**
    * A file's name: the item's title for the item's own file, else the last segment of the
-   * file's address. A link's text is not a name ("Download file"); the export adds the
-   * extension from the MIME type.
+   * file's address when it reads as a file name (it has an extension; a storage key does not).
+   * A link's text is not a name ("Download file"). Empty when there is none: the export then
+   * names the file itself and adds the extension from the MIME type.
    */
   function fileNameOf(id, url) {
     if (String(id).toLowerCase() === state.itemId && state.title.trim() !== '') {
@@ -428,11 +429,11 @@
     let seg = '';
     try {
       let path = new URL(url).pathname;
-      seg = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+      seg = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1)).trim();
     } catch {
       seg = '';
     }
-    return seg.trim() !== '' ? seg.trim() : 'download';
+    return /\.[a-z0-9]{1,8}$/i.test(seg) ? seg : '';
   }
 
   function openGallery(target) {
@@ -440,13 +441,12 @@
     let slides = all.map(function (m) {
       let id = m.getAttribute('data-item-id') || '';
       let src = m.getAttribute('src') || m.getAttribute('data-pelm-src') || '';
-      return {
-        itemId: id,
-        kind: m.getAttribute('data-item-type') || '',
-        src: src,
-        title: fileNameOf(id, src),
-        mime: mimeOf(id),
-      };
+      let slide = { itemId: id, kind: m.getAttribute('data-item-type') || '', src: src };
+      let name = fileNameOf(id, src);
+      if (name) slide.title = name;
+      let mime = mimeOf(id);
+      if (mime) slide.mime = mime;
+      return slide;
     });
     let index = all.indexOf(target);
     native
@@ -480,9 +480,12 @@
       ev.preventDefault();
       ev.stopPropagation();
       if (webUrl.test(url)) {
-        native
-          .download({ url: url, filename: fileNameOf(id, url), mime: mimeOf(id), kind: 'file' })
-          .catch(function () {});
+        let request = { url: url, kind: 'file' };
+        let name = fileNameOf(id, url);
+        if (name) request.filename = name;
+        let mime = mimeOf(id);
+        if (mime) request.mime = mime;
+        native.download(request).catch(function () {});
       }
     } else if (!kind && uuid.test(id)) {
       ev.preventDefault();

@@ -253,7 +253,7 @@ describe('the reader web app on what the builder makes of an item', () => {
   const files = (id: string) => {
     if (id === image) {
       return {
-        url: sites.url('files.site-a.test', '/objects/flood?sig=1'),
+        url: sites.url('files.site-a.test', '/objects/flood.jpg?sig=1'),
         mime_type: 'image/jpeg',
         width: 40,
         height: 30,
@@ -261,7 +261,7 @@ describe('the reader web app on what the builder makes of an item', () => {
     }
     if (id === doc) {
       return {
-        url: sites.url('files.site-a.test', '/objects/report?sig=2'),
+        url: sites.url('files.site-a.test', '/objects/report.pdf?sig=2'),
         mime_type: 'application/pdf',
       };
     }
@@ -272,7 +272,7 @@ describe('the reader web app on what the builder makes of an item', () => {
   };
 
   it('runs its own media actions before the link interceptor, with each file type and name', async () => {
-    sites.route('files.site-a.test', '/objects/flood', {
+    sites.route('files.site-a.test', '/objects/flood.jpg', {
       headers: { 'content-type': 'image/png' },
       body: Buffer.alloc(0),
     });
@@ -296,8 +296,8 @@ describe('the reader web app on what the builder makes of an item', () => {
           {
             itemId: image,
             kind: 'image',
-            src: sites.url('files.site-a.test', '/objects/flood?sig=1'),
-            title: 'flood',
+            src: sites.url('files.site-a.test', '/objects/flood.jpg?sig=1'),
+            title: 'flood.jpg',
             mime: 'image/jpeg',
           },
         ],
@@ -307,8 +307,8 @@ describe('the reader web app on what the builder makes of an item', () => {
       // The name is the file's, not the link's label; the type is the file record's.
       expect(run.downloads).toEqual([
         {
-          url: sites.url('files.site-a.test', '/objects/report?sig=2'),
-          filename: 'report',
+          url: sites.url('files.site-a.test', '/objects/report.pdf?sig=2'),
+          filename: 'report.pdf',
           mime: 'application/pdf',
           kind: 'file',
         },
@@ -318,6 +318,30 @@ describe('the reader web app on what the builder makes of an item', () => {
       expect(run.opened).toEqual([{ url: 'https://news.site-a.test/plain', via: 'interceptor' }]);
     } finally {
       await run.close();
+    }
+    // An item that is a file of its own is named by its title; its address names nothing.
+    const own = await openReader(web.browser, {
+      mode: 'shell',
+      item: page('', { type: 'file', title: 'Annual report', mime_type: 'application/pdf' }),
+      files: () => ({
+        url: sites.url('files.site-a.test', '/k/8f3a9c?sig=4'),
+        mime_type: 'application/pdf',
+      }),
+    });
+    try {
+      await own.ready;
+      await tap(own, 'a[data-item-type="document"]');
+      await until(() => own.downloads.length > 0, 'the export');
+      expect(own.downloads).toEqual([
+        {
+          url: sites.url('files.site-a.test', '/k/8f3a9c?sig=4'),
+          filename: 'Annual report',
+          mime: 'application/pdf',
+          kind: 'file',
+        },
+      ]);
+    } finally {
+      await own.close();
     }
   });
 
