@@ -2,8 +2,10 @@
 // the web build (Chromium, 412 x 915, the stand-in service on the same loopback origin), for a
 // 1 MB and a 5 MB webpage body; against the same HTML opened as a plain page in the same run.
 // The reader's figure is the later of the body's first paint in its frame and the paint that
-// takes its loading overlay away (the user sees the body only then). Median of 5 runs each.
-// Target: at most 1.2 x the plain page.
+// takes its loading overlay away (the user sees the body only then). A first paint is taken the
+// same way in both: the frame that follows the first content of the body (largest-contentful-
+// paint stops reporting after the tap). Median of 5 runs each. Target: at most 1.2 x the plain
+// page.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -53,11 +55,33 @@ export function articleHtml(bytes: number): string {
   return parts.join('\n');
 }
 
+/**
+ * Put into every document: the time of the first frame after the body has content (the reader
+ * shell's body element, else the document's body).
+ */
+const firstPaintProbe = `(() => {
+  window.__firstPaint = null;
+  const seen = () => {
+    const root = document.getElementById('body') || document.body;
+    return !!(root && root.firstElementChild);
+  };
+  const watch = new MutationObserver(() => {
+    if (window.__firstPaint !== null || !seen()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => (window.__firstPaint = performance.timeOrigin + performance.now()));
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+
+type Probed = { __firstPaint: number | null };
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
 
 /** Milliseconds from the tap on the row to the body's first paint the user can see. */
 async function readerRun(page: Page, itemId: string): Promise<number> {
+  // A tab in the background gets its frames and timers throttled.
+  await page.bringToFront();
   await byId(page, `item-row-${itemId}`).waitFor();
   await page.evaluate(() => {
     const w = window as unknown as { __tap: number; __overlayGone: number | null };
@@ -82,23 +106,13 @@ async function readerRun(page: Page, itemId: string): Promise<number> {
   const frame = page.frameLocator('[data-testid="web-view-frame"]');
   // The shell document (not the frame's blank start), then the first paint of the body there.
   await frame.locator('#add-note').waitFor({ state: 'attached' });
-  const bodyPaint = (await frame.locator('body').evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as (PerformanceEntry & {
-            element?: Element | null;
-            renderTime?: number;
-          })[]) {
-            const el = e.element;
-            const body = document.getElementById('body');
-            if (el && ((body && body.contains(el)) || el.id === 'title')) {
-              resolve(performance.timeOrigin + (e.renderTime || e.startTime));
-            }
-          }
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      }),
-  )) as number;
+  let bodyPaint: number | null = null;
+  while (bodyPaint === null) {
+    bodyPaint = await frame
+      .locator('body')
+      .evaluate(() => (window as unknown as Probed).__firstPaint);
+    if (bodyPaint === null) await new Promise((r) => setTimeout(r, 10));
+  }
   await page.waitForFunction(
     () => (window as unknown as { __overlayGone: number | null }).__overlayGone !== null,
   );
@@ -113,17 +127,11 @@ async function readerRun(page: Page, itemId: string): Promise<number> {
 
 /** Milliseconds from the start of the navigation to the plain page's first paint. */
 async function plainRun(page: Page, url: string): Promise<number> {
+  await page.bringToFront();
   await page.goto('about:blank');
   await page.goto(url, { waitUntil: 'commit' });
-  return (await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const first = list.getEntries()[0] as PerformanceEntry & { renderTime?: number };
-          if (first) resolve(first.renderTime || first.startTime);
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      }),
-  )) as number;
+  await page.waitForFunction(() => (window as unknown as Probed).__firstPaint !== null);
+  return page.evaluate(() => (window as unknown as Probed).__firstPaint! - performance.timeOrigin);
 }
 
 export async function run(): Promise<boolean> {
@@ -164,6 +172,7 @@ export async function run(): Promise<boolean> {
     mountWebBuild(standIn.server, outDir, { headScript: devSeedScript() });
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.addInitScript(firstPaintProbe);
     const page = await context.newPage();
     const plain = await context.newPage();
     await page.goto(`${standIn.origin}/`);

@@ -16,6 +16,7 @@
     token: '',
     lang: 'en_US',
     html: null,
+    bodyKey: null,
     files: {},
     ready: false,
     // Notes: each { quote, text, saved, rev }. "loaded" once the service's list is in; saves
@@ -192,9 +193,11 @@
     return node && apply(dom.parent, node, []) === parent ? node : null;
   }
 
-  function Stream(html, live, onNodes) {
+  /** `ended`: the text is whole; else more follows through `append`. */
+  function Stream(html, live, onNodes, ended) {
     this.html = html;
     this.pos = 0;
+    this.ended = ended;
     this.live = live;
     this.onNodes = onNodes;
     this.doc = document.implementation.createHTMLDocument('');
@@ -202,23 +205,37 @@
     this.mirrors = new Map();
   }
 
-  /** Parses the next `n` characters and moves what is finished; true once the text is all in. */
+  Stream.prototype.append = function (text, last) {
+    if (this.ended) return;
+    this.html += text;
+    if (last) this.ended = true;
+  };
+
+  /**
+   * Parses the next `n` characters and moves what is finished: "done" once the whole text is
+   * in, "wait" when the text so far is in and more is to come, else "more".
+   */
   Stream.prototype.step = function (n) {
+    if (this.doc === null) return 'done';
     let end = Math.min(this.html.length, this.pos + n);
     // Never between the halves of a surrogate pair.
     let code = this.html.charCodeAt(end - 1);
-    if (end < this.html.length && code >= 0xd800 && code <= 0xdbff) end += 1;
-    apply(dom.write, this.doc, [this.html.slice(this.pos, end)]);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      if (end < this.html.length) end += 1;
+      else if (!this.ended) end -= 1;
+    }
+    if (end > this.pos) apply(dom.write, this.doc, [this.html.slice(this.pos, end)]);
     this.pos = end;
-    let done = end >= this.html.length;
+    let done = this.ended && end >= this.html.length;
     if (done) apply(dom.close, this.doc, []);
     let body = apply(dom.body, this.doc, []);
     if (body) this.drain(body, this.live, !done);
     if (done) {
       this.mirrors.clear();
       this.doc = null;
+      return 'done';
     }
-    return done;
+    return end >= this.html.length ? 'wait' : 'more';
   };
 
   /**
@@ -331,32 +348,59 @@
   };
 
   let renderGen = 0;
+  let rendering = null;
 
-  /** Shows `html` in the body: the first piece at once, the rest in slices between frames. */
-  function renderBody(html, onFirst) {
+  /**
+   * Shows `html` in the body: the first piece at once, the rest in slices between frames. With
+   * `more`, the text is the body's beginning and the rest comes through `appendBody`.
+   */
+  function renderBody(html, more, onFirst) {
     let gen = ++renderGen;
+    rendering = null;
     ui.body.textContent = '';
     if (!purify || typeof purify.sanitize !== 'function') {
       onFirst();
       return;
     }
     let images = lazyImages();
-    let s = new Stream(html, ui.body, function (nodes) {
-      for (let i = 0; i < nodes.length; i++) images(nodes[i]);
-    });
-    let done = s.step(firstPiece);
-    onFirst();
-    if (done) return;
+    let s = new Stream(
+      html,
+      ui.body,
+      function (nodes) {
+        for (let i = 0; i < nodes.length; i++) images(nodes[i]);
+      },
+      !more,
+    );
+    let job = { stream: s, queued: false };
     let slice = function () {
+      job.queued = false;
       if (gen !== renderGen) return;
       let t0 = Date.now();
-      let fin = false;
+      let r = 'more';
       do {
-        fin = s.step(piece);
-      } while (!fin && Date.now() - t0 < sliceMs);
-      if (!fin) setTimeout(slice, 0);
+        r = s.step(piece);
+      } while (r === 'more' && Date.now() - t0 < sliceMs);
+      if (r === 'more') job.schedule();
+      if (r === 'done' && rendering === job) rendering = null;
     };
-    setTimeout(slice, 0);
+    job.schedule = function () {
+      if (job.queued || gen !== renderGen) return;
+      job.queued = true;
+      setTimeout(slice, 0);
+    };
+    rendering = job;
+    let r = s.step(firstPiece);
+    onFirst();
+    if (r === 'more') job.schedule();
+    else if (r === 'done') rendering = null;
+  }
+
+  /** The next part of the body being shown; a part of another body is dropped. */
+  function appendBody(part) {
+    if (!part || typeof part !== 'object' || !rendering) return;
+    if (String(part.key) !== state.bodyKey) return;
+    rendering.stream.append(String(part.text || ''), part.last === true);
+    rendering.schedule();
   }
 
   function el(tag, cls, text) {
@@ -716,14 +760,19 @@
       if (!uuid.test(id)) return;
       if (boot.files && typeof boot.files === 'object') state.files = boot.files;
       let html = String(detail.html || '');
-      if (id.toLowerCase() !== state.itemId || html !== state.html) {
+      let key = typeof boot.bodyKey === 'string' ? boot.bodyKey : null;
+      let same =
+        id.toLowerCase() === state.itemId &&
+        (key !== null ? key === state.bodyKey : state.bodyKey === null && html === state.html);
+      if (!same) {
         if (id.toLowerCase() !== state.itemId) {
           state.notes = [];
           state.notesState = 'none';
           state.saveFailed = false;
         }
         state.itemId = id.toLowerCase();
-        state.html = html;
+        state.html = key === null ? html : null;
+        state.bodyKey = key;
         state.type = String(item.type || '');
         state.title = String(item.title || '');
         state.mime = String(item.mime_type || '');
@@ -731,7 +780,7 @@
         ui.title.textContent = state.title || t('untitled');
         ui.title.hidden = state.type !== 'webpage';
         document.title = state.title || t('untitled');
-        renderBody(html, ready);
+        renderBody(html, key !== null && boot.more === true, ready);
       } else ready();
     } else if (state.itemId !== '') ready();
   }
@@ -760,6 +809,18 @@
       try {
         start();
         applyBoot(boot);
+      } catch (e) {
+        if (native) native.debugLog(String(e && e.message)).catch(function () {});
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  Object.defineProperty(w, '__pelmAppendReaderBody', {
+    value: function (part) {
+      try {
+        appendBody(part);
       } catch (e) {
         if (native) native.debugLog(String(e && e.message)).catch(function () {});
       }

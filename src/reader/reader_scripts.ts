@@ -148,6 +148,47 @@ export interface ReaderBoot {
   readonly lang: 'zh_CN' | 'en_US';
   /** The files the body refers to, by item id in lower case: the MIME type of each. */
   readonly files?: Readonly<Record<string, { readonly mime: string }>>;
+  /**
+   * Names the body of this boot. With `more`, the detail's html is only the body's beginning
+   * and the rest follows in parts (`bodyPartScript`) under the same key.
+   */
+  readonly bodyKey?: string;
+  readonly more?: boolean;
+}
+
+/** One further part of a body that a boot began. */
+export interface ReaderBodyPart {
+  readonly key: string;
+  readonly text: string;
+  readonly last: boolean;
+}
+
+/** Hands the reader web app the next part of the body its boot began. */
+export function bodyPartScript(part: ReaderBodyPart): string {
+  return `(function(){
+var f=window.__pelmAppendReaderBody;
+if(typeof f==='function')f(${jsLiteral(part)});
+return true;
+})()`;
+}
+
+/**
+ * The body cut in parts: the first one small, so that the first screen travels and paints
+ * quickly, the others large. A cut never falls between the halves of a surrogate pair.
+ */
+export function bodyParts(html: string, first = 32_768, rest = 1_048_576): string[] {
+  const parts: string[] = [];
+  let at = 0;
+  let size = first;
+  while (at < html.length) {
+    let end = Math.min(html.length, at + size);
+    const code = html.charCodeAt(end - 1);
+    if (end < html.length && code >= 0xd800 && code <= 0xdbff) end += 1;
+    parts.push(html.slice(at, end));
+    at = end;
+    size = rest;
+  }
+  return parts.length > 0 ? parts : [''];
 }
 
 /**

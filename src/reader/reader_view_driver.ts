@@ -8,7 +8,13 @@ import { appLog } from '@/utils/log';
 
 import type { ReaderFileMimes } from './reader_files';
 import { ReaderPerf } from './reader_perf';
-import { bootInjectionScript, openExternalLinksScript, type ReaderBoot } from './reader_scripts';
+import {
+  bodyPartScript,
+  bodyParts,
+  bootInjectionScript,
+  openExternalLinksScript,
+  type ReaderBoot,
+} from './reader_scripts';
 import {
   fallbackBaseUrl,
   readerAssetPath,
@@ -152,8 +158,10 @@ export class ReaderViewDriver {
 
   /**
    * Hands the boot object to the reader web app: with the item detail once per document and
-   * content (a body may be megabytes long), without it when only the token changed. Only into
-   * the reader's own document: a page the view was taken to never receives the token.
+   * content (a body may be megabytes long), without it when only the token changed. A long body
+   * goes in parts, the first screen first: the boot carries its beginning and the rest follows,
+   * each part sent once. Only into the reader's own document: a page the view was taken to
+   * never receives the token.
    */
   async injectBoot(withDetail: boolean): Promise<void> {
     const c = this._controller;
@@ -169,16 +177,31 @@ export class ReaderViewDriver {
       if (this._bootedWith === version) return;
       this._bootedWith = version;
     }
-    await c.evaluateJavascript(
-      bootInjectionScript({
-        apiOrigin: cur.apiOrigin,
-        accessToken: token,
-        itemId: this.itemId,
-        detail: withDetail ? cur.detail : null,
-        lang: this._lang,
-        files: cur.files,
-      }),
-    );
+    const html = typeof cur.detail.html === 'string' ? cur.detail.html : '';
+    const parts = withDetail ? bodyParts(html) : [];
+    const key = `${this.itemId}:${version}`;
+    const boot: ReaderBoot = {
+      apiOrigin: cur.apiOrigin,
+      accessToken: token,
+      itemId: this.itemId,
+      detail: withDetail ? { ...cur.detail, html: parts[0] ?? '' } : null,
+      lang: this._lang,
+      files: cur.files,
+      ...(withDetail ? { bodyKey: key, more: parts.length > 1 } : {}),
+    };
+    // The parts go one after another without waiting for each answer; a new document or new
+    // content stops them.
+    const sent = [c.evaluateJavascript(bootInjectionScript(boot))];
+    for (let i = 1; i < parts.length; i++) {
+      if (this._controller !== c || this._bootedWith !== version) break;
+      sent.push(
+        c.evaluateJavascript(
+          bodyPartScript({ key, text: parts[i]!, last: i === parts.length - 1 }),
+        ),
+      );
+    }
+    await sent[0];
     ReaderPerf.of(this.itemId)?.mark('boot injected', withDetail ? 'detail' : 'token');
+    await Promise.all(sent);
   }
 }

@@ -22,7 +22,7 @@ import type { WebViewController } from '../../src/platform/web_view';
 import { chromiumSuite } from '../support/chromium_suite';
 import { ChromiumWebView } from '../support/chromium_web_view';
 import { PhoneBridgeWebView } from '../support/phone_bridge_web_view';
-import { openReader, tap, until } from '../support/reader_harness';
+import { openReader, tap, until, type ReaderRun } from '../support/reader_harness';
 
 jest.setTimeout(60_000);
 
@@ -467,23 +467,41 @@ describe('notes in the reader web app', () => {
 });
 
 describe('a long body in the reader web app', () => {
-  it('shows its first piece at once and ends with the whole body, sanitised as in one piece', async () => {
-    const units = [
-      '<p>Plain <b>bold <i>both</b> after</i> tail</p>',
-      '<div class="w"><section><h2>Head</h2><ul><li>one<li>two<ol><li>deep</ol></ul></section></div>',
-      '<table><tr><td>a<td>b</tr><tr><th>c</table>',
-      '<svg viewBox="0 0 10 10"><g><path d="M0 0L10 10"/><circle r="2"/></g></svg>',
-      '<pre>line 1\n  line 2 &amp; more\n</pre>',
-      '<p>é and 😀 and <a href="https://x.test/a">link</a> and <a href="javascript:alert(1)">bad</a></p>',
-      '<form><input name="firstChild"><p>in a form</p></form><img src="https://x.test/i.png" onerror="alert(1)">',
-      '<script>window.__pwned=1</script><style>p{}</style><p onclick="x()">handler</p><div id="notes-list">x</div>',
-      '<blockquote><p>q<p>r</blockquote><dl><dt>t<dd>d</dl>',
-    ];
+  const units = [
+    '<p>Plain <b>bold <i>both</b> after</i> tail</p>',
+    '<div class="w"><section><h2>Head</h2><ul><li>one<li>two<ol><li>deep</ol></ul></section></div>',
+    '<table><tr><td>a<td>b</tr><tr><th>c</table>',
+    '<svg viewBox="0 0 10 10"><g><path d="M0 0L10 10"/><circle r="2"/></g></svg>',
+    '<pre>line 1\n  line 2 &amp; more\n</pre>',
+    '<p>é and 😀 and <a href="https://x.test/a">link</a> and <a href="javascript:alert(1)">bad</a></p>',
+    '<form><input name="firstChild"><p>in a form</p></form><img src="https://x.test/i.png" onerror="alert(1)">',
+    '<script>window.__pwned=1</script><style>p{}</style><p onclick="x()">handler</p><div id="notes-list">x</div>',
+    '<blockquote><p>q<p>r</blockquote><dl><dt>t<dd>d</dl>',
+  ];
+  const longBody = (size: number) => {
     let html = '<article id="wrap">';
-    for (let i = 0; html.length < 700_000; i++) {
+    for (let i = 0; html.length < size; i++)
       html += units[i % units.length] + 'x'.repeat((i * 37) % 500);
-    }
-    html += '</article>';
+    return `${html}</article>`;
+  };
+  /** The body as it stands once it stops growing, and the same HTML sanitised in one piece. */
+  const wholeBody = (run: ReaderRun, html: string) =>
+    run.view.page.evaluate(async (h) => {
+      const body = document.getElementById('body')!;
+      let last = -1;
+      while (body.innerHTML.length !== last) {
+        last = body.innerHTML.length;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const purify = (window as unknown as { DOMPurify: { sanitize: (s: string) => Node } })
+        .DOMPurify;
+      const once = document.createElement('div');
+      once.appendChild(purify.sanitize(h));
+      return { got: body.innerHTML, want: once.innerHTML };
+    }, html);
+
+  it('shows its first piece at once and ends with the whole body, sanitised as in one piece', async () => {
+    const html = longBody(700_000);
     const run = await openReader(web.browser, {
       mode: 'shell',
       item: { id: itemId, type: 'webpage', title: 'Long', content: '<p>short</p>', metadata: {} },
@@ -500,25 +518,33 @@ describe('a long body in the reader web app', () => {
         });
         return document.getElementById('body')!.innerHTML.length;
       }, html)) as number;
-      const whole = await p.evaluate(async (h) => {
-        const body = document.getElementById('body')!;
-        let last = -1;
-        while (body.innerHTML.length !== last) {
-          last = body.innerHTML.length;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        const purify = (window as unknown as { DOMPurify: { sanitize: (s: string) => Node } })
-          .DOMPurify;
-        const once = document.createElement('div');
-        once.appendChild(purify.sanitize(h));
-        return { got: body.innerHTML, want: once.innerHTML };
-      }, html);
+      const whole = await wholeBody(run, html);
       expect(first).toBeGreaterThan(1000);
       expect(first).toBeLessThan(whole.want.length / 4);
       expect(whole.got).toBe(whole.want);
       expect(
         await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
       ).toBeUndefined();
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('arrives from the page in parts, each sent once, and ends the same', async () => {
+    const html = longBody(2_300_000);
+    const run = await openReader(web.browser, {
+      mode: 'shell',
+      item: { id: itemId, type: 'webpage', title: 'Long', content: html, metadata: {} },
+    });
+    try {
+      await run.ready;
+      const whole = await wholeBody(run, html);
+      expect(whole.got).toBe(whole.want);
+      // The boot carried only the beginning.
+      const boot = (await run.view.evaluateJavascript(
+        'window.__PELM_READER_BOOT__.detail.html.length',
+      )) as number;
+      expect(boot).toBeLessThan(40_000);
     } finally {
       await run.close();
     }
