@@ -18,6 +18,7 @@ export default function GalleryRoute() {
       <GalleryRoutePage
         routeKey={typeof key === 'string' ? key : ''}
         players={appPorts().mediaPlayers}
+        localFiles={appPorts().localFileUrls}
       />
     </>
   );

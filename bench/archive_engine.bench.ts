@@ -11,8 +11,6 @@ import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { ApiBearer } from '../src/api/api_bearer';
 import { PelmApi } from '../src/api/pelm_api';
@@ -30,13 +28,11 @@ import { MemorySecureStorage, NodeFiles, nodeDigest } from '../test/support/node
 import { NodeFileUpload } from '../test/support/node_file_upload';
 import { NodeTransferEngine } from '../test/support/node_transfer_engine';
 import { RecordingNotifications } from '../test/support/recording_notifications';
+import { collectGarbage, report, type Figure } from './figures';
 
 const MiB = 1024 * 1024;
 const fileMiB = 200;
 const heapTargetMiB = 32;
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 
 async function child(script: string, env: Record<string, string> = {}) {
   const proc: ChildProcess = spawn(
@@ -57,7 +53,7 @@ async function child(script: string, env: Record<string, string> = {}) {
 
 /** Heap and heap+buffer peaks above the level when sampling began. */
 function sampler() {
-  gc();
+  collectGarbage();
   const base = process.memoryUsage();
   let heap = base.heapUsed;
   let all = base.heapUsed + base.arrayBuffers;
@@ -115,14 +111,6 @@ function apiFor(standIn: { origin: string; token: string }): PelmApi {
   return new PelmApi(new ApiBearer(config, source), config, new NodeFileUpload());
 }
 
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  below?: number;
-  atLeast?: number;
-}
-
 async function engineRun(
   route: 'transfer service' | 'in-app',
   media: string,
@@ -130,10 +118,11 @@ async function engineRun(
 ): Promise<{ seconds: number; heapMiB: number; allMiB: number }> {
   const files = await NodeFiles.create('velk-mirn-bench-');
   const engine = new NodeTransferEngine();
+  let runner: MediaArchiveRunner | null = null;
   try {
     const api = apiFor(standIn);
     const secure = new MemorySecureStorage();
-    const runner = new MediaArchiveRunner({
+    runner = new MediaArchiveRunner({
       files,
       secureStorage: secure,
       transfers: new TransferLayer({ files, secureStorage: secure, engine }),
@@ -195,6 +184,9 @@ async function engineRun(
     if (job.phase !== 'done') throw new Error(`the job failed: ${job.error}`);
     return { seconds, ...m };
   } finally {
+    // The runner's last steps (the save after "done", the file cleanup) may still be running:
+    // nothing of it may write into the directory while it is removed.
+    await runner?.stop();
     engine.abortAll();
     await files.dispose();
   }
@@ -254,19 +246,5 @@ export async function run(): Promise<boolean> {
     site.proc.kill();
     await files.dispose();
   }
-  let ok = true;
-  for (const f of figures) {
-    const missed =
-      (f.below !== undefined && !(f.value < f.below)) ||
-      (f.atLeast !== undefined && !(f.value >= f.atLeast));
-    if (missed) ok = false;
-    const target =
-      f.below !== undefined
-        ? ` (target < ${f.below})`
-        : f.atLeast !== undefined
-          ? ` (target >= ${f.atLeast})`
-          : '';
-    console.log(`  ${f.name}: ${f.value.toFixed(2)} ${f.unit}${target}${missed ? '  MISSED' : ''}`);
-  }
-  return ok;
+  return report(figures);
 }

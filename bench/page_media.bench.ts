@@ -1,13 +1,25 @@
 // A media file of the full size limit (200 MiB) fetched inside the page, as the archive runner's
 // fallback does, in headless Chromium. Targets: the bytes arrive whole; no message across the
-// bridge is longer than one Base64-encoded chunk (1 MiB of bytes, about 1.4 MB of text); the
-// app's heap grows by less than 64 MiB (the pieces go to the file as they arrive); under 120 s.
+// bridge is longer than one Base64-encoded chunk (1 MiB of bytes, about 1.4 MB of text); what
+// the app still holds (measured after a forced collection, at every sample) grows by less than
+// 32 MiB, since the pieces go to the file as they arrive; under 120 s.
 import { installPorts } from '../src/providers/ports';
 import { RuleRunner, mediaChunkBytes, mediaSizeLimit } from '../src/capture/rule_runner';
 import type { WebViewController } from '../src/platform/web_view';
 import { ChromiumWebView, launchChromium } from '../test/support/chromium_web_view';
 import { createNodePorts } from '../test/support/node_platform';
 import { TestSites } from '../test/support/test_sites';
+import { collectGarbage, report } from './figures';
+
+const MiB = 1024 * 1024;
+/** A sample of the memory still held, each after a full collection. */
+const sampleEveryMs = 250;
+
+const held = () => {
+  collectGarbage();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
 
 export async function run(): Promise<boolean> {
   const sites = new TestSites();
@@ -36,13 +48,11 @@ export async function run(): Promise<boolean> {
       return r;
     };
 
-    global.gc?.();
-    const heapBefore = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    const heapBefore = held();
     let heapPeak = heapBefore;
     const sampler = setInterval(() => {
-      const m = process.memoryUsage();
-      heapPeak = Math.max(heapPeak, m.heapUsed + m.arrayBuffers);
-    }, 50);
+      heapPeak = Math.max(heapPeak, held());
+    }, sampleEveryMs);
     const t0 = Date.now();
     // As the archive runner fetches it: each piece goes to the file as it arrives.
     const target = `${ports.files.tempDir}/big.page`;
@@ -53,22 +63,36 @@ export async function run(): Promise<boolean> {
     );
     const seconds = (Date.now() - t0) / 1000;
     clearInterval(sampler);
+    heapPeak = Math.max(heapPeak, held());
 
     const whole =
       got !== null &&
       got.size === body.length &&
       Buffer.from(await ports.files.readBytes(target)).equals(body);
     const maxMessage = Math.ceil(mediaChunkBytes / 3) * 4 + 200;
-    // The server's copy of the file is part of the baseline; only growth counts.
-    const grownMiB = (heapPeak - heapBefore) / 1024 / 1024;
     console.log(
-      `200 MiB in ${seconds.toFixed(1)} s over ${calls} calls; longest answer ${longest} chars ` +
-        `(limit ${maxMessage}); app memory grew by ${grownMiB.toFixed(0)} MiB`,
+      `  200 MiB over ${calls} calls; the bytes arrived ${whole ? 'whole' : 'NOT WHOLE'}`,
     );
-    const ok = whole && longest <= maxMessage && grownMiB < 64 && seconds < 120;
-    if (!ok) console.log('target missed');
+    // The server's copy of the file is part of the baseline; only growth counts.
+    const ok = report([
+      {
+        name: 'longest answer across the bridge',
+        value: longest,
+        unit: 'chars',
+        atMost: maxMessage,
+        digits: 0,
+      },
+      {
+        name: 'app memory growth after a forced collection',
+        value: (heapPeak - heapBefore) / MiB,
+        unit: 'MiB',
+        below: 32,
+        digits: 1,
+      },
+      { name: 'time', value: seconds, unit: 's', below: 120, digits: 1 },
+    ]);
     await view.close();
-    return ok;
+    return ok && whole;
   } finally {
     await browser.close();
     await sites.close();

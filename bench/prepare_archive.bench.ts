@@ -3,6 +3,7 @@
 // their own (marked twice), a third plain. Target: under 150 ms for 5 MB, linear in size.
 import { prepareArchive } from '../src/capture/archive_prep';
 import { ExtractMedia } from '../src/capture/extract_result';
+import { median, report } from './figures';
 
 const mediaCount = 30;
 
@@ -33,11 +34,6 @@ function page(bytes: number): { html: string; media: ExtractMedia[] } {
   return { html: filler + tags.map((t) => t + filler).join(''), media };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 export async function run(): Promise<boolean> {
   const results: { mb: number; ms: number }[] = [];
   for (const mb of [1, 2, 5]) {
@@ -59,9 +55,13 @@ export async function run(): Promise<boolean> {
   const five = results.find((r) => r.mb === 5)!.ms;
   const perMb = results.map((r) => r.ms / r.mb);
   // Linear: the cost per MB of the largest page stays within twice that of the smallest.
-  const linear = perMb[2]! <= perMb[0]! * 2;
-  console.log(
-    `5 MB under 150 ms: ${five < 150 ? 'yes' : 'NO'}; linear in size: ${linear ? 'yes' : 'NO'}`,
-  );
-  return five < 150 && linear;
+  return report([
+    { name: 'prepareArchive of a 5 MB page', value: five, unit: 'ms', below: 150, digits: 1 },
+    {
+      name: 'cost per MB, 5 MB page over 1 MB page',
+      value: perMb[2]! / perMb[0]!,
+      unit: 'x',
+      atMost: 2,
+    },
+  ]);
 }

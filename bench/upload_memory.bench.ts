@@ -6,29 +6,17 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { ApiBearer } from '../src/api/api_bearer';
 import { PelmApi } from '../src/api/pelm_api';
 import { AppConfig } from '../src/config/app_config';
 import { ServerRegion } from '../src/config/server_region';
 import { NodeFileUpload } from '../test/support/node_file_upload';
-
-interface BenchFigure {
-  readonly name: string;
-  readonly value: number;
-  readonly unit: string;
-  /** The figure must stay below this. */
-  readonly below?: number;
-}
+import { collectGarbage as gc, report, type Figure } from './figures';
 
 const fileMiB = 200;
 const targetMiB = 32;
 const MiB = 1024 * 1024;
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 
 /** JS heap plus the memory of buffers and array buffers: all a held file would take. */
 const used = (): number => {
@@ -69,11 +57,7 @@ async function startChild(
   return { child, origin, token };
 }
 
-async function measure(
-  mode: 'put' | 'form',
-  filePath: string,
-  sha256: string,
-): Promise<BenchFigure[]> {
+async function measure(mode: 'put' | 'form', filePath: string, sha256: string): Promise<Figure[]> {
   const { child, origin, token } = await startChild(mode);
   try {
     const config = new AppConfig(origin, 'https://cas.bench.test', ServerRegion.dev);
@@ -144,22 +128,15 @@ export async function run(): Promise<boolean> {
     `client memory while uploading a ${fileMiB} MiB file to the stand-in (streamed from disk)`,
   );
   const dir = await mkdtemp(path.join(tmpdir(), 'velk-mirn-bench-'));
-  let ok = true;
+  const figures: Figure[] = [];
   try {
     const filePath = path.join(dir, 'big.mp4');
     const sha256 = await writeFile(filePath);
     for (const mode of ['put', 'form'] as const) {
-      for (const fig of await measure(mode, filePath, sha256)) {
-        const missed = fig.below !== undefined && !(fig.value < fig.below);
-        if (missed) ok = false;
-        const target = fig.below === undefined ? '' : ` (target < ${fig.below} ${fig.unit})`;
-        console.log(
-          `  ${fig.name}: ${fig.value.toFixed(1)} ${fig.unit}${target}${missed ? '  MISSED' : ''}`,
-        );
-      }
+      figures.push(...(await measure(mode, filePath, sha256)));
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  return ok;
+  return report(figures.map((f) => ({ digits: 1, ...f })));
 }

@@ -7,9 +7,11 @@ import { repairWavFile } from '../src/compose/wav_repair';
 import { appLog } from '../src/utils/log';
 import { NodeFiles } from '../test/support/node_platform';
 import { wavHeader } from '../test/support/pcm_test_recorder';
+import { median, report } from './figures';
 
 const MiB = 1024 * 1024;
-const rounds = 200;
+/** Pairs of repairs, one of each file; enough that one slow moment cannot decide the ratio. */
+const pairs = 1000;
 
 /** A WAV of `bytes` whose header still says 0, as a killed recorder leaves it. */
 function damagedWav(file: string, bytes: number): void {
@@ -17,21 +19,16 @@ function damagedWav(file: string, bytes: number): void {
   fs.truncateSync(file, bytes);
 }
 
-async function medianMs(files: NodeFiles, file: string, bytes: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    // Zero the sizes again, so every round does the full repair.
-    const fd = fs.openSync(file, 'r+');
-    fs.writeSync(fd, Buffer.alloc(4), 0, 4, 4);
-    fs.writeSync(fd, Buffer.alloc(4), 0, 4, 40);
-    fs.closeSync(fd);
-    const t0 = process.hrtime.bigint();
-    if (!(await repairWavFile(files, file))) throw new Error('not repaired');
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  if (fs.statSync(file).size !== bytes) throw new Error('length changed');
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+/** One full repair of the file, in milliseconds. */
+async function repairMs(files: NodeFiles, file: string): Promise<number> {
+  // Zero the sizes again, so every round does the full repair.
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, Buffer.alloc(4), 0, 4, 4);
+  fs.writeSync(fd, Buffer.alloc(4), 0, 4, 40);
+  fs.closeSync(fd);
+  const t0 = process.hrtime.bigint();
+  if (!(await repairWavFile(files, file))) throw new Error('not repaired');
+  return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
 export async function run(): Promise<boolean> {
@@ -42,23 +39,53 @@ export async function run(): Promise<boolean> {
     const big = path.join(files.tempDir, 'big.wav');
     damagedWav(small, 1 * MiB);
     damagedWav(big, 500 * MiB);
-    // Warm up, then alternate so machine load falls on both alike.
-    await medianMs(files, small, 1 * MiB);
-    const a1 = await medianMs(files, small, 1 * MiB);
-    const b1 = await medianMs(files, big, 500 * MiB);
-    const a2 = await medianMs(files, small, 1 * MiB);
-    const b2 = await medianMs(files, big, 500 * MiB);
-    const smallMs = Math.min(a1, a2);
-    const bigMs = Math.min(b1, b2);
-    const ratio = bigMs / smallMs;
-    console.log(`repairWavFile 1 MiB: ${smallMs.toFixed(3)} ms (median of ${rounds})`);
-    console.log(`repairWavFile 500 MiB: ${bigMs.toFixed(3)} ms (median of ${rounds})`);
+    for (let i = 0; i < 50; i++) {
+      await repairMs(files, small);
+      await repairMs(files, big);
+    }
+    // Each pair times both files back to back, in turns of order, so whatever else the machine
+    // does at that moment falls on both alike; the ratio is the median over all pairs.
+    const smallTimes: number[] = [];
+    const bigTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < pairs; i++) {
+      let a: number;
+      let b: number;
+      if (i % 2 === 0) {
+        a = await repairMs(files, small);
+        b = await repairMs(files, big);
+      } else {
+        b = await repairMs(files, big);
+        a = await repairMs(files, small);
+      }
+      smallTimes.push(a);
+      bigTimes.push(b);
+      ratios.push(b / a);
+    }
+    if (fs.statSync(small).size !== 1 * MiB || fs.statSync(big).size !== 500 * MiB) {
+      throw new Error('length changed');
+    }
     // Constant time: within measurement noise of each other, far from the 500x a scan would give.
-    const ok = ratio < 2;
-    console.log(
-      `ratio 500 MiB / 1 MiB: ${ratio.toFixed(2)} (target below 2) ${ok ? 'ok' : 'MISSED'}`,
-    );
-    return ok;
+    return report([
+      {
+        name: `repairWavFile 1 MiB, median of ${pairs}`,
+        value: median(smallTimes),
+        unit: 'ms',
+        digits: 3,
+      },
+      {
+        name: `repairWavFile 500 MiB, median of ${pairs}`,
+        value: median(bigTimes),
+        unit: 'ms',
+        digits: 3,
+      },
+      {
+        name: `ratio 500 MiB / 1 MiB, median of ${pairs} pairs`,
+        value: median(ratios),
+        unit: 'x',
+        below: 2,
+      },
+    ]);
   } finally {
     await files.dispose();
   }

@@ -35,15 +35,20 @@ import { deviceBrowserDownload } from '@/platform/browser_download_device';
 import { deviceFileOpener } from '@/platform/file_opener_device';
 import { AppDownloadService } from '@/reader/app_download_service';
 import { installExportService } from '@/reader/export_service_provider';
+import { deviceLocalFileUrls } from '@/platform/local_file_url_device';
 import { deviceMediaPlayers } from '@/platform/media_player_device';
 import { installGallery } from '@/ui/media_gallery/install_gallery';
 import { appNavigator } from '@/ui/navigator';
 import { installCompose } from '@/ui/compose/install_compose';
 import { archiveMediaHooks } from '@/compose/archive_media_hooks';
-import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
+import {
+  archiveRunnerProvider,
+  createArchiveEngine,
+  resumeArchiveOnSignIn,
+} from '@/capture/archive_engine';
 import { installPorts } from '@/providers/ports';
 import { appStore } from '@/providers/store';
-import { pelmApiProvider } from '@/providers/providers';
+import { authSessionProvider, pelmApiProvider } from '@/providers/providers';
 import { installShareIntake } from '@/ui/share/install_share_intake';
 import { fillHomeSlots } from '@/ui/home/home_slots';
 import {
@@ -101,6 +106,7 @@ export function main(): void {
     fileOpener: deviceFileOpener,
     browserDownload: deviceBrowserDownload,
     mediaPlayers: deviceMediaPlayers,
+    localFileUrls: deviceLocalFileUrls,
   };
   installPorts(ports);
   // The export service: one per process, followed by the reader's banner.
@@ -115,6 +121,7 @@ export function main(): void {
   // The media gallery: its dialog over every screen, and the reader's gallery and downloads.
   installGallery({
     players: ports.mediaPlayers,
+    localFiles: ports.localFileUrls,
     navigator: appNavigator,
     exports: exportService,
     readApi: () => appStore.get(pelmApiProvider),
@@ -150,6 +157,10 @@ export function main(): void {
   // The home screen's archive boot starts it with the API client after its first frame, so
   // restart recovery and reconciliation do not wait for a capture.
   appStore.set(archiveRunnerProvider, archive.runner);
+  // Each sign-in hands it the client again: jobs refused for the sign-in go on with their files.
+  resumeArchiveOnSignIn(appStore.get(authSessionProvider), archive.runner, () =>
+    appStore.get(pelmApiProvider),
+  );
   // The foreground-service port and similar hooks of other areas.
   for (const hook of startupHooks) hook();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's

@@ -125,6 +125,14 @@ describe('items', () => {
     );
   });
 
+  it.each([
+    ['absent', undefined, []],
+    ['a list of ids, an empty text and a number', ['a', '', 7, 'b'], ['a', '7', 'b']],
+    ['not a list', 'a', []],
+  ])('reads "attachments" %s without failing', (_label, attachments, expected) => {
+    expect(ItemView.fromJson({ id: 'x', attachments }).attachments).toEqual(expected);
+  });
+
   it('copies metadata as plain JSON: big numbers become numbers, "__proto__" stays a key', () => {
     const json = parseJsonLossless(
       '{"metadata":{"n":12345678901234567890,"__proto__":{"polluted":true}}}',

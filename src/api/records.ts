@@ -83,6 +83,15 @@ function listOfObjects<T>(v: unknown, read: (json: JsonObject) => T): T[] {
   return v.filter(isJsonObject).map(read);
 }
 
+/**
+ * A list of ids: each entry as its text, empty ones dropped; anything but a list gives none.
+ * Never fails, as the attachments of an appended recording are read.
+ */
+function textList(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.map(jsonValueText).filter((s) => s !== '');
+}
+
 const freeze = <T extends object>(o: T): Readonly<T> => Object.freeze(o);
 
 // ---- Account ----
@@ -293,8 +302,12 @@ export class ItemView {
   /** Held whole; its "media_archive", "capture", "recording" and "media" are read elsewhere. */
   readonly metadata!: JsonObject;
   readonly production!: JsonObject | undefined;
-  constructor(f: Fields<ItemView>) {
-    freeze(Object.assign(this, f));
+  /** The ids of the item's attachments (a note's files and recordings), in the service's order. */
+  readonly attachments!: readonly string[];
+  constructor(
+    f: Omit<Fields<ItemView>, 'attachments'> & { readonly attachments?: readonly string[] },
+  ) {
+    freeze(Object.assign(this, { ...f, attachments: Object.freeze([...(f.attachments ?? [])]) }));
   }
   static fromJson(json: JsonObject): ItemView {
     const metadata = objectIfPresent(json.metadata) ?? {};
@@ -312,6 +325,7 @@ export class ItemView {
       createdAt: readText(json, 'created_at', ''),
       metadata,
       production: objectIfPresent(json.production),
+      attachments: textList(json.attachments),
     });
   }
 }

@@ -3,6 +3,7 @@
 import { isAxiosError, type AxiosError } from 'axios';
 
 import { archiveL10n } from '@/l10n/app_lang';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import { isJsonObject } from './json';
 
 export type TransportErrorKind =
@@ -51,26 +52,49 @@ function kindOf(e: AxiosError): TransportErrorKind {
   return 'unknown';
 }
 
+/** The body of an answer as an object: decoded JSON, or a JSON text not yet decoded. */
+function bodyObject(data: unknown): Record<string, unknown> | null {
+  if (isJsonObject(data)) return data;
+  if (typeof data !== 'string' || data === '') return null;
+  try {
+    const v: unknown = JSON.parse(data);
+    return isJsonObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a transport error; null for anything else (a `PelmApiException`, a parse error …). */
 export function readTransportError(e: unknown): TransportErrorInfo | null {
   if (!isAxiosError(e)) return null;
-  const data: unknown = e.response?.data;
+  const body = bodyObject(e.response?.data);
   let message: string | null = null;
-  if (isJsonObject(data) && typeof data.message === 'string' && data.message !== '') {
-    message = data.message;
+  if (body && typeof body.message === 'string' && body.message.trim() !== '') {
+    message = body.message;
   }
   return { kind: kindOf(e), status: e.response?.status ?? null, message };
 }
 
 /**
- * The text a user sees for a transport error: our own words for a lost connection or a
- * time-out, in the interface language; the service's "message" when an answer carried one.
- * Null for anything else, which keeps its own text.
+ * The one text a user sees for a transport error, wherever it is shown: the service's
+ * "message" when its answer carried one; else our own words in the interface language: no
+ * connection, a time-out, the service unavailable for an answer outside 200 to 299 without the
+ * service's envelope (a gateway's error page, an empty 503), or a sign-in for a bare 401; never
+ * the HTTP library's own text. A screen passes its own texts; code without a screen takes the
+ * effective locale's. Null for anything that is no transport error, which keeps its own text.
  */
-export function transportErrorText(e: unknown): string | null {
+export function transportErrorText(e: unknown, t: AppLocalizations = archiveL10n()): string | null {
   const info = readTransportError(e);
   if (!info) return null;
-  if (info.kind === 'connection') return archiveL10n().apiNoConnection;
-  if (info.kind === 'timeout') return archiveL10n().apiTimedOut;
-  return info.message;
+  if (info.message !== null) return info.message;
+  switch (info.kind) {
+    case 'connection':
+      return t.apiNoConnection;
+    case 'timeout':
+      return t.apiTimedOut;
+    case 'badResponse':
+      return info.status === 401 ? t.apiPleaseSignIn : t.apiServiceUnavailable(info.status ?? 0);
+    default:
+      return t.apiRequestFailed;
+  }
 }

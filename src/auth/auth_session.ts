@@ -45,6 +45,7 @@ export class AuthSession {
    */
   private _tokens: CasTokens | null | undefined = undefined;
   private readonly _reachableListeners = new Set<() => void>();
+  private readonly _signedInListeners = new Set<() => void>();
   private readonly _now: Clock;
 
   constructor(
@@ -95,6 +96,15 @@ export class AuthSession {
   onReachable(listener: () => void): () => void {
     this._reachableListeners.add(listener);
     return () => this._reachableListeners.delete(listener);
+  }
+
+  /**
+   * Listens for sign-ins (and registrations) that stored new tokens; gives the unsubscribe
+   * function. Work held back for want of a sign-in (the archive runner's) goes on from here.
+   */
+  onSignedIn(listener: () => void): () => void {
+    this._signedInListeners.add(listener);
+    return () => this._signedInListeners.delete(listener);
   }
 
   /** Refreshes the tokens; concurrent callers share the refresh in flight. */
@@ -230,6 +240,13 @@ export class AuthSession {
         this._epoch++;
         await this._writeStore(tokens);
       });
+      for (const l of [...this._signedInListeners]) {
+        try {
+          l();
+        } catch (e) {
+          appLog.warn('A sign-in listener failed', e);
+        }
+      }
       return tokens;
     })().finally(() => {
       if (this._loggingIn === started) this._loggingIn = null;

@@ -215,8 +215,14 @@ export class AppAuthCasClient implements CasTokenApi {
       answer = await this._post(url, fields, (s) => s < 500);
     } catch (e) {
       if (isAxiosError(e)) {
-        // Our own words for a lost connection or a time-out, never the HTTP library's.
-        const text = transportErrorText(e) ?? (e.message || archiveL10n().casSignInFailed);
+        // The server's own description when its answer gave one; else our own words for a lost
+        // connection, a time-out or a server that is unavailable, never the HTTP library's.
+        const json = jsonObject(e.response?.data);
+        const description = json ? jsonText(json['error_description']) : '';
+        const text =
+          description !== ''
+            ? description
+            : (transportErrorText(e) ?? archiveL10n().casSignInFailed);
         throw new CasAuthException(text, {
           transient: true,
           cause: e,

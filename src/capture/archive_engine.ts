@@ -4,7 +4,9 @@
 import { atom, useAtomValue } from 'jotai';
 
 import type { AppPorts } from '@/providers/ports';
+import { appLog } from '@/utils/log';
 
+import type { ArchiveApi } from './archive_api';
 import { ArchiveNotification } from './archive_notification';
 import { MediaArchiveRunner, type MediaArchiveRunnerDeps } from './media_archive_runner';
 import { createMergeJob, type MergeOps } from './merge_job';
@@ -38,6 +40,22 @@ export function createArchiveEngine(ports: AppPorts, hooks: ArchiveHooks = {}): 
     ...hooks,
   });
   return { runner, notification, merge };
+}
+
+/**
+ * Hands the runner the API client again at each sign-in, so the jobs that waited for it go on;
+ * gives the unsubscribe function.
+ */
+export function resumeArchiveOnSignIn(
+  session: { onSignedIn(listener: () => void): () => void },
+  runner: Pick<MediaArchiveRunner, 'start'>,
+  readApi: () => Promise<ArchiveApi>,
+): () => void {
+  return session.onSignedIn(() => {
+    readApi()
+      .then((api) => runner.start(api))
+      .catch((e) => appLog.warn('archive runner not handed the client after a sign-in', e));
+  });
 }
 
 /** The runner the composition root built; screens read it through `useArchiveRunner`. */

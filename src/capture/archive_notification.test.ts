@@ -125,6 +125,18 @@ describe('ArchiveNotification', () => {
     expect(n.posted).toHaveLength(2);
   });
 
+  it('closes with a sign-in when files wait for one, even beside a failed file', async () => {
+    await show([job(a, 'uploading', { size: 10 })]);
+    await show([
+      job(a, 'failed', { error: 'errors.media.download_failed' }),
+      job(a, 'failed', { error: 'errors.auth.unauthorized' }),
+    ]);
+    expect(n.last(41027)).toMatchObject({
+      title: 'Sign in again to finish archiving',
+      ongoing: false,
+    });
+  });
+
   it('follows the first webpage until it settles, then the next', async () => {
     const split = job(b, 'uploading', { loaded: 0, size: 10 });
     split.parts = [new JobPart('video', 'v'), new JobPart('audio', 'a')];

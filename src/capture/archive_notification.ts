@@ -150,8 +150,14 @@ export class ArchiveNotification {
     const id = this._webpageId;
     this._webpageId = null;
     const t = archiveL10n();
-    const failed = jobs.some((j) => j.webpageId === id && j.phase === 'failed');
-    await this._show(null, false, failed ? t.archiveClosingSomeFailed : t.archiveClosingDone);
+    const mine = jobs.filter((j) => j.webpageId === id);
+    // Files held back by a refused sign-in say what the user can do about them.
+    const title = mine.some((j) => j.waitsForSignIn)
+      ? t.archiveSignInToFinish
+      : mine.some((j) => j.phase === 'failed')
+        ? t.archiveClosingSomeFailed
+        : t.archiveClosingDone;
+    await this._show(null, false, title);
   }
 
   private async _show(body: string | null, ongoing: boolean, title: string): Promise<void> {

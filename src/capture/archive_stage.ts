@@ -48,6 +48,8 @@ export class JobAttempt {
   readonly steps = new Set<StepKey>();
   /** Taken over from an earlier process while uploading: its attach may already be sent. */
   carriedOver = false;
+  /** Goes on from its upload with the file it kept while the sign-in was refused. */
+  resumedAfterSignIn = false;
 
   constructor(readonly n: number) {}
 }

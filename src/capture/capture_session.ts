@@ -101,10 +101,10 @@ export function fileFromJob(index: number, job: MediaJob): FileProgress {
   const state =
     job.phase === 'done'
       ? 'done'
-      : job.phase === 'failed'
-        ? 'failed'
-        : job.phase === 'queued'
-          ? 'waiting'
+      : job.waitsForSignIn || job.phase === 'queued'
+        ? 'waiting'
+        : job.phase === 'failed'
+          ? 'failed'
           : 'saving';
   const kind =
     job.kind === 'video' || job.kind === 'audio' || job.kind === 'image' ? job.kind : null;
@@ -237,9 +237,13 @@ export class CaptureSession {
       }),
     );
     try {
-      const me = await this.api.me({ promptLogin: true });
-      const userId = me.userId;
-      const match = await this.api.matchRule(url);
+      // Both go out at once; their outcome is read in turn, so a failed sign-in check decides
+      // whatever the match answered (the match then counts for nothing).
+      const meCall = this.api.me({ promptLogin: true });
+      const matchCall = this.api.matchRule(url);
+      matchCall.catch(() => undefined);
+      const userId = (await meCall).userId;
+      const match = await matchCall;
       const rule: CaptureRule | null = match.matched && match.rule ? match.rule : null;
       const fields: RuleFields = rule
         ? { ruleId: rule.id, ruleName: rule.name, ruleVersion: rule.version }
@@ -511,12 +515,19 @@ export class CaptureSession {
     const t = archiveL10n();
     const files = jobs.map((j, i) => fileFromJob(i, j));
     const total = jobs.length;
-    const finished = jobs.filter((j) => j.phase === 'done' || j.phase === 'failed').length;
-    const failed = jobs.filter((j) => j.phase === 'failed').length;
+    // A job refused for the sign-in is not over: it goes on once the user signs in again.
+    const waiting = jobs.filter((j) => j.waitsForSignIn).length;
+    const failed = jobs.filter((j) => j.phase === 'failed').length - waiting;
+    const finished = jobs.filter((j) => j.phase === 'done').length + failed;
     // A run whose every job was dropped (inline data, say) has nothing left to wait for.
     const [step, message] =
       finished < total
-        ? (['upload', t.captureArchivingFiles(finished, total)] as const)
+        ? ([
+            'upload',
+            waiting > 0 && finished + waiting === total
+              ? t.archiveSignInToFinish
+              : t.captureArchivingFiles(finished, total),
+          ] as const)
         : failed === 0
           ? (['done', t.captureArchived] as const)
           : (['done', t.captureArchivedSomeFailed(failed)] as const);

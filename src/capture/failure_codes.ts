@@ -23,12 +23,21 @@ export const MediaFailure = {
 } as const;
 
 /**
- * The code a failed archive job carries: one of the runner's own, or the service's word on a file
- * it could not link.
+ * A call made without a sign-in: the service refused the user's token, or none could be had. An
+ * archive job refused for it keeps its downloaded file and goes on once the user is signed in.
+ */
+export const AuthFailure = {
+  unauthorized: 'errors.auth.unauthorized',
+} as const;
+
+/**
+ * The code a failed archive job carries: one of the runner's own, the service's word on a file
+ * it could not link, or the missing sign-in.
  */
 export type MediaFailureCode =
   | (typeof MediaFailure)[keyof typeof MediaFailure]
-  | (typeof CaptureFailure)[keyof typeof CaptureFailure];
+  | (typeof CaptureFailure)[keyof typeof CaptureFailure]
+  | (typeof AuthFailure)[keyof typeof AuthFailure];
 
 /** Codes of the service's report on a webpage's marked media. */
 export const CaptureFailure = {
@@ -87,6 +96,7 @@ const textOfCode: ReadonlyMap<string, Text> = new Map<string, Text>([
   [CaptureFailure.markNotInBody, (t) => t.codeMarkNotInBody],
   [CaptureFailure.urlNotInBody, (t) => t.codeUrlNotInBody],
   [CaptureFailure.inlineSkip, (t) => t.codeInlineSkip],
+  [AuthFailure.unauthorized, (t) => t.apiPleaseSignIn],
 ]);
 
 // Reasons that earlier versions stored as Chinese sentences, by their key phrases. The order

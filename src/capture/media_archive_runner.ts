@@ -23,7 +23,7 @@ import {
   type StepKey,
 } from './archive_stage';
 import { bestEffort } from './best_effort';
-import { MediaFailure, type MediaFailureCode } from './failure_codes';
+import { AuthFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
 import {
   failureOfRecord,
   failureOfUpdate,
@@ -95,6 +95,13 @@ export class MediaArchiveRunner {
 
   private _api: ArchiveApi | null = null;
   private _started = false;
+  private _stopped = false;
+  /**
+   * Jobs refused for the sign-in may go on: set by each hand-over of the API client, cleared by
+   * the next refusal, so a runner still without a sign-in does not try them again and again.
+   */
+  private _resumeSignIn = true;
+  private _unsubscribeLifecycle: (() => void) | null = null;
   private _reconciling = false;
   private _lastNotify = 0;
   private _boot: Promise<void> = Promise.resolve();
@@ -127,9 +134,18 @@ export class MediaArchiveRunner {
   async start(api: ArchiveApi): Promise<void> {
     this._api = api;
     await this.store.load();
-    if (this._started) return;
+    if (this._stopped) return;
+    // A new hand-over (a sign-in, the home screen, a capture): jobs that waited for the sign-in
+    // go on.
+    this._resumeSignIn = true;
+    if (this._started) {
+      void this._pump().catch((e) => appLog.error('archive pump stopped', e));
+      return;
+    }
     this._started = true;
-    this._deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
     await this._deps.notification.ensure();
     this._unsubscribe ??= this._deps.transfers.subscribe((u) => this._onUpdate(u));
     await this._deps.transfers.start();
@@ -139,6 +155,22 @@ export class MediaArchiveRunner {
     this._boot = this.reconcile()
       .then(() => this._pump())
       .catch((e) => appLog.error('archive start-up work stopped', e));
+  }
+
+  /**
+   * Ends the runner's work for good: it follows no transfer updates or lifecycle changes, the
+   * jobs' steps stop acting and their in-app downloads stop, and it saves nothing more. Resolves
+   * once its last save has landed. The app's runner lives as long as the process; a bench or a
+   * test stops its runner before it removes the runner's directory.
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    for (const job of this.store.jobs) this._newAttempt(job);
+    await this.store.close();
   }
 
   /** Resolves once the start's reconciliation and first pump have ended. */
@@ -162,7 +194,8 @@ export class MediaArchiveRunner {
     const jobs = this.store.jobs;
     if (args.resave) {
       // A re-capture may reuse slot ids: nothing of the dropped jobs may run on.
-      for (const j of this._take(args.webpageId)) await this._forget(j);
+      const dropped = this._take(args.webpageId, (j) => this._keptByResave(j, args.slots));
+      for (const j of dropped) await this._forget(j);
     }
     let invalid = 0;
     for (const slot of args.slots) {
@@ -229,6 +262,12 @@ export class MediaArchiveRunner {
   async retry(slotId: string): Promise<void> {
     const job = this._job(slotId);
     if (!job || job.phase !== 'failed') return;
+    if (job.waitsForSignIn) {
+      // Its file is kept: only the upload is tried again.
+      await this._resumeAfterSignIn(job);
+      await this._pump();
+      return;
+    }
     // Records of the failed attempt must not be taken for the new one after a restart.
     await this._dropRecords(
       job.slotId,
@@ -254,7 +293,7 @@ export class MediaArchiveRunner {
   }
 
   async reconcile(): Promise<void> {
-    if (!this._started || this._reconciling) return;
+    if (!this._started || this._reconciling || this._stopped) return;
     this._reconciling = true;
     try {
       await this.store.load();
@@ -412,14 +451,50 @@ export class MediaArchiveRunner {
     return this.store.jobs.includes(job);
   }
 
-  /** Takes a webpage's jobs out of the list. */
-  private _take(webpageId: string): MediaJob[] {
+  /** Takes a webpage's jobs out of the list, all but those `keep` holds. */
+  private _take(webpageId: string, keep: (job: MediaJob) => boolean = () => false): MediaJob[] {
     const jobs = this.store.jobs;
-    const mine = jobs.filter((j) => j.webpageId === webpageId);
+    const mine = jobs.filter((j) => j.webpageId === webpageId && !keep(j));
     for (let i = jobs.length - 1; i >= 0; i--) {
-      if (jobs[i]!.webpageId === webpageId) jobs.splice(i, 1);
+      if (mine.includes(jobs[i]!)) jobs.splice(i, 1);
     }
     return mine;
+  }
+
+  /**
+   * A re-capture that hands over the same file again (its slot id and address) keeps the job
+   * that held on to its download across a refused sign-in: it goes on with that file rather
+   * than fetching it anew.
+   */
+  private _keptByResave(job: MediaJob, slots: readonly ArchiveSlot[]): boolean {
+    const kept =
+      job.waitsForSignIn || (job.phase === 'uploading' && this._attempt(job).resumedAfterSignIn);
+    return kept && slots.some((s) => s.id === job.slotId && s.url === job.url);
+  }
+
+  /** A job refused for the sign-in goes on from its upload, with the file it kept. */
+  private async _resumeAfterSignIn(job: MediaJob): Promise<void> {
+    const kept = await this._deps.files.stat(this._localFile(job)).catch(() => null);
+    if (!job.waitsForSignIn || !this._isStored(job)) return;
+    if (!kept || kept.size <= 0) {
+      // The file went after all: it is fetched again.
+      this._reset(job);
+    } else {
+      this._newAttempt(job).resumedAfterSignIn = true;
+      job.phase = 'uploading';
+      job.error = null;
+      job.failedPhase = null;
+      job.failedAt = null;
+      job.httpStatus = null;
+      job.loaded = 0;
+    }
+    await this._saveQuietly();
+    this._notifyProgress(true);
+    if (job.phase === 'uploading') {
+      void this._uploads
+        .upload(job)
+        .catch((e) => appLog.error(`archive upload of ${job.slotId} failed`, e));
+    }
   }
 
   private _dir(job: MediaJob): string {
@@ -491,7 +566,8 @@ export class MediaArchiveRunner {
     if (slot.canonical !== '') job.canonical = slot.canonical;
     if (slot.srcSha256 !== '') job.srcSha256 = slot.srcSha256;
     if (slot.cover !== '') job.cover = slot.cover;
-    if (job.phase !== 'queued' && job.phase !== 'failed') return;
+    // A job that waits for the sign-in keeps the file it has (the pump takes it up).
+    if (job.waitsForSignIn || (job.phase !== 'queued' && job.phase !== 'failed')) return;
     const failed = job.phase === 'failed';
     if (failed) {
       // Its old task records belong to the failed attempt.
@@ -546,12 +622,16 @@ export class MediaArchiveRunner {
     job.error = code;
     this._newAttempt(job);
     appLog.info(`archive job ${job.slotId} failed: ${code}`);
-    if (this._isStored(job)) this._reportFailed(job, code);
+    // Refused for the sign-in: the file stays for when the user is signed in again, and the
+    // service hears nothing (the file is not lost, and the report would be refused too).
+    const waits = code === AuthFailure.unauthorized;
+    if (waits) this._resumeSignIn = false;
+    else if (this._isStored(job)) this._reportFailed(job, code);
     // The outcome is on disk before the files go, so a crash in between never looks like a
     // lost file.
     await this._saveQuietly();
     // A retry asked for in the meantime owns the job's files now.
-    if (job.phase === 'failed') await this._deleteFiles(job);
+    if (job.phase === 'failed' && !waits) await this._deleteFiles(job);
     this._notifyProgress(true);
     this._notifySettled();
     await this._pump();
@@ -581,12 +661,20 @@ export class MediaArchiveRunner {
   }
 
   private async _pump(): Promise<void> {
+    if (this._stopped) return;
     let free = maxActiveTransfers - this._activeCount();
     const jobs = this.store.jobs;
     const length = jobs.length;
     for (let i = 0; i < jobs.length; i++) {
       if (jobs.length !== length || free <= 0) return;
       const job = jobs[i]!;
+      if (job.waitsForSignIn) {
+        if (!this._resumeSignIn) continue;
+        free--;
+        await this._resumeAfterSignIn(job);
+        if (jobs.length !== length) return;
+        continue;
+      }
       if (job.phase !== 'queued' && !(job.phase === 'downloading' && job.needsMerge)) continue;
       if (job.needsMerge && job.phase === 'queued') {
         job.phase = 'downloading';

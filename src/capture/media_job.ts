@@ -1,4 +1,5 @@
 // One persisted media-archive job per archive slot, and the streams of a split media file.
+import { AuthFailure } from './failure_codes';
 import { canonicalMediaUrl } from './uri_form';
 
 export type JobPhase = 'queued' | 'downloading' | 'merging' | 'uploading' | 'done' | 'failed';
@@ -289,6 +290,11 @@ export class MediaJob implements MediaJobInit {
 
   get needsMerge(): boolean {
     return this.parts.some((p) => p.role === 'video') && this.parts.some((p) => p.role === 'audio');
+  }
+
+  /** Refused for the user's sign-in: its file is kept, and it goes on once signed in again. */
+  get waitsForSignIn(): boolean {
+    return this.phase === 'failed' && this.error === AuthFailure.unauthorized;
   }
 }
 

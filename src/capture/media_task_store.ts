@@ -42,6 +42,7 @@ export class MediaTaskStore {
   readonly jobs: MediaJob[] = [];
   private readonly _saves = new SerialChain();
   private _loaded = false;
+  private _closed = false;
   private _loading: Promise<void> | null = null;
   /** Cookie entries secure storage holds, as last written or read. */
   private _cookies: Map<string, string> | null = null;
@@ -83,7 +84,16 @@ export class MediaTaskStore {
 
   /** Writes the jobs (all but "done") after every save asked for before. */
   save(): Promise<void> {
-    return this._saves.run(() => this._write());
+    return this._saves.run(() => (this._closed ? Promise.resolve() : this._write()));
+  }
+
+  /**
+   * Writes nothing more; resolves once the saves asked for before have ended, so the directory
+   * can be removed after it.
+   */
+  close(): Promise<void> {
+    this._closed = true;
+    return this._saves.idle();
   }
 
   private async _load(): Promise<void> {

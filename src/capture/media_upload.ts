@@ -3,10 +3,11 @@
 // which runs one at a time per webpage.
 import type { JsonObject } from '@/api/json';
 import { ApiStateError, PelmApiException } from '@/api/pelm_api_exception';
+import { readTransportError } from '@/api/transport_error';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
-import { CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
+import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from './failure_codes';
 import { isFingerprint, linkedItemBySrcSha } from './media_fingerprint';
 import { inferAssetKind } from './media_kind';
 import type { JobAttempt, MediaDims, StageHost } from './archive_stage';
@@ -42,6 +43,17 @@ export function linkReason(error: unknown): MediaFailureCode {
   return MediaFailure.attachFailed;
 }
 
+/**
+ * The service refused a call for the user's sign-in: no token could be had (a refresh the sign-in
+ * server refused ends the session), or it no longer takes the token ("E401", status 401).
+ */
+export function isSignInRefusal(error: unknown): boolean {
+  if (error instanceof PelmApiException) {
+    return error.code === AuthFailure.unauthorized || error.isSignedOut;
+  }
+  return readTransportError(error)?.status === 401;
+}
+
 /** Headers of the PUT: the file's type, then the preparation's own (same name replaces). */
 function putHeaders(mime: string, extra: Readonly<Record<string, string>> | null | undefined) {
   const out: Record<string, string> = { 'Content-Type': mime };
@@ -75,6 +87,8 @@ export class MediaUploads {
       if (!stale()) await this.h.fail(job, MediaFailure.localFileMissing);
       return;
     }
+    // A refusal for the sign-in counts only from the service's own calls, not from storage.
+    let atStorage = false;
     try {
       const digest = await this.h.deps.digest.sha256File(file);
       if (stale()) return;
@@ -112,6 +126,7 @@ export class MediaUploads {
           }
           return;
         }
+        atStorage = true;
         await api.formUploadObject({
           filePath: file,
           fileName: job.filename,
@@ -125,11 +140,15 @@ export class MediaUploads {
             this.h.notifyProgress(false);
           },
         });
+        atStorage = false;
       }
       await api.complete(prep.ocId);
     } catch (e) {
       appLog.warn(`upload of ${job.slotId} failed`, e);
-      if (!stale()) await this.h.fail(job, MediaFailure.uploadFailed);
+      const signIn = !atStorage && isSignInRefusal(e);
+      if (!stale()) {
+        await this.h.fail(job, signIn ? AuthFailure.unauthorized : MediaFailure.uploadFailed);
+      }
       return;
     }
     if (stale()) return;
@@ -149,7 +168,8 @@ export class MediaUploads {
         await api.complete(job.ocId);
       } catch (e) {
         appLog.warn(`completion of ${job.slotId} failed`, e);
-        await this.h.fail(job, MediaFailure.completeFailed);
+        const code = isSignInRefusal(e) ? AuthFailure.unauthorized : MediaFailure.completeFailed;
+        await this.h.fail(job, code);
         return;
       }
       await this._link(job, a);
@@ -172,7 +192,8 @@ export class MediaUploads {
       await this._enrich(job, a);
     } catch (e) {
       appLog.warn(`attach of ${job.slotId} failed`, e);
-      await this.h.fail(job, linkReason(e), { phase: 'linking' });
+      const code = isSignInRefusal(e) ? AuthFailure.unauthorized : linkReason(e);
+      await this.h.fail(job, code, { phase: 'linking' });
     }
   }
 

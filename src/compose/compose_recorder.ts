@@ -2,9 +2,11 @@
 import { archiveL10n } from '@/l10n/app_lang';
 import { voiceRecorderConfig, type AudioRecorder } from '@/platform/audio_recorder';
 import { parentDir, type Files } from '@/platform/files';
+import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
 
 import type { ComposeRecording } from './record_store';
+import { repairWavFile } from './wav_repair';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -63,10 +65,20 @@ export class ComposeRecorder {
     this._recording = false;
     const startedAt = this._startedAt;
     const active = this._activePath;
+    const wav = this._wavMode;
     this._startedAt = null;
     this._wavMode = false;
     this._activePath = null;
-    const path = (await this._platformChain.run(() => this._platform.stop())) ?? active;
+    let answered: string | null = null;
+    try {
+      answered = await this._platformChain.run(() => this._platform.stop());
+    } catch (e) {
+      // The platform recorder is gone (the microphone taken by a call, the native side torn
+      // down), but what it wrote is in the file; only a WAV header it never finished lies.
+      appLog.warn('recorder stop failed; keeping what it wrote', e);
+      if (active && wav) await repairWavFile(this._files, active);
+    }
+    const path = answered ?? active;
     if (!path) return null;
     const durationMs = startedAt === null ? 0 : Math.max(0, this._now() - startedAt);
     const stat = await this._files.stat(path);

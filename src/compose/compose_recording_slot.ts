@@ -45,8 +45,21 @@ export interface ComposeRecordingSlot {
   cancelLocked(): Promise<void>;
   /** The title of a note that is nothing but a recording ("14:05 recording"). */
   defaultRecordTitle(): string;
+  /**
+   * A save of a note with the sheet's recording in it has begun: a stop that ends meanwhile keeps
+   * the audio for that note. Each call is followed by `endNoteSave`.
+   */
+  beginNoteSave(): void;
+  /** Puts on disk, before the note is created, which note the recording is about to belong to. */
+  writePendingBinding(note: {
+    content: string;
+    title: string;
+    attachments: readonly string[];
+  }): Promise<void>;
   /** Binds the running recording to the saved note, so that it is appended when it stops. */
   bindEntryAndPromote(api: PelmApi, content: string, itemId: string): Promise<void>;
+  /** The save has ended, saved or not; unsaved, the recording stays the sheet's. */
+  endNoteSave(): void;
   /** The recording banner moves to the home screen once the sheet has closed. */
   promoteBannerAfterFormClosed(): void;
   /**
@@ -75,7 +88,10 @@ const inert: ComposeRecordingSlot = {
   cancelHold: async () => {},
   cancelLocked: async () => {},
   defaultRecordTitle: () => '',
+  beginNoteSave: () => {},
+  writePendingBinding: async () => {},
   bindEntryAndPromote: async () => {},
+  endNoteSave: () => {},
   promoteBannerAfterFormClosed: () => {},
   whenStopSettled: async () => [],
   takeHandedBackClips: () => [],

@@ -34,13 +34,16 @@ import {
   manifestFileName,
   manifestJson,
   mergedFileName,
+  pendingBindingFrom,
   PendingRecordSegment,
   rootOf,
   seqFromPath,
   str,
   type ComposeRecording,
   type ManifestPhase,
+  type PendingBinding,
 } from './record_store';
+import { findBindingNote, findRecordingItem } from './record_session_lookup';
 import { HoldLayout, type HoldZone } from './hold_layout';
 import { flushFileBestEffort, isWavFile, repairWavFile } from './wav_repair';
 
@@ -169,6 +172,13 @@ export class RecordSession {
   private _stopInFlight: Promise<RecordStopResult> | null = null;
   /** Clips of a stop nobody asked for (the one-hour cap) that the sheet has not taken yet. */
   private _handback: ComposeRecording[] = [];
+  /**
+   * The sheet's save of the note this recording belongs to, while it runs: a stop waits for its
+   * outcome, since the save has already taken the sheet's attachments.
+   */
+  private _noteSave: { readonly done: Promise<void>; readonly finish: () => void } | null = null;
+  /** The note a save is creating (or a killed save created) for this recording; on disk too. */
+  private _pendingBinding: PendingBinding | null = null;
   /** Manifest writes and store deletions, one at a time, so a write never revives a deleted store. */
   private readonly _storeChain = new SerialChain();
   private readonly _deletedDirs = new Set<string>();
@@ -488,10 +498,49 @@ export class RecordSession {
     }
   }
 
+  // ---- Binding to the saved note ----
+
   /**
-   * Binds the running recording to the saved note. When the recording already stopped by
-   * itself (the one-hour cap) while the note was being saved, its clips are still waiting for the
-   * sheet: they go to the note instead of being dropped with the closing sheet.
+   * The sheet's save of a note with the recording in it has begun. Until the save ends, a stop
+   * (the banner's Stop, the one-hour cap) keeps the audio for that note rather than handing it
+   * back to the sheet, whose attachments the save has already taken.
+   */
+  beginNoteSave(): void {
+    if (this._phase !== 'locked' || !this._inForm || this._noteSave) return;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this._noteSave = { done, finish };
+  }
+
+  /**
+   * Written before the note is created: a process killed after the service made the note but
+   * before its id reached the disk leaves a recording the next start can still bind (finding the
+   * note, or making it). Never fails the save; a disk that refuses it is logged.
+   */
+  async writePendingBinding(note: {
+    content: string;
+    title: string;
+    attachments: readonly string[];
+  }): Promise<void> {
+    if (!this._noteSave || this._entryItemId !== null) return;
+    this._pendingBinding = {
+      content: note.content,
+      title: note.title,
+      attachments: [...note.attachments],
+      requestedAtMs: this._now(),
+    };
+    try {
+      await this._persistSessionManifest(this._manifestPhaseNow());
+    } catch (e) {
+      appLog.error('recording binding not written', e);
+    }
+  }
+
+  /**
+   * Binds the running recording (or the one a stop is holding for this save) to the saved note.
+   * When the recording already stopped by itself (the one-hour cap) before the save began, its
+   * clips are still waiting for the sheet: they go to the note instead of being dropped with the
+   * closing sheet.
    */
   async bindEntryAndPromote(
     api: PelmApi,
@@ -499,16 +548,43 @@ export class RecordSession {
     entryItemId: string,
   ): Promise<void> {
     if (this._phase !== 'locked') {
+      this._finishNoteSave();
       if (this._handback.length > 0) await this._attachHandback(api, entryItemId);
       return;
     }
     this._api = api;
     this._entryContent = entryContent;
     this._entryItemId = entryItemId;
+    this._pendingBinding = null;
     this._inForm = false;
-    // The note exists now: a kill before the banner's write would leave a manifest without it,
-    // and the next start would delete the recording as never saved.
-    void this._persistBindManifest();
+    // A stop waiting for this save goes on, bound.
+    this._finishNoteSave();
+    // Awaited: the save reports "Saved" only once the note's id is on disk.
+    await this._persistBindManifest();
+  }
+
+  /** The save has ended; without a note (it failed), the recording stays the sheet's. */
+  endNoteSave(): void {
+    if (!this._noteSave) return;
+    if (this._pendingBinding !== null && this._entryItemId === null) {
+      this._pendingBinding = null;
+      // No note will come of it: the next start must not look for one.
+      this._persistSessionManifest(this._manifestPhaseNow()).catch((e: unknown) =>
+        appLog.error('recording manifest not written', e),
+      );
+    }
+    this._finishNoteSave();
+  }
+
+  private _finishNoteSave(): void {
+    const save = this._noteSave;
+    this._noteSave = null;
+    save?.finish();
+  }
+
+  private _manifestPhaseNow(): ManifestPhase {
+    if (this._phase === 'uploadPending') return 'upload_pending';
+    return this._phase === 'holding' ? 'holding' : 'recording';
   }
 
   private async _attachHandback(api: PelmApi, entryItemId: string): Promise<void> {
@@ -757,6 +833,7 @@ export class RecordSession {
       activePath: active,
       segments: [...this._sealed],
       pending: [...this._pendingUploads],
+      pendingBinding: this._pendingBinding,
     };
     await this._storeChain.run(async () => {
       // The recording ended (and its store went) while this write waited: writing now would
@@ -815,6 +892,7 @@ export class RecordSession {
     this._inForm = false;
     this._sealed = [];
     this._pendingUploads = [];
+    this._pendingBinding = null;
     this._serviceFailed = false;
     this._cancelLongTimers();
   }
@@ -870,27 +948,36 @@ export class RecordSession {
   }
 
   private async _stopJob(): Promise<RecordStopResult> {
-    const raw = await this.recorder.stop({ minDurationMs: 0 });
+    const raw = await this._stopRecorder();
     await this._stopFgs();
     this._serviceFailed = false;
-    this._inForm = false;
     this._frozenBottomInset = null;
     if (!raw) {
       this._phase = 'idle';
+      this._inForm = false;
       await this._clearSessionStore();
       this._clearSessionMeta();
       return emptyStopResult;
     }
-    let finalized: ComposeRecording;
+    let finalized: ComposeRecording | null = null;
+    let finalizeError: unknown = null;
     try {
       finalized = await this._finalizeWavClip(raw);
     } catch (e) {
-      this._lastError = formatUploadError(e);
-      // A note saved while this stop ran is bound by now: its audio goes to the note.
-      if (this._api && this._entryItemId) {
+      finalizeError = e;
+    }
+    // Stopped while the sheet saves the note: the audio is that note's, or (the save failed)
+    // goes back to the sheet, whichever way the save ends.
+    if (this._noteSave && this._entryItemId === null) await this._noteSave.done;
+    this._inForm = false;
+    const api = this._api;
+    const bound = api !== null && this._entryItemId !== null;
+    if (!finalized) {
+      this._lastError = formatUploadError(finalizeError);
+      if (bound) {
         if (this._sealed.length === 0) this._sealed = [raw];
         this._phase = 'uploadPending';
-        await this._persistSessionManifest('upload_pending');
+        await this._persistPendingManifest();
         return { clips: [], bound: true, pendingUpload: true, error: this._lastError };
       }
       this._phase = 'idle';
@@ -905,8 +992,7 @@ export class RecordSession {
       this._clearSessionMeta();
       return { clips, bound: false, pendingUpload: false, error: null };
     }
-    const api = this._api;
-    if (api && this._entryItemId) {
+    if (api && bound) {
       const record = PendingRecordSegment.fromClip(finalized);
       // Listed before the upload, so an item created just before a kill is known afterwards.
       this._pendingUploads = [record];
@@ -921,7 +1007,7 @@ export class RecordSession {
       this._mergedPath = record.path;
       this._lastError = error;
       this._phase = 'uploadPending';
-      await this._persistSessionManifest('upload_pending');
+      await this._persistPendingManifest();
       return { clips: [], bound: true, pendingUpload: true, error };
     }
     this._phase = 'idle';
@@ -929,6 +1015,52 @@ export class RecordSession {
     if (copy) await this._clearSessionStore();
     this._clearSessionMeta();
     return { clips: [copy ?? finalized], bound: false, pendingUpload: false, error: null };
+  }
+
+  /**
+   * Stops the recorder. When it gives no clip although the recording ran (its platform stop
+   * failed, or it had already died), the samples it wrote are still in the store: they are the
+   * clip, so the only copy of the audio is never deleted as "nothing recorded".
+   */
+  private async _stopRecorder(): Promise<ComposeRecording | null> {
+    let raw: ComposeRecording | null = null;
+    try {
+      raw = await this.recorder.stop({ minDurationMs: 0 });
+    } catch (e) {
+      appLog.error('recorder did not stop; taking its file', e);
+    }
+    return raw ?? (await this._rawFromStore());
+  }
+
+  /** The active WAV left in the session's directory, its header repaired; null without samples. */
+  private async _rawFromStore(): Promise<ComposeRecording | null> {
+    const dir = this._sessionDir;
+    if (!dir) return null;
+    const path = joinPath(dir, activeFileName);
+    try {
+      const stat = await this._files.stat(path);
+      if (!stat || stat.isDirectory || stat.size <= 44) return null;
+      await repairWavFile(this._files, path);
+      return {
+        path,
+        name: this._finalName('.wav'),
+        mimeType: 'audio/wav',
+        size: stat.size,
+        durationMs: this._elapsedMs,
+      };
+    } catch (e) {
+      appLog.error('recording file unreadable', e);
+      return null;
+    }
+  }
+
+  /** The manifest of a recording left waiting for a retry; the state in memory is what counts. */
+  private async _persistPendingManifest(): Promise<void> {
+    try {
+      await this._persistSessionManifest('upload_pending');
+    } catch (e) {
+      appLog.error('recording manifest not written', e);
+    }
   }
 
   /** Uploads one finalized clip and appends it to the bound note; an error text, or null. */
@@ -942,6 +1074,15 @@ export class RecordSession {
     const sessionId = this._sessionId;
     if (!entryItemId || !sessionId) return t.recordMissingItem;
     try {
+      if (record.createdItemId === null && record.requestedTitle !== null) {
+        // An earlier process asked for the item and died before its id reached the disk: the
+        // service may hold it already, unattached.
+        record.createdItemId = await findRecordingItem(api, {
+          title: record.requestedTitle,
+          sessionId,
+        });
+        if (record.createdItemId !== null) await this._persistPendingManifest();
+      }
       if (record.createdItemId === null) {
         // WAV bytes go up as WAV whatever the record says (a fallback kept before a restart).
         let name = record.name;
@@ -963,11 +1104,12 @@ export class RecordSession {
             duration_ms: Math.trunc(record.durationMs),
           },
         };
+        // On disk before the request, so that a kill before the answer leaves a way to find it.
+        record.requestedTitle = file.name;
+        await this._persistPendingManifest();
         const created = await this._upload(api, file, { metadata });
         record.createdItemId = created.id;
-        await this._persistSessionManifest('upload_pending').catch((e: unknown) =>
-          appLog.error('recording manifest not written', e),
-        );
+        await this._persistPendingManifest();
       }
       await api.appendAttachments(entryItemId, [record.createdItemId!]);
       return null;
@@ -1010,6 +1152,15 @@ export class RecordSession {
 
   private async _retryJob(api: PelmApi): Promise<RecordStopResult> {
     const t = archiveL10n();
+    if (this._entryItemId === null) {
+      const error = await this._completeBinding(api);
+      if (error !== null) {
+        this._lastError = error;
+        for (const record of this._pendingUploads) record.lastError = error;
+        await this._persistPendingManifest();
+        return { clips: [], bound: true, pendingUpload: true, error };
+      }
+    }
     if (this._pendingUploads.length === 0) {
       const merged = await this._mergeSealedSegments();
       if (merged) {
@@ -1041,6 +1192,39 @@ export class RecordSession {
     this._phase = 'idle';
     this._clearSessionMeta();
     return { clips: [], bound: true, pendingUpload: false, error: null };
+  }
+
+  /**
+   * Binds a recording whose save was cut short by a kill: to the note that save created, when
+   * the service has it, else to a note made now from what the save was creating. An error text,
+   * or null once bound.
+   */
+  private async _completeBinding(api: PelmApi): Promise<string | null> {
+    const binding = this._pendingBinding;
+    if (!binding) return archiveL10n().recordMissingItem;
+    try {
+      let id = await findBindingNote(api, binding);
+      if (id === null) {
+        // This request is the one a later lookup must find, should this process die too.
+        this._pendingBinding = { ...binding, requestedAtMs: this._now() };
+        await this._persistPendingManifest();
+        id = (
+          await api.createText({
+            attachments: binding.attachments,
+            content: binding.content,
+            title: binding.title,
+          })
+        ).id;
+        if (id === '') return archiveL10n().recordServerRejected;
+      }
+      this._entryItemId = id;
+      this._entryContent = binding.content;
+      this._pendingBinding = null;
+      await this._persistPendingManifest();
+      return null;
+    } catch (e) {
+      return formatUploadError(e);
+    }
   }
 
   private async _mergeSealedSegments(): Promise<ComposeRecording | null> {
@@ -1134,15 +1318,18 @@ export class RecordSession {
         .catch(() => undefined);
       return false;
     }
-    const entryItemId = str(m, 'entry_item_id');
-    if (!entryItemId) {
+    const entryItemId = str(m, 'entry_item_id') || null;
+    // A save that was creating the note when the process died: the recording is that note's.
+    const binding = entryItemId === null ? pendingBindingFrom(m) : null;
+    if (entryItemId === null && binding === null) {
       await this._files.delete(dir).catch(() => undefined);
       return false;
     }
     const manifestId = str(m, 'session_id');
     this._sessionId = manifestId && isUuid(manifestId) ? manifestId : name;
     this._entryItemId = entryItemId;
-    this._entryContent = str(m, 'entry_content') ?? '';
+    this._pendingBinding = binding;
+    this._entryContent = str(m, 'entry_content') || (binding?.content ?? '');
     this._seqNext = int(m, 'seq_next') ?? 0;
     this._sessionDir = dir;
     this._deletedDirs.delete(dir);
@@ -1168,7 +1355,7 @@ export class RecordSession {
         mergedStat.size,
         this._elapsedMs,
         this._lastError,
-        createdItemIdFor(m, merged),
+        ...createdItemOf(m, merged),
       );
       this._pendingUploads = [record];
       return true;
@@ -1282,15 +1469,20 @@ export class RecordSession {
   }
 }
 
-/** The item id a manifest's pending record of `path` already created, if any. */
-function createdItemIdFor(m: JsonObject, path: string): string | null {
+/**
+ * What a manifest's pending record of `path` says of its item: the id already created, and the
+ * title a creation was asked for with (the item may exist although its id never reached the disk).
+ */
+function createdItemOf(m: JsonObject, path: string): [string | null, string | null] {
   const list = Array.isArray(m.pending) ? (m.pending as unknown[]) : [];
   for (const o of list) {
-    if (isJsonObject(o) && o.path === path && typeof o.created_item_id === 'string') {
-      return o.created_item_id !== '' ? o.created_item_id : null;
-    }
+    if (!isJsonObject(o) || o.path !== path) continue;
+    const id =
+      typeof o.created_item_id === 'string' && o.created_item_id !== '' ? o.created_item_id : null;
+    const title = typeof o.requested_title === 'string' ? o.requested_title : null;
+    return [id, title];
   }
-  return null;
+  return [null, null];
 }
 
 /** The file extension of a preview copy: from the path, else the name, else the MIME type. */

@@ -28,7 +28,9 @@ export function useRecordSession(): RecordSession {
 }
 
 /** What the new-item sheet reads and calls of the session (its place for the recorder). */
-export function composeRecordingPlace(session: RecordSession): Partial<ComposeRecordingSlot> {
+export function composeRecordingPlace(
+  session: RecordSession,
+): Omit<ComposeRecordingSlot, 'HoldButton' | 'Banner'> {
   return {
     phase: () => session.phase,
     inForm: () => session.inForm,
@@ -39,8 +41,11 @@ export function composeRecordingPlace(session: RecordSession): Partial<ComposeRe
     cancelHold: () => session.cancelHold(),
     cancelLocked: () => session.cancelLocked(),
     defaultRecordTitle: () => RecordSession.defaultRecordTitle(),
+    beginNoteSave: () => session.beginNoteSave(),
+    writePendingBinding: (note) => session.writePendingBinding(note),
     bindEntryAndPromote: (api, content, itemId) =>
       session.bindEntryAndPromote(api, content, itemId),
+    endNoteSave: () => session.endNoteSave(),
     promoteBannerAfterFormClosed: () => session.promoteBannerAfterFormClosed(),
     whenStopSettled: () => session.whenStopSettled().then((r) => r?.clips ?? []),
     takeHandedBackClips: () => session.takeHandedBackClips(),

@@ -38,6 +38,12 @@ export class PendingRecordSegment {
      * appends it instead of creating a second item.
      */
     public createdItemId: string | null = null,
+    /**
+     * The title its item creation was sent with, written down before the request: a process
+     * killed before the created id reached the disk looks the item up by it instead of making a
+     * second one.
+     */
+    public requestedTitle: string | null = null,
   ) {}
 
   static fromClip(clip: ComposeRecording, lastError: string | null = null): PendingRecordSegment {
@@ -73,6 +79,7 @@ export class PendingRecordSegment {
       last_error: this.lastError,
     };
     if (this.createdItemId !== null) o.created_item_id = this.createdItemId;
+    if (this.requestedTitle !== null) o.requested_title = this.requestedTitle;
     return o;
   }
 }
@@ -101,6 +108,42 @@ export function isoUtc(ms: number | null): string {
   return ms === null ? '' : new Date(ms).toISOString();
 }
 
+/**
+ * The note a save is about to create for the recording, written before the note is created: a
+ * process killed before the note's id reached the disk finds that note again (or makes it) at the
+ * next start instead of dropping the recording as never saved.
+ */
+export interface PendingBinding {
+  readonly content: string;
+  readonly title: string;
+  /** The note's attachment items, already uploaded by the save. */
+  readonly attachments: readonly string[];
+  /** When the save asked for the note (wall-clock milliseconds). */
+  readonly requestedAtMs: number;
+}
+
+export function pendingBindingJson(b: PendingBinding): JsonObject {
+  return {
+    content: b.content,
+    title: b.title,
+    attachments: [...b.attachments],
+    requested_at: isoUtc(b.requestedAtMs),
+  };
+}
+
+/** A manifest's pending binding; null when absent or not one. */
+export function pendingBindingFrom(m: JsonObject): PendingBinding | null {
+  const o = m.pending_binding;
+  if (!isJsonObject(o)) return null;
+  const content = str(o, 'content');
+  const title = str(o, 'title');
+  const at = Date.parse(str(o, 'requested_at') ?? '');
+  const list = Array.isArray(o.attachments) ? (o.attachments as unknown[]) : null;
+  if (content === null || title === null || !Number.isFinite(at) || list === null) return null;
+  if (list.some((a) => typeof a !== 'string' || a === '')) return null;
+  return { content, title, attachments: list as string[], requestedAtMs: at };
+}
+
 export interface ManifestFields {
   readonly sessionId: string | null;
   readonly entryItemId: string | null;
@@ -115,6 +158,7 @@ export interface ManifestFields {
   readonly bytesWritten: number;
   readonly segments: readonly ComposeRecording[];
   readonly pending: readonly PendingRecordSegment[];
+  readonly pendingBinding: PendingBinding | null;
 }
 
 /** The manifest's keys in their fixed order. */
@@ -134,6 +178,7 @@ export function manifestJson(m: ManifestFields): JsonObject {
     bytes_written: m.bytesWritten,
     segments: m.segments.map(segmentJson),
     pending: m.pending.map((p) => p.toJson()),
+    pending_binding: m.pendingBinding ? pendingBindingJson(m.pendingBinding) : null,
   };
 }
 
@@ -144,7 +189,7 @@ export class ManifestError extends Error {
   override readonly name = 'ManifestError';
 }
 
-type Kind = 'string' | 'stringOrNull' | 'integer' | 'array';
+type Kind = 'string' | 'stringOrNull' | 'integer' | 'array' | 'objectOrNull';
 const manifestKinds: Record<string, Kind> = {
   session_id: 'stringOrNull',
   entry_item_id: 'stringOrNull',
@@ -158,6 +203,7 @@ const manifestKinds: Record<string, Kind> = {
   active_path: 'stringOrNull',
   segments: 'array',
   pending: 'array',
+  pending_binding: 'objectOrNull',
 };
 
 function fits(v: unknown, kind: Kind): boolean {
@@ -171,6 +217,8 @@ function fits(v: unknown, kind: Kind): boolean {
       return typeof v === 'number' && Number.isFinite(v);
     case 'array':
       return v === null || Array.isArray(v);
+    case 'objectOrNull':
+      return v === null || isJsonObject(v);
   }
 }
 

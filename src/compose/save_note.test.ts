@@ -40,9 +40,14 @@ function harness(
       phase: () => o.phase ?? 'idle',
       inForm: () => o.inForm ?? false,
       defaultRecordTitle: () => '14:05 recording',
+      beginNoteSave: () => events.push('save begun'),
+      writePendingBinding: async (note) => {
+        events.push(`binding written ${note.content} [${note.attachments.join(',')}]`);
+      },
       bindEntryAndPromote: async (_api, content, id) => {
         events.push(`bind ${content} ${id}`);
       },
+      endNoteSave: () => events.push('save ended'),
       promoteBannerAfterFormClosed: () => events.push('promote'),
     },
     readApi: async () => api,
@@ -112,16 +117,39 @@ describe('submitNote', () => {
     ]);
   });
 
-  it('saves a recording in the form as "Recording" and binds it to the note', async () => {
+  it('saves a recording in the form as "Recording", its binding on disk before the note exists', async () => {
     const h = harness({ phase: 'locked', inForm: true });
-    await h.submit('  ');
+    await h.submit('  ', [pendingFile('a.png')]);
     expect(h.created[0]).toEqual({
-      attachments: [],
+      attachments: ['item-a.png'],
       content: 'Recording',
       title: '14:05 recording',
     });
-    expect(h.events).toContain('bind Recording note-1');
-    expect(h.events.indexOf('promote')).toBeGreaterThan(h.events.indexOf('close'));
+    expect(h.events).toEqual([
+      'submitting true',
+      'save begun',
+      'upload a.png',
+      'binding written Recording [item-a.png]',
+      'createText',
+      'bind Recording note-1',
+      'close',
+      'toast Saved',
+      'promote',
+      'wait 500',
+      'refresh',
+      'save ended',
+      'submitting false',
+    ]);
+  });
+
+  it('a failed save with a recording in the form ends the save unbound', async () => {
+    const h = harness({ phase: 'locked', inForm: true, failWith: new Error('boom') });
+    expect(await h.submit('note')).toBe('failed');
+    expect(h.events.filter((e) => /save|bind/.test(e))).toEqual([
+      'save begun',
+      'binding written note []',
+      'save ended',
+    ]);
   });
 
   it('does nothing while holding or with nothing to save', async () => {
@@ -145,7 +173,16 @@ describe('submitNote', () => {
       'Quota exceeded',
     ],
     ['a transport error with a message', answer({ message: 'Try later' }), 'Try later'],
-    ['a transport error without one', answer('oops'), 'Save failed'],
+    [
+      'a transport error without one',
+      answer('oops'),
+      'The service is unavailable right now (HTTP 500). Try again later.',
+    ],
+    [
+      'a save without a connection',
+      new AxiosError('Network Error', 'ERR_NETWORK', config),
+      'No connection to the server. Check the network and try again.',
+    ],
     ['anything else', new Error('boom'), 'Save failed'],
   ])('shows %s', async (_what, error, text) => {
     const h = harness({ failWith: error });

@@ -2,7 +2,7 @@
 // saved as a text note after its attachments are uploaded and created as items of their own.
 import type { PelmApi } from '@/api/pelm_api';
 import { PelmApiException } from '@/api/pelm_api_exception';
-import { readTransportError } from '@/api/transport_error';
+import { transportErrorText } from '@/api/transport_error';
 import { isWholeHttpUrl, runeCount, textItemTitle } from '@/items/text_note';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { appLog } from '@/utils/log';
@@ -23,7 +23,10 @@ export interface NoteSubmitDeps {
     | 'phase'
     | 'inForm'
     | 'defaultRecordTitle'
+    | 'beginNoteSave'
+    | 'writePendingBinding'
     | 'bindEntryAndPromote'
+    | 'endNoteSave'
     | 'promoteBannerAfterFormClosed'
   > &
     Partial<Pick<ComposeRecordingSlot, 'busy' | 'whenStopSettled' | 'takeHandedBackClips'>>;
@@ -44,10 +47,13 @@ export interface NoteSubmitDeps {
 
 export type SubmitOutcome = 'ignored' | 'capture' | 'tooLong' | 'saved' | 'failed' | 'closed';
 
-/** What a failed save shows: the service's message where it gave one, else "Save failed". */
+/**
+ * What a failed save shows: the service's message where it gave one, the app's words for a
+ * transport failure (no connection, a time-out, the service unavailable), else "Save failed".
+ */
 export function saveFailureText(e: unknown, l10n: AppLocalizations): string {
   if (e instanceof PelmApiException) return e.message;
-  return readTransportError(e)?.message ?? l10n.composeSaveFailed;
+  return transportErrorText(e, l10n) ?? l10n.composeSaveFailed;
 }
 
 /** Adds the clips not yet among `files` (the sheet may have added them itself meanwhile). */
@@ -97,6 +103,8 @@ export async function submitNote(
     return 'tooLong';
   }
   deps.setSubmitting(true);
+  // From here on a stop of the sheet's recording keeps its audio for this note.
+  if (inForm) recording.beginNoteSave();
   try {
     const api = await deps.readApi();
     const uploaded: UploadedComposeFile[] = [];
@@ -108,11 +116,9 @@ export async function submitNote(
         : inForm
           ? recording.defaultRecordTitle()
           : (uploaded[0]?.name ?? '');
-    const created = await api.createText({
-      attachments: uploaded.map((u) => u.id),
-      content,
-      title,
-    });
+    const attachments = uploaded.map((u) => u.id);
+    if (inForm) await recording.writePendingBinding({ content, title, attachments });
+    const created = await api.createText({ attachments, content, title });
     if (inForm) await recording.bindEntryAndPromote(api, content, created.id);
     if (!deps.mounted()) return 'closed';
     deps.closeSheet();
@@ -127,6 +133,7 @@ export async function submitNote(
     if (deps.mounted()) deps.toast(saveFailureText(e, l10n));
     return 'failed';
   } finally {
+    if (inForm) recording.endNoteSave();
     if (deps.mounted()) deps.setSubmitting(false);
   }
 }

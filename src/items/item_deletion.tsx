@@ -4,6 +4,7 @@ import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
+import { EscapeKey } from '@/ui/escape_key';
 import type { ScreenContext } from '@/ui/screen_context';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
@@ -34,6 +35,8 @@ function DeleteItemDialog({ onClose }: { onClose: (confirmed: boolean) => void }
           {l10n.deleteItemConfirm}
         </Button>
       </Dialog.Actions>
+      {/* Last: the kit spaces a dialog's first child from its top edge. */}
+      <EscapeKey onEscape={() => onClose(false)} />
     </Dialog>
   );
 }

@@ -1,4 +1,8 @@
+import { marked } from 'marked';
+
 import { ItemFileOut, ItemView } from '@/api/records';
+import { prepareArchive } from '@/capture/archive_prep';
+import { applyItemLink } from '@/capture/media_fingerprint';
 import { AppLang } from '@/l10n/app_lang';
 import { itemFile } from '../../test/support/item_records';
 
@@ -9,6 +13,7 @@ import {
   literalTextBody,
   mediaTagHtml,
   readerBootDetailJson,
+  replaceMdItemLinks,
   type ItemFileResolver,
 } from './item_document';
 
@@ -17,7 +22,9 @@ const VID = '1a2b3c4d-5e6f-4a0b-9c1d-2e3f4a5b6c7d';
 const PDF = '2b3c4d5e-6f70-4b1c-8d2e-3f4a5b6c7d8e';
 const GONE = '3c4d5e6f-7081-4c2d-9e3f-4a5b6c7d8e9f';
 
-function view(fields: Partial<ConstructorParameters<typeof ItemView>[0]>): ItemView {
+type ViewFields = ConstructorParameters<typeof ItemView>[0];
+
+function view(fields: Partial<ViewFields>): ItemView {
   return new ItemView({
     id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
     type: 'webpage',
@@ -145,6 +152,169 @@ describe('webpage bodies', () => {
   });
 });
 
+describe('tags the capture marked with a fingerprint', () => {
+  const picture = 'https://pics.example.test/a/cat.jpg?w=640';
+  /** The page as the capture leaves it: fingerprinted, then linked to the stored file. */
+  function captured(html: string, itemId: string): string {
+    const prepared = prepareArchive(html, [], [picture], true);
+    return applyItemLink(prepared.html, prepared.slots[0]!.srcSha256, itemId);
+  }
+  const lazy = `data-pelm-src="https://cdn.test/i.jpg?a=1&amp;b=&#39;x&#39;" width="640" height="480" loading="lazy" decoding="async" data-item-id="${IMG}" data-item-type="image"`;
+
+  it.each([
+    ['an image', `<p><img src="${picture}" alt="cat"></p>`, IMG, `<p><img ${lazy} alt="cat"></p>`],
+    [
+      'an image with a ">" in a later attribute value',
+      `<p><img src="${picture}" title="a > b"></p>`,
+      IMG,
+      `<p><img ${lazy} title="a > b"></p>`,
+    ],
+    [
+      'a video',
+      `<video src="${picture}"></video>`,
+      VID,
+      `<video src="https://cdn.test/v.mp4" poster="https://cdn.test/cover.jpg" width="1280" height="720" preload="none" data-item-id="${VID}" data-item-type="video"></video>`,
+    ],
+    ['a file that cannot be had', `<img src="${picture}">`, GONE, `<img src="">`],
+  ])('%s keeps one data-pelm-src: the address to load', async (_label, page, id, expected) => {
+    const content = captured(page, id);
+    expect(content).toMatch(/data-pelm-src="[0-9a-f]{64}"/);
+    expect(await buildItemBodyHtml(view({ content }), files.resolve)).toBe(expected);
+  });
+
+  it('leaves a tag whose file is not stored yet, and references in comments, as they are', async () => {
+    const pending = prepareArchive(`<p><img src="${picture}"></p>`, [], [picture], true).html;
+    const content = `${pending}<!-- <img src="item://${IMG}"> -->`;
+    expect(await buildItemBodyHtml(view({ content }), files.resolve)).toBe(content);
+  });
+});
+
+describe('note attachments', () => {
+  const note = (content: string, attachments: string[]) =>
+    view({ type: 'text', content, attachments });
+  const img = `<img data-pelm-src="https://cdn.test/i.jpg?a=1&amp;b=&#39;x&#39;" alt="" width="640" height="480" loading="lazy" decoding="async" data-item-id="${IMG}" data-item-type="image">`;
+  const doc = `<a href="https://cdn.test/d.pdf" data-item-id="${PDF}" data-item-type="document">Download file</a>`;
+
+  it.each([
+    [
+      'after the text, in their order',
+      'Trip\nday two',
+      [IMG, PDF],
+      `<p>Trip<br>day two</p><p>${img}</p><p>${doc}</p>`,
+    ],
+    [
+      'without "No content" when the note has no text',
+      ' ',
+      [PDF, IMG],
+      `<p>${doc}</p><p>${img}</p>`,
+    ],
+    [
+      'where the text names them by reference, else after it',
+      `see item://${PDF.toUpperCase()} <b>`,
+      [IMG, PDF],
+      `<p>see ${doc} &lt;b&gt;</p><p>${img}</p>`,
+    ],
+    [
+      'as unavailable when their file cannot be had; ids not of an item are left out',
+      'x',
+      [GONE, 'not-an-id', IMG.toUpperCase(), IMG],
+      `<p>x</p><p>(File temporarily unavailable)</p><p>${img}</p>`,
+    ],
+    ['not at all when there are none', 'item://' + IMG, [], `<p>item://${IMG}</p>`],
+  ])('show %s', async (_label, content, attachments, expected) => {
+    expect(await buildItemBodyHtml(note(content, attachments), files.resolve)).toBe(expected);
+  });
+});
+
+describe('Markdown bodies of any shape', () => {
+  const lines = (n: number, line: (i: number) => string) =>
+    Array.from({ length: n }, (_v, i) => line(i)).join('\n');
+  const count = (html: string, tag: string) => html.split(tag).length - 1;
+
+  it.each([
+    ['5,000 quote markers on one line', () => `${'> '.repeat(5000)}deep`, '<blockquote>', 'deep'],
+    ['a list 800 levels deep', () => lines(800, (i) => `${'  '.repeat(i)}- x${i}`), '<ul>', 'x799'],
+    [
+      '3,000 lines of growing quote runs',
+      () => lines(3000, (i) => `${'>'.repeat(i)} line${i}`),
+      '<blockquote>',
+      'line2999',
+    ],
+    [
+      'emphasis 5,000 levels deep',
+      () => `${'**a '.repeat(5000)}b${' c**'.repeat(5000)}`,
+      '<strong>',
+      ' c',
+    ],
+  ])(
+    'renders %s with the levels past the limit as text',
+    async (_label, make, tag, last) => {
+      const html = await buildItemBodyHtml(view({ content: make() }), files.resolve);
+      expect(count(html, tag)).toBeGreaterThan(0);
+      // No more than the limit of them inside one another anywhere.
+      let depth = 0;
+      let deepest = 0;
+      for (const m of html.matchAll(new RegExp(`${tag}|${tag.replace('<', '</')}`, 'g'))) {
+        depth += m[0].startsWith('</') ? -1 : 1;
+        deepest = Math.max(deepest, depth);
+      }
+      expect(deepest).toBeLessThanOrEqual(8);
+      expect(html).toContain(last);
+    },
+    60_000,
+  );
+
+  it('renders an ordinary long document as the converter does, pieces and all', async () => {
+    const fence = `\`\`\`\n${lines(1800, (i) => `code line ${i} with [ref] and **not bold**`)}\n\`\`\``;
+    const md = [
+      '# Title',
+      lines(600, (i) => `Paragraph ${i} with a [reference][ref], *emphasis* and \`code\`.\n`),
+      lines(500, (i) => `${i + 1}. item ${i}\n   continued`),
+      fence,
+      lines(200, (i) => `> quoted ${i}`),
+      '| a | b |\n|---|---|\n| 1 | ~~2~~ |',
+      '[ref]: https://example.test/ref "A reference"',
+    ].join('\n\n');
+    expect(md.length).toBeGreaterThan(100_000);
+    const html = await buildItemBodyHtml(view({ content: md }), files.resolve);
+    expect(html).toBe(`${marked.parse(md, { gfm: true, async: false })}\n`);
+    expect(html).toContain('<a href="https://example.test/ref" title="A reference">reference</a>');
+  });
+});
+
+describe('Markdown links to references', () => {
+  const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+  const pattern = new RegExp(`(!?\\[([^\\]]*)\\]\\()item://(${uuid})(\\))`, 'gi');
+  const r = `(item://${IMG})`;
+  const R = `(ITEM://${IMG.toUpperCase()})`;
+
+  it.each([
+    `a [one]${r} b ![two]${R} c`,
+    `[a [b]${r}`,
+    `![[x]]${r} [y] [z]${r}!${r}`,
+    `[]${r}[${r}](x) ![${r}`,
+    `[a](b) [c]${r.slice(0, -1)} [d]${r}`,
+    `${'['.repeat(50)}x]${r}`,
+  ])('finds what the pattern finds in %s', (text) => {
+    const mark = (id: string, label: string) => `<${id.toLowerCase()}|${label}>`;
+    expect(replaceMdItemLinks(text, mark)).toBe(
+      text.replace(pattern, (_m, _o, label: string, id: string) => mark(id, label)),
+    );
+  });
+});
+
+describe('meta elements of archived bodies', () => {
+  it.each([
+    ['HTML', '<p>a</p><META http-equiv="refresh" content="0;url=https://evil.test/">'],
+    ['raw HTML inside Markdown', 'Some *text*\n\n<meta http-equiv=refresh content="0">\n\nmore'],
+    ['a tag name cut in two', '<p>a</p><me<meta>ta http-equiv="refresh" content="0">'],
+  ])('are dropped from %s', async (_label, content) => {
+    const html = await buildItemBodyHtml(view({ content }), files.resolve);
+    expect(html).not.toMatch(/<meta/i);
+    expect(html).toMatch(/a|text/);
+  });
+});
+
 describe('media and text bodies', () => {
   it('joins CR LF and lone CR lines and shows typed tags as text', () => {
     expect(literalTextBody(' a\r\nb\rc <b>x</b> ')).toBe('<p>a<br>b<br>c &lt;b&gt;x&lt;/b&gt;</p>');
@@ -175,6 +345,58 @@ describe('media and text bodies', () => {
       mediaTagHtml(PDF, { url: 'u', mime: 'application/pdf', width: 0, height: 5, poster: null }),
     ).toBe(`<a href="u" data-item-id="${PDF}" data-item-type="document">Download file</a>`);
     expect(escapeHtml(`<a href='x'>&"`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&quot;');
+  });
+});
+
+describe('the fallback document', () => {
+  const source = 'https://news.example.test/2026/story.html?p=2';
+  const bodyOf = (doc: string) => doc.slice(doc.indexOf('<body>') + 7, doc.indexOf('\n</body>'));
+
+  it.each([
+    [
+      'a lazily loaded image gets its address as src',
+      '<img data-pelm-src="https://cdn.test/i.jpg?a=1&amp;b=2" loading="lazy" alt="x">',
+      '<img src="https://cdn.test/i.jpg?a=1&amp;b=2" loading="lazy" alt="x">',
+    ],
+    [
+      'an image with a src, or with a fingerprint only, is left alone',
+      `<img src="https://a.test/x.jpg" data-pelm-src="https://cdn.test/i.jpg"><img data-pelm-src="${'a'.repeat(64)}">`,
+      `<img src="https://a.test/x.jpg" data-pelm-src="https://cdn.test/i.jpg"><img data-pelm-src="${'a'.repeat(64)}">`,
+    ],
+    [
+      'relative links resolve against the source address',
+      `<a href="/b?x=1&amp;y=2">1</a><a href='c'>2</a><a href="//other.test/d">3</a><a href="">4</a><area href="e">`,
+      `<a href="https://news.example.test/b?x=1&amp;y=2">1</a><a href="https://news.example.test/2026/c">2</a>` +
+        `<a href="https://other.test/d">3</a><a href="https://news.example.test/2026/story.html?p=2">4</a>` +
+        `<area href="https://news.example.test/2026/e">`,
+    ],
+    [
+      'fragments and addresses with a scheme stay as written',
+      '<a href="#top">1</a><a href="mailto:a@b.test">2</a><a href="https://x.test/">3</a>',
+      '<a href="#top">1</a><a href="mailto:a@b.test">2</a><a href="https://x.test/">3</a>',
+    ],
+    [
+      'no meta, link or base element stays, nor a referrer policy of a tag',
+      '<meta http-equiv="refresh" content="0;url=https://evil.test/"><link rel="stylesheet" href="https://evil.test/s.css">' +
+        '<LINK rel=prefetch href=https://evil.test/p><base href="https://evil.test/"><img src="https://a.test/x.png" referrerpolicy="unsafe-url">',
+      '    <img src="https://a.test/x.png" data-referrerpolicy="unsafe-url">',
+    ],
+  ])('%s', (_label, body, expected) => {
+    expect(bodyOf(archiveDocument(body, false, '', source))).toBe(expected);
+  });
+
+  it('drops relative links when the item has no web source address', () => {
+    const doc = archiveDocument('<a href="/b">1</a><a href="#t">2</a>', false, '', 'file:///x');
+    expect(bodyOf(doc)).toBe('<a>1</a><a href="#t">2</a>');
+  });
+
+  it('sends no referrer and loads no style sheet or font from elsewhere', () => {
+    const doc = archiveDocument('<p>b</p>', false, '');
+    expect(doc).toContain('<meta name="referrer" content="no-referrer">');
+    const policy = /Content-Security-Policy" content="([^"]*)"/.exec(doc)![1]!;
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining(["default-src 'none'", "style-src 'unsafe-inline'", 'font-src data:']),
+    );
   });
 });
 

@@ -1,11 +1,21 @@
 // Turns an item's view record into the HTML body the reader shows, resolves "item://" references
 // of archived webpages into file addresses, wraps a body into the standalone fallback document,
 // and builds the item detail the reader web app is booted with.
-import { marked } from 'marked';
-
 import type { JsonObject } from '@/api/json';
 import type { ItemFileOut, ItemView } from '@/api/records';
+import { htmlUnescapeAttr } from '@/capture/media_fingerprint';
 import { archiveL10n } from '@/l10n/app_lang';
+
+import {
+  dropElementsByName,
+  editTagAttrs,
+  renameAttrEverywhere,
+  rewriteStartTags,
+  tagAttr,
+  type StartTag,
+  type TagAttr,
+} from './html_tags';
+import { markdownToHtml } from './markdown_html';
 
 /** Resolves an item id to one of its files ("orig" when no variant is given). */
 export type ItemFileResolver = (id: string, variant?: string) => Promise<ItemFileOut>;
@@ -21,10 +31,13 @@ export interface FileTarget {
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const itemRefPattern = `item://(${uuid})`;
-const mdItemLinkPattern = `(!?\\[([^\\]]*)\\]\\()item://(${uuid})(\\))`;
+/** The end of a Markdown link or image whose target is a reference: "](item://<id>)". */
+const mdItemLinkTail = `\\]\\(item://(${uuid})\\)`;
 const htmlLike =
   /<(?:p|br|img|video|audio|h[1-6]|ul|ol|li|blockquote|pre|table|figure|a|strong|em)\b/i;
-const attrPattern = `\\b(src|href)=(["'])item://(${uuid})\\2`;
+const itemRefValue = new RegExp(`^item://(${uuid})$`, 'i');
+/** The attribute in which the capture marks a media tag with its fingerprint. */
+const fingerprintAttr = 'data-pelm-src';
 
 const octetStream = 'application/octet-stream';
 
@@ -166,26 +179,50 @@ export function literalTextBody(text: string): string {
   return `<p>${escapeHtml(t).replace(/\n/g, '<br>')}</p>`;
 }
 
+/** The attributes that stand in place of one item reference in an HTML attribute. */
+function itemRefAttrs(a: TagAttr, rawId: string, targets: ReadonlyMap<string, FileTarget>): string {
+  const q = a.quote;
+  const id = rawId.toLowerCase();
+  const t = targets.get(id);
+  if (!t) return `${a.rawName}=${q}${q}`;
+  const kind = mediaKind(t.mime);
+  const isSrc = a.rawName === 'src';
+  const v = (text: string) => `${q}${escapeHtml(text)}${q}`;
+  const ids = `data-item-id=${v(id)}`;
+  if (isSrc && kind === 'image') {
+    return (
+      `${fingerprintAttr}=${v(t.url)}${sizeAttrs(t.width, t.height)} loading=${v('lazy')} ` +
+      `decoding=${v('async')} ${ids} data-item-type=${v('image')}`
+    );
+  }
+  let out = `${a.rawName}=${v(t.url)}`;
+  if (isSrc && kind === 'video' && t.poster) out += ` poster=${v(t.poster)}`;
+  if (isSrc) out += sizeAttrs(t.width, t.height);
+  if (isSrc && kind === 'video') out += ` preload=${v('none')}`;
+  return `${out} ${ids} data-item-type=${v(kind === 'file' ? 'document' : kind)}`;
+}
+
+/** The id of a src or href written as name, "=", a quoted "item://" reference. */
+function itemRefOf(a: TagAttr): string | null {
+  if (a.name !== 'src' && a.name !== 'href') return null;
+  if (a.quote === '' || !a.tight || a.value === null) return null;
+  return itemRefValue.exec(a.value)?.[1] ?? null;
+}
+
+/**
+ * Replaces the item references of the body's tags by the files' addresses. A tag the capture
+ * marked carries its fingerprint in `data-pelm-src`; a rewritten tag loses it, so that the one
+ * `data-pelm-src` left is the address of a lazily loaded image (the parser would keep the first
+ * of two, the fingerprint, and the image would have nothing to load).
+ */
 function resolveHtmlItemRefs(text: string, targets: ReadonlyMap<string, FileTarget>): string {
-  return text.replace(new RegExp(attrPattern, 'gi'), (_m, a: string, q: string, rawId: string) => {
-    const id = rawId.toLowerCase();
-    const t = targets.get(id);
-    if (!t) return `${a}=${q}${q}`;
-    const kind = mediaKind(t.mime);
-    const isSrc = a === 'src';
-    const v = (s: string) => `${q}${escapeHtml(s)}${q}`;
-    const ids = `data-item-id=${v(id)}`;
-    if (isSrc && kind === 'image') {
-      return (
-        `data-pelm-src=${v(t.url)}${sizeAttrs(t.width, t.height)} loading=${v('lazy')} ` +
-        `decoding=${v('async')} ${ids} data-item-type=${v('image')}`
-      );
-    }
-    let out = `${a}=${v(t.url)}`;
-    if (isSrc && kind === 'video' && t.poster) out += ` poster=${v(t.poster)}`;
-    if (isSrc) out += sizeAttrs(t.width, t.height);
-    if (isSrc && kind === 'video') out += ` preload=${v('none')}`;
-    return `${out} ${ids} data-item-type=${v(kind === 'file' ? 'document' : kind)}`;
+  return rewriteStartTags(text, (tag) => {
+    if (!tag.attrs.some((a) => itemRefOf(a) !== null)) return null;
+    return editTagAttrs(text, tag, (a) => {
+      const id = itemRefOf(a);
+      if (id !== null) return itemRefAttrs(a, id, targets);
+      return a.name === fingerprintAttr ? '' : null;
+    });
   });
 }
 
@@ -196,40 +233,99 @@ function resolveItemRefs(text: string, targets: ReadonlyMap<string, FileTarget>)
     if (!t) return kItemFileUnavailable();
     return mediaTagHtml(rawId, t, { alt, eager: false });
   };
-  const first = text.replace(
-    new RegExp(mdItemLinkPattern, 'gi'),
-    (_m, _open: string, label: string, id: string) => tag(id, label),
-  );
+  const first = replaceMdItemLinks(text, tag);
   return first.replace(new RegExp(itemRefPattern, 'gi'), (_m, id: string) => tag(id, ''));
 }
 
-function gfm(markdown: string): string {
-  return marked.parse(markdown, { gfm: true, async: false });
+/**
+ * Replaces each Markdown link or image whose target is a reference, "[label](item://<id>)" or
+ * "![label](item://<id>)", where the label holds no "]". It finds what the pattern
+ * "!?\[([^\]]*)\]\(item://<id>\)" finds, leftmost first, but from the end of each link: tried
+ * from every "[" of a long run of them, that pattern would cost the square of the run's length.
+ */
+export function replaceMdItemLinks(
+  text: string,
+  replace: (id: string, label: string) => string,
+): string {
+  const out: string[] = [];
+  let at = 0;
+  for (const m of text.matchAll(new RegExp(mdItemLinkTail, 'gi'))) {
+    const close = m.index;
+    if (close < at) continue;
+    // The label starts at the first "[" after the last "]" before this one.
+    let from = close - 1;
+    while (from >= at && text.charCodeAt(from) !== 93 /* ] */) from--;
+    let open = from + 1;
+    while (open < close && text.charCodeAt(open) !== 91 /* [ */) open++;
+    if (open >= close) continue;
+    const start = open - 1 >= at && text.charCodeAt(open - 1) === 33 /* ! */ ? open - 1 : open;
+    out.push(text.slice(at, start), replace(m[1]!, text.slice(open + 1, close)));
+    at = close + m[0].length;
+  }
+  out.push(text.slice(at));
+  return out.join('');
+}
+
+function refIds(text: string): string[] {
+  const ids = [...text.matchAll(new RegExp(itemRefPattern, 'gi'))].map((m) => m[1]!.toLowerCase());
+  return [...new Set(ids)];
+}
+
+const uuidOnly = new RegExp(`^${uuid}$`, 'i');
+
+/** Every id resolved at once; an id whose file cannot be had is left out. */
+async function resolveTargets(
+  ids: readonly string[],
+  resolve: ItemFileResolver,
+): Promise<Map<string, FileTarget>> {
+  const resolved = await Promise.all(ids.map((id) => resolveTarget(resolve, id)));
+  const targets = new Map<string, FileTarget>();
+  ids.forEach((id, i) => {
+    const t = resolved[i];
+    if (t) targets.set(id, t);
+  });
+  return targets;
+}
+
+/**
+ * A note: its text as typed, then its attachments, in their order, as the media tags of
+ * references; an attachment the text names by its reference shows there instead.
+ */
+async function textItemBody(view: ItemView, resolve: ItemFileResolver): Promise<string> {
+  const ids = [...new Set(view.attachments.map((a) => a.toLowerCase()))].filter((a) =>
+    uuidOnly.test(a),
+  );
+  if (ids.length === 0) return literalTextBody(view.content);
+  const targets = await resolveTargets(ids, resolve);
+  const tag = (id: string) => {
+    const t = targets.get(id);
+    return t ? mediaTagHtml(id, t) : escapeHtml(kItemFileUnavailable());
+  };
+  const attached = new Set(ids);
+  const named = new Set(refIds(view.content));
+  const after = ids.filter((id) => !named.has(id)).map((id) => `<p>${tag(id)}</p>`);
+  if (view.content.trim() === '' && after.length > 0) return after.join('');
+  const text = literalTextBody(view.content).replace(
+    new RegExp(itemRefPattern, 'gi'),
+    (ref, id: string) => (attached.has(id.toLowerCase()) ? tag(id.toLowerCase()) : ref),
+  );
+  return text + after.join('');
 }
 
 export async function buildItemBodyHtml(
   view: ItemView,
   resolve: ItemFileResolver,
 ): Promise<string> {
-  if (view.type === 'text') return literalTextBody(view.content);
+  if (view.type === 'text') return textItemBody(view, resolve);
   if (view.type === 'webpage') {
-    const ids = [
-      ...new Set(
-        [...view.content.matchAll(new RegExp(itemRefPattern, 'gi'))].map((m) =>
-          m[1]!.toLowerCase(),
-        ),
-      ),
-    ];
-    const resolved = await Promise.all(ids.map((id) => resolveTarget(resolve, id)));
-    const targets = new Map<string, FileTarget>();
-    ids.forEach((id, i) => {
-      const t = resolved[i];
-      if (t) targets.set(id, t);
-    });
+    const ids = refIds(view.content);
+    const targets = await resolveTargets(ids, resolve);
     const rewritten = resolveItemRefs(view.content.trim(), targets);
     if (rewritten === '') return `<p>${escapeHtml(archiveL10n().readerNoContent)}</p>`;
-    if (htmlLike.test(rewritten)) return rewritten;
-    return `${gfm(rewritten)}\n`;
+    const html = htmlLike.test(rewritten) ? rewritten : `${markdownToHtml(rewritten)}\n`;
+    // A page's meta elements have no place in the reader's document: a refresh would navigate
+    // it, a referrer policy would override the reader's.
+    return dropElementsByName(html, ['meta']);
   }
   const file = await resolve(view.id, view.type === 'image' ? 'body' : 'orig');
   if (file.url === '') return `<p>${escapeHtml(kItemFileUnavailable())}</p>`;
@@ -248,13 +344,15 @@ export async function buildItemBodyHtml(
 
 // The fallback document shows archived HTML without the reader web app. Its policy lets no
 // script of the page run (elements, event-handler attributes and javascript: addresses alike)
-// and loads no frame, object or plugin; the app's own injected scripts are not bound by it.
+// and loads no frame, object or plugin; the app's own injected scripts are not bound by it. Of
+// the page's remote resources it loads what the reader web app loads, pictures and media, and no
+// style sheet, font or other fetch: each would tell a third party what is being read.
 const fallbackPolicy = [
   "default-src 'none'",
   'img-src * data: blob:',
   'media-src * data: blob:',
-  "style-src 'unsafe-inline' *",
-  'font-src * data:',
+  "style-src 'unsafe-inline'",
+  'font-src data:',
   "script-src 'none'",
   "object-src 'none'",
   "frame-src 'none'",
@@ -263,13 +361,86 @@ const fallbackPolicy = [
   "form-action 'none'",
 ].join('; ');
 
-export function archiveDocument(body: string, withTitle: boolean, title: string): string {
+const webUrl = /^https?:\/\//i;
+const imageData = /^data:image\//i;
+/** A scheme, as the URL parser finds one (it ignores tabs and line breaks anywhere). */
+const hasScheme = /^[a-z][a-z0-9+.-]*:/i;
+
+function httpBase(sourceUrl: string): URL | null {
+  try {
+    const u = new URL(sourceUrl);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A link's address as the page meant it. A relative address would resolve against the reader's
+ * own pseudo address, which leads nowhere: it is resolved against the page's source address, or
+ * dropped when there is none. Fragments stay in the document; other addresses stay as written.
+ */
+function absoluteHref(a: TagAttr, base: URL | null): string | null {
+  const raw = htmlUnescapeAttr(a.value ?? '')
+    .replace(/[\t\n\r]/g, '')
+    .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  if (raw.startsWith('#') || hasScheme.test(raw)) return null;
+  if (!base) return '';
+  try {
+    return `href="${escapeHtml(new URL(raw, base).href)}"`;
+  } catch {
+    return '';
+  }
+}
+
+/** A lazily loaded image of the body, which only the reader web app's script would load. */
+function lazyImageSrc(tag: StartTag): TagAttr | null {
+  if (tag.name !== 'img' || tagAttr(tag, 'src')) return null;
+  const lazy = tagAttr(tag, fingerprintAttr);
+  const v = lazy?.value ? htmlUnescapeAttr(lazy.value).trim() : '';
+  return lazy && (webUrl.test(v) || imageData.test(v)) ? lazy : null;
+}
+
+/** The body made fit for a document without script and without the pseudo origin as its base. */
+function fallbackBody(body: string, sourceUrl: string): string {
+  const base = httpBase(sourceUrl);
+  // No element of the body may set a refresh, a referrer policy, a base address or a link to a
+  // resource; and no tag keeps a referrer policy of its own over the document's.
+  const plain = renameAttrEverywhere(
+    dropElementsByName(body, ['meta', 'link', 'base']),
+    'referrerpolicy',
+    'data-referrerpolicy',
+  );
+  return rewriteStartTags(plain, (tag) => {
+    const lazy = lazyImageSrc(tag);
+    const linked = tag.name === 'a' || tag.name === 'area' ? tagAttr(tag, 'href') : undefined;
+    if (!lazy && !linked) return null;
+    return editTagAttrs(plain, tag, (a) => {
+      if (a === lazy) return `src=${a.quote}${a.value ?? ''}${a.quote}`;
+      if (a === linked) return absoluteHref(a, base);
+      return null;
+    });
+  });
+}
+
+/**
+ * The standalone document of a body. `sourceUrl`, the page's own address, is what its relative
+ * links resolve against.
+ */
+export function archiveDocument(
+  body: string,
+  withTitle: boolean,
+  title: string,
+  sourceUrl = '',
+): string {
   const lines = [
     '<!DOCTYPE html>',
     '<html>',
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${fallbackPolicy}">`,
+    // The document's address names the item; no request of the page may carry it.
+    '<meta name="referrer" content="no-referrer">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<style>',
     '  body { font: 16px/1.55 -apple-system, BlinkMacSystemFont, sans-serif; margin: 16px; color: #17211c; overflow-wrap: anywhere; }',
@@ -286,7 +457,7 @@ export function archiveDocument(body: string, withTitle: boolean, title: string)
   if (withTitle) {
     content += `<h1>${escapeHtml(title === '' ? archiveL10n().readerUntitled : title)}</h1>\n`;
   }
-  content += body;
+  content += fallbackBody(body, sourceUrl);
   return `${lines.join('\n')}\n${content}\n</body>\n</html>\n`;
 }
 

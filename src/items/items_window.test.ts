@@ -193,6 +193,37 @@ describe('ItemsWindow row cache', () => {
   });
 });
 
+describe('ItemsWindow landing scheduler', () => {
+  it('hands a screen the whole landing of each reply, rows, window and evictions in one call', async () => {
+    const { store, win, state, pages } = setup();
+    const f = lister(9);
+    const landings: string[][] = [];
+    // What a screen's scheduler (React's startTransition) sees: before its call nothing of the
+    // reply is in; when the call returns, all of it is.
+    const land = (apply: () => void) => {
+      expect(state().loadKind).not.toBe(WindowLoad.none);
+      expect(store.get(itemRowProvider('i7'))).toBeNull();
+      apply();
+      landings.push([...state().ids]);
+      expect(state().loadKind).toBe(WindowLoad.none);
+    };
+    await win.loadInitial(f, land);
+    await win.loadOlder(f, land);
+    await win.loadOlder(f, land);
+    const seen: (ItemListRow | null)[] = [];
+    store.sub(itemRowProvider('i1'), () => seen.push(store.get(itemRowProvider('i1'))));
+    await win.loadOlder(async (p) => {
+      expect(state().loadKind).toBe(WindowLoad.older);
+      return servicePage(p, 9);
+    }, land);
+    expect(pages()).toEqual([2, 3, 4]);
+    expect(landings).toHaveLength(4);
+    expect(landings[3]).toEqual(['i3', 'i4', 'i5', 'i6', 'i7', 'i8']);
+    // The dropped page's row left the cache within that same call.
+    expect(seen).toEqual([null]);
+  });
+});
+
 describe('ItemsWindow stale replies, clear and removeId', () => {
   it('clear during a load drops the reply and leaves the window empty', async () => {
     const { win, state, cached } = setup();

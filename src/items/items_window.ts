@@ -13,6 +13,16 @@ type Store = ReturnType<typeof createStore>;
 /** Loads one page of the service's list (1-based). */
 export type PageFetcher = (page: number) => Promise<ItemsListOut>;
 
+/**
+ * Runs the landing of a reply (its rows written, the window replaced, dropped rows evicted) in
+ * one go, before it returns. A screen may hand in React's `startTransition`, so that the rows a
+ * page brings are rendered in slices between frames and shown in one commit, rather than in one
+ * task that holds the screen for the whole page.
+ */
+export type LandScheduler = (land: () => void) => void;
+
+const landNow: LandScheduler = (land) => land();
+
 export interface PageSlice {
   readonly page: number;
   readonly ids: readonly string[];
@@ -185,30 +195,30 @@ export class ItemsWindow {
     this.store.set(itemsWindowProvider, next);
   }
 
-  loadInitial(fetch: PageFetcher): Promise<void> {
+  loadInitial(fetch: PageFetcher, land: LandScheduler = landNow): Promise<void> {
     const s = this.state;
     if (s.initialized || s.loadKind !== WindowLoad.none) return Promise.resolve();
-    return this._replace(fetch, WindowLoad.initial);
+    return this._replace(fetch, WindowLoad.initial, land);
   }
 
-  refreshLoaded(fetch: PageFetcher): Promise<void> {
+  refreshLoaded(fetch: PageFetcher, land: LandScheduler = landNow): Promise<void> {
     const s = this.state;
     if (!s.initialized || s.loadKind !== WindowLoad.none) return Promise.resolve();
-    return this._replace(fetch, WindowLoad.refresh);
+    return this._replace(fetch, WindowLoad.refresh, land);
   }
 
-  loadOlder(fetch: PageFetcher): Promise<void> {
+  loadOlder(fetch: PageFetcher, land: LandScheduler = landNow): Promise<void> {
     const s = this.state;
     if (s.loadKind !== WindowLoad.none || !s.canLoadOlder) return Promise.resolve();
-    return this._extend(fetch, WindowLoad.older, s.lastPage + 1);
+    return this._extend(fetch, WindowLoad.older, s.lastPage + 1, land);
   }
 
-  loadNewer(fetch: PageFetcher): Promise<void> {
+  loadNewer(fetch: PageFetcher, land: LandScheduler = landNow): Promise<void> {
     const s = this.state;
     if (s.loadKind !== WindowLoad.none || !s.initialized || s.firstPage <= 1) {
       return Promise.resolve();
     }
-    return this._extend(fetch, WindowLoad.newer, s.firstPage - 1);
+    return this._extend(fetch, WindowLoad.newer, s.firstPage - 1, land);
   }
 
   /** Back to the empty state; a load in flight is dropped when it returns. */
@@ -262,55 +272,67 @@ export class ItemsWindow {
     this._set(this.state.copyWith({ loadKind: WindowLoad.none, edgeError: errorText(e) }));
   }
 
-  private async _replace(fetch: PageFetcher, kind: WindowLoad): Promise<void> {
+  private async _replace(fetch: PageFetcher, kind: WindowLoad, land: LandScheduler): Promise<void> {
     const { gen, before } = this._begin(kind);
     try {
       const reply = await fetch(1);
       if (gen !== this._loadSeq) return;
-      const { ids, dropped } = this._land(reply);
-      const cur = this.state;
-      const next = new ItemsWindowState(
-        [{ page: reply.page !== 0 ? reply.page : 1, ids }],
-        Math.max(0, reply.total - dropped),
-        reply.pageSize > 0 ? reply.pageSize : defaultPageSize,
-        true,
-        WindowLoad.none,
-        null,
-        kind === WindowLoad.refresh ? cur.refreshEpoch + 1 : cur.refreshEpoch,
-      );
-      this._set(next);
-      this._evict(before);
+      land(() => {
+        if (gen !== this._loadSeq) return;
+        const { ids, dropped } = this._land(reply);
+        const cur = this.state;
+        const next = new ItemsWindowState(
+          [{ page: reply.page !== 0 ? reply.page : 1, ids }],
+          Math.max(0, reply.total - dropped),
+          reply.pageSize > 0 ? reply.pageSize : defaultPageSize,
+          true,
+          WindowLoad.none,
+          null,
+          kind === WindowLoad.refresh ? cur.refreshEpoch + 1 : cur.refreshEpoch,
+        );
+        this._set(next);
+        this._evict(before);
+      });
     } catch (e) {
       this._fail(gen, e);
     }
   }
 
-  private async _extend(fetch: PageFetcher, kind: WindowLoad, page: number): Promise<void> {
+  private async _extend(
+    fetch: PageFetcher,
+    kind: WindowLoad,
+    page: number,
+    land: LandScheduler,
+  ): Promise<void> {
     // Built on the slices held when the load began, not on the state after the wait.
     const startSlices = this.state.slices;
     const { gen, before } = this._begin(kind);
     try {
       const reply = await fetch(page);
       if (gen !== this._loadSeq) return;
-      const { ids, gone, dropped } = this._land(reply);
-      const slice: PageSlice = { page: reply.page !== 0 ? reply.page : page, ids };
-      const base = dropIds(startSlices, gone);
-      let slices = kind === WindowLoad.newer ? [slice, ...base] : [...base, slice];
-      if (slices.length > maxSlices) {
-        slices = kind === WindowLoad.newer ? slices.slice(0, maxSlices) : slices.slice(-maxSlices);
-      }
-      const cur = this.state;
-      this._set(
-        cur.copyWith({
-          slices,
-          total: Math.max(0, reply.total - dropped),
-          pageSize: reply.pageSize >= 1 ? reply.pageSize : cur.pageSize,
-          initialized: true,
-          loadKind: WindowLoad.none,
-          clearEdgeError: true,
-        }),
-      );
-      this._evict(before);
+      land(() => {
+        if (gen !== this._loadSeq) return;
+        const { ids, gone, dropped } = this._land(reply);
+        const slice: PageSlice = { page: reply.page !== 0 ? reply.page : page, ids };
+        const base = dropIds(startSlices, gone);
+        let slices = kind === WindowLoad.newer ? [slice, ...base] : [...base, slice];
+        if (slices.length > maxSlices) {
+          slices =
+            kind === WindowLoad.newer ? slices.slice(0, maxSlices) : slices.slice(-maxSlices);
+        }
+        const cur = this.state;
+        this._set(
+          cur.copyWith({
+            slices,
+            total: Math.max(0, reply.total - dropped),
+            pageSize: reply.pageSize >= 1 ? reply.pageSize : cur.pageSize,
+            initialized: true,
+            loadKind: WindowLoad.none,
+            clearEdgeError: true,
+          }),
+        );
+        this._evict(before);
+      });
     } catch (e) {
       this._fail(gen, e);
     }
@@ -349,8 +371,11 @@ export async function loadItemsPage(store: Store, page: number): Promise<ItemsLi
 }
 
 /** Reloads page 1 of the window (the capture page, the home screen). */
-export function refreshItemsWindow(store: Store = appStore): Promise<void> {
-  return itemsWindowNotifier(store).refreshLoaded((page) => loadItemsPage(store, page));
+export function refreshItemsWindow(
+  store: Store = appStore,
+  land: LandScheduler = landNow,
+): Promise<void> {
+  return itemsWindowNotifier(store).refreshLoaded((page) => loadItemsPage(store, page), land);
 }
 
 /** The same refresh for code that holds the container rather than a screen. */

@@ -1,3 +1,4 @@
+import { localPathOf, type LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 
 import {
@@ -7,6 +8,7 @@ import {
   progressFraction,
   requestHeadersFor,
   seekTargetMs,
+  type AvResumePoint,
   type PlaybackTimers,
 } from './av_playback';
 import { mediaSlide } from './media_slide';
@@ -71,22 +73,28 @@ class ScriptedPlayer implements MediaPlayer {
   }
 }
 
-class ScriptedPlayers implements Omit<MediaPlayerFactory, 'Surface'> {
+class ScriptedPlayers implements Omit<MediaPlayerFactory, 'Surface'>, LocalFileUrls {
   readonly componentName = 'test-player';
   readonly made: ScriptedPlayer[] = [];
+  /** Local files that exist, and the addresses handed out for them that are not freed. */
   readonly files = new Set<string>();
+  readonly held = new Set<string>();
   network(url: string, headers: Readonly<Record<string, string>>) {
     const p = new ScriptedPlayer(url, headers);
     this.made.push(p);
     return p;
   }
-  file(path: string) {
-    const p = new ScriptedPlayer(path, null);
+  local(uri: string) {
+    const p = new ScriptedPlayer(uri, null);
     this.made.push(p);
     return p;
   }
-  async fileExists(path: string) {
-    return this.files.has(path);
+  async open(path: string) {
+    const plain = localPathOf(path);
+    if (!this.files.has(plain)) return null;
+    const uri = `blob:${plain}`;
+    this.held.add(uri);
+    return { uri, release: () => void this.held.delete(uri) };
   }
   last() {
     return this.made[this.made.length - 1]!;
@@ -114,7 +122,12 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function rig(fields: Parameters<typeof mediaSlide>[0]) {
   const players = new ScriptedPlayers();
   const timers = new ManualTimers();
-  const playback = new AvSlidePlayback(mediaSlide({ kind: 'video', ...fields }), players, timers);
+  const playback = new AvSlidePlayback(
+    mediaSlide({ kind: 'video', ...fields }),
+    players,
+    players,
+    timers,
+  );
   return { players, timers, playback };
 }
 
@@ -235,6 +248,68 @@ describe('a playing slide', () => {
     expect(players.last()).not.toBe(second);
   });
 
+  it('continues where it stopped when its view comes back, from the memory the gallery keeps', async () => {
+    const parts = [0, 1, 2].map((seq) => ({ src: `https://m.test/p${seq}`, seq, itemId: null }));
+    let kept: AvResumePoint | null = null;
+    const memory = { get: () => kept, set: (p: AvResumePoint) => void (kept = p) };
+    const players = new ScriptedPlayers();
+    const slide = mediaSlide({ kind: 'video', parts });
+    const first = new AvSlidePlayback(slide, players, players, new ManualTimers(), memory);
+    first.setActive(true);
+    await flush();
+    players.last().ready();
+    await flush();
+    players.last().end();
+    await flush();
+    players.last().ready();
+    await flush();
+    await players.last().seekTo(4_200);
+    // Paged away, then its view unmounted (two pages away).
+    first.setActive(false);
+    await flush();
+    await first.dispose();
+    expect(kept).toEqual({ partIndex: 1, positionMs: 4_200 });
+
+    // A new view of the same slide: the second part, at the same place, not the first part.
+    const again = new AvSlidePlayback(slide, players, players, new ManualTimers(), memory);
+    expect(again.view.partIndex).toBe(1);
+    again.setActive(true);
+    await flush();
+    const reopened = players.last();
+    expect(reopened.address).toBe('https://m.test/p1');
+    reopened.ready();
+    await flush();
+    expect(reopened.val).toMatchObject({ positionMs: 4_200, playing: true });
+    // The next part starts at its beginning.
+    reopened.end();
+    await flush();
+    players.last().ready();
+    await flush();
+    expect(players.last().address).toBe('https://m.test/p2');
+    expect(players.last().val.positionMs).toBe(0);
+    expect(kept).toEqual({ partIndex: 2, positionMs: 0 });
+  });
+
+  it('a new address forgets where the old file stopped', async () => {
+    let kept: AvResumePoint | null = { partIndex: 0, positionMs: 3_000 };
+    const memory = { get: () => kept, set: (p: AvResumePoint) => void (kept = p) };
+    const players = new ScriptedPlayers();
+    const playback = new AvSlidePlayback(
+      mediaSlide({ kind: 'video', src: 'https://m.test/old.mp4' }),
+      players,
+      players,
+      new ManualTimers(),
+      memory,
+    );
+    playback.setSlide(mediaSlide({ kind: 'video', src: 'https://m.test/fresh.mp4' }));
+    playback.setActive(true);
+    await flush();
+    players.last().ready();
+    await flush();
+    expect(players.last().address).toBe('https://m.test/fresh.mp4');
+    expect(players.last().val.positionMs).toBe(0);
+  });
+
   it('swiped away and back while it opens still reaches its player, each released once', async () => {
     const { players, playback } = rig({ src: 'https://m.test/v.mp4' });
     playback.setActive(true);
@@ -271,12 +346,16 @@ describe('a slide that cannot play', () => {
     expect(playback.view).toMatchObject({ failed: true, error: reason });
   });
 
-  it('opens a local file that exists, from a file URI too', async () => {
+  it('opens a local file that exists, from a file URI too, by the address the platform gives', async () => {
     const { players, playback } = rig({ src: 'file:///data/a%20b.m4a' });
     players.files.add('/data/a b.m4a');
     playback.setActive(true);
     await flush();
-    expect(players.last()).toMatchObject({ address: '/data/a b.m4a', headers: null });
+    expect(players.last()).toMatchObject({ address: 'blob:/data/a b.m4a', headers: null });
+    // The address lives as long as its player.
+    expect(players.held.size).toBe(1);
+    await playback.dispose();
+    expect(players.held.size).toBe(0);
   });
 
   it('tries a decoder fault once more after 400 ms, then shows the second failure', async () => {

@@ -3,6 +3,7 @@
 // decoder fault gets one silent second try, and any other failure is shown with its reason.
 import { localizeArchiveFailReason } from '@/capture/failure_codes';
 import { archiveL10n } from '@/l10n/app_lang';
+import type { LocalFileUrl, LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory } from '@/platform/media_player';
 
 import type { MediaSlide } from './media_slide';
@@ -64,6 +65,21 @@ function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Where a slide stopped: the part of its playlist and the position in that part. */
+export interface AvResumePoint {
+  readonly partIndex: number;
+  readonly positionMs: number;
+}
+
+/**
+ * Keeps a slide's resume point while its view is unmounted (the gallery mounts only the slides
+ * next to the current one), so a slide shown again continues where it stopped.
+ */
+export interface AvResumeMemory {
+  get(): AvResumePoint | null;
+  set(point: AvResumePoint): void;
+}
+
 export interface AvPlaybackView {
   readonly player: MediaPlayer | null;
   readonly ready: boolean;
@@ -85,16 +101,28 @@ export class AvSlidePlayback {
   private _completing = false;
   private _error: string | null = null;
   private _retryTimer: unknown = null;
+  /** Where the part last played stopped; the next open of that part seeks there. */
+  private _resumeAt: AvResumePoint | null = null;
   private readonly _disposed = new WeakSet<MediaPlayer>();
   private readonly _listeners = new Set<() => void>();
   private _view: AvPlaybackView;
 
+  /** The address each local player plays from, freed with the player. */
+  private readonly _localUrls = new Map<MediaPlayer, LocalFileUrl>();
+
   constructor(
     slide: MediaSlide,
     private readonly _players: Omit<MediaPlayerFactory, 'Surface'>,
+    private readonly _localFiles: LocalFileUrls,
     private readonly _timers: PlaybackTimers = realTimers,
+    private readonly _memory: AvResumeMemory | null = null,
   ) {
     this._slide = slide;
+    const point = _memory?.get() ?? null;
+    if (point && point.partIndex >= 0) {
+      this._partIndex = point.partIndex;
+      this._resumeAt = point;
+    }
     this._view = this._snapshot();
   }
 
@@ -123,9 +151,13 @@ export class AvSlidePlayback {
   setSlide(slide: MediaSlide): void {
     const changed = slide.src !== this._slide.src;
     this._slide = slide;
-    if (changed && this._active) {
-      this._partIndex = 0;
-      void this.open(0);
+    if (changed) {
+      // Another file: nothing of the old one's place holds.
+      this._resumeAt = null;
+      if (this._active) {
+        this._partIndex = 0;
+        void this.open(0);
+      }
     }
   }
 
@@ -161,6 +193,8 @@ export class AvSlidePlayback {
     this._failed = false;
     this._error = null;
     this._partIndex = index;
+    const resumeMs = this._resumeAt?.partIndex === index ? this._resumeAt.positionMs : 0;
+    this._remember({ partIndex: index, positionMs: resumeMs });
     this._emit();
     const list = this.playlist;
     if (index < 0 || index >= list.length) {
@@ -180,6 +214,7 @@ export class AvSlidePlayback {
         await this._disposeOnce(player);
         return 'superseded';
       }
+      if (resumeMs > 0) await player.seekTo(resumeMs);
       this._offTick = player.addListener(() => this._onTick());
       this._ready = true;
       this._emit();
@@ -203,6 +238,9 @@ export class AvSlidePlayback {
     if (p) {
       this._offTick?.();
       this._offTick = null;
+      const v = p.value();
+      // A player that never opened leaves the point it was opened at.
+      if (v.initialized) this._remember({ partIndex: this._partIndex, positionMs: v.positionMs });
       await this._disposeOnce(p);
     }
     if (notify && this._shown) this._emit();
@@ -236,19 +274,11 @@ export class AvSlidePlayback {
         requestHeadersFor(this._slide, this._players.componentName),
       );
     }
-    let path = address;
-    if (address.toLowerCase().startsWith('file://')) {
-      const raw = address.slice('file://'.length);
-      try {
-        path = decodeURIComponent(raw);
-      } catch {
-        path = raw;
-      }
-    }
-    if (!(await this._players.fileExists(path))) {
-      throw new Error('errors.media.local_file_missing');
-    }
-    return this._players.file(path);
+    const local = await this._localFiles.open(address);
+    if (!local) throw new Error('errors.media.local_file_missing');
+    const player = this._players.local(local.uri);
+    this._localUrls.set(player, local);
+    return player;
   }
 
   private _fail(e: unknown, index: number, attempt: number): void {
@@ -292,10 +322,17 @@ export class AvSlidePlayback {
     this._completing = false;
   }
 
+  private _remember(point: AvResumePoint): void {
+    this._resumeAt = point;
+    this._memory?.set(point);
+  }
+
   private async _disposeOnce(p: MediaPlayer): Promise<void> {
     if (this._disposed.has(p)) return;
     this._disposed.add(p);
     await p.dispose().catch(() => undefined);
+    this._localUrls.get(p)?.release();
+    this._localUrls.delete(p);
   }
 
   private _snapshot(): AvPlaybackView {

@@ -1,6 +1,7 @@
 // The upload port over expo-file-system's native upload task, which streams the file from disk.
 import { Directory, File, Paths, UploadType, type UploadOptions } from 'expo-file-system';
 
+import { fileUriOf } from './file_uri';
 import { isPlainBaseName } from './files';
 import {
   FileUploadError,
@@ -12,7 +13,8 @@ import {
   type UploadTimeouts,
 } from './file_upload';
 
-const toUri = (path: string): string => (path.startsWith('file://') ? path : `file://${path}`);
+// Picked and shared files keep their own names: "#", "%" and spaces are escaped for the library.
+const toUri = fileUriOf;
 
 function baseName(path: string): string {
   return path.slice(path.replace(/\/+$/, '').lastIndexOf('/') + 1);

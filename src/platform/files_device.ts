@@ -1,11 +1,13 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { fileUriOf, pathOfFileUri } from './file_uri';
 import { parentDir, type Files, type FileWriter } from './files';
 
-// Shared files may come as "content://" addresses of another app's provider: they pass as they are.
-const toUri = (path: string): string =>
-  /^(file|content):\/\//.test(path) ? path : `file://${path}`;
-const toPath = (uri: string): string => decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
+// Every path reaches the library as a URI with its segments percent-encoded, so a name with a
+// space, "#", "%" or any other character opens the file of that name. Shared files may come as
+// "content://" addresses of another app's provider: they pass as they are.
+const toUri = fileUriOf;
+const toPath = pathOfFileUri;
 
 function ensureParent(path: string): void {
   const dir = new Directory(toUri(parentDir(path)));

@@ -33,8 +33,8 @@ export interface MediaPlayerFactory {
   /** The player component's name, as the request headers tell it to servers. */
   readonly componentName: string;
   network(url: string, headers: Readonly<Record<string, string>>): MediaPlayer;
-  file(path: string): MediaPlayer;
-  fileExists(path: string): Promise<boolean>;
+  /** A player for a local file, by the address that `LocalFileUrls` gave for it. */
+  local(uri: string): MediaPlayer;
   /** The picture of one of this factory's players. */
   readonly Surface: ComponentType<{ player: MediaPlayer; style?: StyleProp<ViewStyle> }>;
 }

@@ -1,13 +1,10 @@
 // The gallery's player over expo-video (which plays audio files too). On the web its player
 // drives the <video> elements of its mounted views, so a view is always mounted while a player
 // is open (hidden for audio).
-import { File } from 'expo-file-system';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from './media_player';
-
-const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
 
 class ExpoMediaPlayer implements MediaPlayer {
   private readonly _player: VideoPlayer;
@@ -117,13 +114,6 @@ export function MediaSurface({
 export const deviceMediaPlayers: MediaPlayerFactory = {
   componentName: 'expo-video',
   network: (url, headers) => new ExpoMediaPlayer({ uri: url, headers: { ...headers } }),
-  file: (path) => new ExpoMediaPlayer({ uri: fileUri(path) }),
-  async fileExists(path) {
-    try {
-      return new File(fileUri(path)).exists;
-    } catch {
-      return false;
-    }
-  },
+  local: (uri) => new ExpoMediaPlayer({ uri }),
   Surface: MediaSurface,
 };

@@ -8,4 +8,5 @@ export const missingFacilities: ReadonlySet<PlatformFacility> = new Set<Platform
   'captureWebView',
   'mergeChannel',
   'browserSignIn',
+  'inAppBrowser',
 ]);

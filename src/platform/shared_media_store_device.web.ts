@@ -5,6 +5,7 @@ export async function moveIntoSharedCollection(
   _filePath: string,
   _collection: SharedCollection,
   _folder: string,
+  _mimeType?: string,
 ): Promise<string | null> {
   return null;
 }

@@ -198,8 +198,9 @@ class BackgroundDownloaderEngine implements TransferEngine {
     filePath: string,
     collection: SharedCollection,
     folder: string,
+    mimeType?: string,
   ): Promise<string | null> {
-    return moveIntoSharedCollection(filePath, collection, folder);
+    return moveIntoSharedCollection(filePath, collection, folder, mimeType);
   }
 
   private _send(id: string, deliver: (e: EngineEvents) => void): void {

@@ -8,7 +8,8 @@ export type PlatformFacility =
   | 'backgroundTransfers'
   | 'captureWebView'
   | 'mergeChannel'
-  | 'browserSignIn';
+  | 'browserSignIn'
+  | 'inAppBrowser';
 
 function facilityName(facility: PlatformFacility, t: AppLocalizations): string {
   switch (facility) {
@@ -24,6 +25,8 @@ function facilityName(facility: PlatformFacility, t: AppLocalizations): string {
       return t.platformFacilityMergeChannel;
     case 'browserSignIn':
       return t.platformFacilityBrowserSignIn;
+    case 'inAppBrowser':
+      return t.platformFacilityInAppBrowser;
   }
 }
 

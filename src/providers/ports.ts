@@ -3,6 +3,7 @@ import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { BrowserDownload } from '@/platform/browser_download';
 import type { FileOpener } from '@/platform/file_opener';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Digest } from '@/platform/digest';
@@ -60,6 +61,8 @@ export interface AppPorts {
   readonly browserDownload: BrowserDownload | null;
   /** The gallery's video and audio players. */
   readonly mediaPlayers: MediaPlayerFactory;
+  /** Local files as addresses that image and media views load. */
+  readonly localFileUrls: LocalFileUrls;
 }
 
 let installed: AppPorts | null = null;

@@ -2,12 +2,14 @@ import { AppLocalizationsZh } from '@/l10n/app_localizations';
 
 import {
   AppDownloadService,
+  exportMime,
   extFromMime,
   notificationIdFor,
   parseKind,
   parseMeta,
   progressIndexOf,
   safeFilename,
+  savedKind,
   successMessage,
   type ExportJob,
   type ExportPhase,
@@ -51,7 +53,34 @@ describe('kinds and types', () => {
   it('maps MIME types to extensions, ignoring parameters and case', () => {
     expect(extFromMime(' IMAGE/JPEG ; q=1')).toBe('.jpg');
     expect(extFromMime('audio/mp4')).toBe('.m4a');
-    expect(extFromMime('text/plain')).toBe('');
+    expect(extFromMime('text/plain')).toBe('.txt');
+    expect(extFromMime('application/x-thing')).toBe('');
+  });
+
+  it.each<[string, string | null, string, string]>([
+    // The caller's type wins; a generic one gives way to the answer's, then to the name's.
+    ['application/pdf', 'text/html', 'x', 'application/pdf'],
+    ['', 'image/jpeg; charset=x', 'flood', 'image/jpeg'],
+    ['application/octet-stream', 'image/png', 'a', 'image/png'],
+    ['', 'application/octet-stream', 'Song.MP3', 'audio/mpeg'],
+    ['', null, 'photo.jpeg', ''],
+    ['', null, 'README', ''],
+  ])(
+    'the type of an export asked as %j, answered %j, named %j is %j',
+    (given, answer, name, want) => {
+      expect(exportMime(given, answer, name)).toBe(want);
+    },
+  );
+
+  it.each([
+    ['image', 'image/jpeg', 'image'],
+    ['image', 'application/pdf', 'file'],
+    ['video', 'audio/mp4', 'audio'],
+    ['file', 'image/png', 'file'],
+    ['image', '', 'image'],
+    ['', 'video/mp4', 'video'],
+  ])('an export of kind %j and type %j goes to the %s collection', (kind, mime, want) => {
+    expect(savedKind(kind, mime)).toBe(want);
   });
 
   it('says where a saved export went, in the locale of the texts', () => {

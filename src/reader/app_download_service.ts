@@ -51,24 +51,74 @@ const notifyAfterMs = 1000;
 
 // ---- pure rules -----------------------------------------------------------------------------
 
+// The extension a file of each type is saved with; the first type of an extension is the one a
+// name with that extension is taken for.
 const mimeExt: Readonly<Record<string, string>> = {
   'image/jpeg': '.jpg',
   'image/jpg': '.jpg',
   'image/png': '.png',
   'image/gif': '.gif',
   'image/webp': '.webp',
+  'image/heic': '.heic',
+  'image/heif': '.heif',
+  'image/avif': '.avif',
+  'image/bmp': '.bmp',
+  'image/svg+xml': '.svg',
   'video/mp4': '.mp4',
   'video/webm': '.webm',
+  'video/quicktime': '.mov',
+  'video/x-matroska': '.mkv',
+  'video/3gpp': '.3gp',
+  'video/x-m4v': '.m4v',
   'audio/mpeg': '.mp3',
   'audio/mp3': '.mp3',
   'audio/mp4': '.m4a',
   'audio/m4a': '.m4a',
   'audio/x-m4a': '.m4a',
+  'audio/aac': '.aac',
+  'audio/ogg': '.ogg',
+  'audio/opus': '.opus',
+  'audio/wav': '.wav',
+  'audio/x-wav': '.wav',
+  'audio/flac': '.flac',
   'application/pdf': '.pdf',
+  'text/plain': '.txt',
+  'text/markdown': '.md',
+  'text/csv': '.csv',
+  'application/json': '.json',
+  'application/zip': '.zip',
+  'application/epub+zip': '.epub',
+  'application/msword': '.doc',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
+  'application/vnd.ms-excel': '.xls',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': '.xlsx',
+  'application/vnd.ms-powerpoint': '.ppt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': '.pptx',
 };
+
+const mimeOfExt: ReadonlyMap<string, string> = new Map(
+  [...Object.entries(mimeExt)].reverse().map(([mime, ext]) => [ext, mime]),
+);
 
 function bareMime(mime: string): string {
   return mime.split(';')[0]!.trim().toLowerCase();
+}
+
+/** A type that says nothing of the file: none, or the generic byte stream. */
+function isGenericMime(mime: string): boolean {
+  const m = bareMime(mime);
+  return m === '' || m === 'application/octet-stream' || m === 'binary/octet-stream';
+}
+
+/**
+ * The type an export is saved with: the caller's (the item's file record), else the answer's
+ * content type, else the one its name's extension stands for, else none.
+ */
+export function exportMime(given: string, answer: string | null, name: string): string {
+  if (!isGenericMime(given)) return bareMime(given);
+  if (answer && !isGenericMime(answer)) return bareMime(answer);
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 && mimeOfExt.get(name.slice(dot).toLowerCase())) || '';
 }
 
 export function extFromMime(mime: string): string {
@@ -108,6 +158,16 @@ export function parseKind(kind: string, mime: string): ExportKind {
 
 export function successMessage(kind: ExportKind, t: AppLocalizations = archiveL10n()): string {
   return kind === 'image' || kind === 'video' ? t.exportSavedToPhotos : t.exportSavedToDownloads;
+}
+
+/**
+ * The collection kind an export is saved as: the kind asked for, unless a known type says the
+ * file is of another family (the media collections take only their own types; downloads take
+ * any).
+ */
+export function savedKind(kind: string, mime: string): ExportKind {
+  const asked = parseKind(kind, mime);
+  return asked === 'file' || isGenericMime(mime) ? asked : parseKind('', mime);
 }
 
 const collectionOf: Readonly<Record<ExportKind, SharedCollection>> = {
@@ -204,6 +264,8 @@ export class AppDownloadService {
   private _jobs: ExportJob[] = [];
   private readonly _enqueuedAt = new Map<string, number>();
   private readonly _notified = new Set<string>();
+  /** Updates of tasks whose enqueue has not answered yet. */
+  private readonly _enqueuing = new Map<string, TaskUpdate[]>();
   private readonly _listeners = new Set<() => void>();
   // Updates are handled one at a time in their order, so a late progress post can never
   // replace the notification of the outcome.
@@ -270,8 +332,9 @@ export class AppDownloadService {
     try {
       if (this._browser) return await this._enqueueInBrowser(filename, kind, mime, address);
       await this.ensureStarted();
-      const exportKind = parseKind(kind, mime);
-      const name = safeFilename(filename, mime);
+      const type = mime.trim();
+      const exportKind = parseKind(kind, type);
+      const name = safeFilename(filename, type);
       const taskId = `export-${this._uuid()}`;
       const task: TransferTask = {
         taskId,
@@ -283,23 +346,33 @@ export class AppDownloadService {
         retries: 2,
         allowPause: true,
         displayName: name,
-        metaData: JSON.stringify({ kind: exportKind, mime, name }),
+        metaData: JSON.stringify({ kind: exportKind, mime: type, name }),
         directory: joinPath(this.exportsDir, taskId),
         filename: name,
       };
-      if (!(await this._transfers.enqueue(task)))
-        return { ok: false, error: t.exportUnableToStart };
+      // The transfer service may report on the task before it answers (a transfer that cannot
+      // even start fails at once): those updates wait here until the job they change exists.
+      const early: TaskUpdate[] = [];
+      this._enqueuing.set(taskId, early);
+      let accepted = false;
+      try {
+        accepted = await this._transfers.enqueue(task);
+      } finally {
+        this._enqueuing.delete(taskId);
+      }
+      if (!accepted) return { ok: false, error: t.exportUnableToStart };
       this._enqueuedAt.set(taskId, this._now());
       this._jobs.push({
         taskId,
         name,
         kind: exportKind,
-        mime,
+        mime: type,
         phase: 'queued',
         message: null,
         openPath: null,
       });
       this._notify();
+      for (const u of early) this._receive(u);
       return { ok: true, taskId };
     } catch (e) {
       appLog.error('export: enqueue failed', e);
@@ -345,10 +418,11 @@ export class AppDownloadService {
 
   private async _start(): Promise<void> {
     if (this._browser) return;
-    this._transfers.registerCallbacks(
-      exportGroup,
-      (u) => void this._updates.run(() => this._onUpdate(u)),
-    );
+    this._transfers.registerCallbacks(exportGroup, (u) => {
+      const early = this._enqueuing.get(u.task.taskId);
+      if (early) early.push(u);
+      else this._receive(u);
+    });
     // Jobs are not kept across runs: any private copy still here belongs to no export.
     await this._files
       .delete(this.privateCopyDir)
@@ -387,6 +461,10 @@ export class AppDownloadService {
     return { ok: true, taskId };
   }
 
+  private _receive(u: TaskUpdate): void {
+    void this._updates.run(() => this._onUpdate(u));
+  }
+
   private async _onUpdate(u: TaskUpdate): Promise<void> {
     try {
       if (u.type === 'progress') await this._onProgress(u);
@@ -407,7 +485,7 @@ export class AppDownloadService {
         this._update(id, { phase: 'running' });
         return;
       case 'complete':
-        await this._afterComplete(u.task);
+        await this._afterComplete(u.task, u.mimeType);
         await this._dropRecord(id);
         return;
       case 'notFound':
@@ -438,18 +516,26 @@ export class AppDownloadService {
     await this._showNotif(this._l10n().exportDownloadingName(name), `${pct}%`, true, id);
   }
 
-  private async _afterComplete(task: TransferTask): Promise<void> {
+  private async _afterComplete(task: TransferTask, answerMime: string | null): Promise<void> {
     const id = task.taskId;
     const t = this._l10n();
     const meta = parseMeta(task.metaData);
-    const kind = parseKind(meta.kind ?? '', meta.mime ?? '');
-    const mime = meta.mime ?? '';
-    const name = 'name' in meta ? meta.name! : task.filename;
-    const downloaded = this._transfers.filePath(task);
+    const given = 'name' in meta ? meta.name! : task.filename;
+    // The type is known at the latest now (the answer's); the name gets its extension from it.
+    const mime = exportMime(meta.mime ?? '', answerMime, given);
+    const kind = savedKind(meta.kind ?? '', mime);
+    const name = safeFilename(given, mime);
+    let downloaded = this._transfers.filePath(task);
     // A task of an earlier run has no job to open a copy from: it is saved, nothing kept.
     const wanted = this._job(id) !== null;
     let copy: string | null = null;
     try {
+      if (name !== given && (await this._files.exists(downloaded))) {
+        const renamed = joinPath(parentDir(downloaded), name);
+        await this._files.rename(downloaded, renamed);
+        downloaded = renamed;
+      }
+      this._update(id, { name, kind, mime });
       if (wanted) copy = await this._makePrivateCopy(downloaded, name);
       let saved: string | null = null;
       let moveError: unknown = null;
@@ -478,7 +564,7 @@ export class AppDownloadService {
       await this._deletePrivateCopy(copy);
       await this._fail(task, t.exportSaveFailed);
     } finally {
-      await this._removeDownloadDir(task, copy !== null);
+      await this._removeDownloadDir(downloaded, copy !== null);
       this._forget(id);
     }
   }
@@ -500,8 +586,7 @@ export class AppDownloadService {
    * The task's own folder goes once the file has moved out (or a private copy holds it); a file
    * that is nowhere else stays.
    */
-  private async _removeDownloadDir(task: TransferTask, copied: boolean): Promise<void> {
-    const file = this._transfers.filePath(task);
+  private async _removeDownloadDir(file: string, copied: boolean): Promise<void> {
     const dir = parentDir(file);
     if (parentDir(dir) !== this.exportsDir) return;
     try {

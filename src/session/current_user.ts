@@ -107,6 +107,11 @@ export class CurrentUser {
   private _gen = 0;
   private _refreshTicket = 0;
   private _appliedTicket = 0;
+  private _running: {
+    readonly gen: number;
+    readonly build: Promise<unknown>;
+    readonly done: Promise<boolean>;
+  } | null = null;
 
   constructor(private readonly store: Store) {}
 
@@ -123,10 +128,24 @@ export class CurrentUser {
    * null); false when loading failed, or a sign-in or sign-out came meanwhile, and the value was
    * left as it was.
    */
-  async refreshQuietly(): Promise<boolean> {
-    const gen = this._gen;
-    const ticket = ++this._refreshTicket;
+  refreshQuietly(): Promise<boolean> {
+    // Callers that ask together get one request: the sign-in screen and the home screen both
+    // refresh right after a sign-in. A refresh begun before a sign-in, a sign-out or a new
+    // build answers for the state it began in, so it is not shared across one.
     const build = this.store.get(buildAtom);
+    const running = this._running;
+    if (running && running.gen === this._gen && running.build === build) return running.done;
+    const entry = { gen: this._gen, build, done: this._refresh(this._gen, build) };
+    this._running = entry;
+    const clear = () => {
+      if (this._running === entry) this._running = null;
+    };
+    entry.done.then(clear, clear);
+    return entry.done;
+  }
+
+  private async _refresh(gen: number, build: Promise<unknown>): Promise<boolean> {
+    const ticket = ++this._refreshTicket;
     let next: CurrentUserValue;
     try {
       const config = await this.store.get(appConfigProvider);

@@ -53,6 +53,16 @@ export function sharedFileName(path: string): string {
 }
 
 /**
+ * The name a copy is stored under: the shown name with every character that a path-to-URI
+ * conversion could change or cut ("%", "#", "?", spaces, anything beyond ASCII) as "_". The shown
+ * name stays the attachment's own; only the storage name is this.
+ */
+export function inboxStorageName(name: string): string {
+  const plain = name.replace(/[^A-Za-z0-9._-]+/g, '_');
+  return /^\.*$/.test(plain) ? 'shared_file' : plain;
+}
+
+/**
  * Copies shared files into the inbox and describes them as pending attachments. Missing,
  * unreadable and oversized files are left out; at most 20 files are taken.
  */
@@ -68,8 +78,9 @@ export async function importSharedMedia(
   await files.makeDir(dir);
   const out: ComposePendingFile[] = [];
   for (const item of items.slice(0, maxSharedFiles)) {
-    const source = item.path.trim();
-    if (source === '') continue;
+    // The path as shared: "report.pdf " is another file than "report.pdf".
+    const source = item.path;
+    if (source.trim() === '') continue;
     const stat = await files.stat(source).catch(() => null);
     if (!stat || stat.isDirectory) continue;
     // Refused before copying: a huge file would fill the storage only to be dropped.
@@ -78,7 +89,7 @@ export async function importSharedMedia(
       continue;
     }
     const name = sharedFileName(source);
-    const copy = joinPath(dir, `${uuidV4()}_${name}`);
+    const copy = joinPath(dir, `${uuidV4()}_${inboxStorageName(name)}`);
     if (parentDir(copy) !== dir) continue;
     try {
       await files.copy(source, copy);

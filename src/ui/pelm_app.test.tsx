@@ -1,5 +1,6 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
 
 import { AppLang } from '@/l10n/app_lang';
 import { useL10n } from '@/l10n/l10n_context';
@@ -49,10 +50,32 @@ describe('root shell', () => {
     expect(ports.preferences.values.get(uiLangKey)).toBe('en_US');
   });
 
-  it('hosts the toast layer over the screens', async () => {
-    renderRouter({ _layout: PelmApp, index: Probe }, { initialUrl: '/' });
-    await screen.findByTestId('probe');
+  it('hosts the toast layer over the screens and their dialogs', async () => {
+    // A screen with a dialog open, as a sheet's "Discard this content?" is.
+    const WithDialog = () => (
+      <Portal>
+        <Dialog visible testID="probe-dialog">
+          <Dialog.Content>
+            <Text>Asking</Text>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    );
+    renderRouter({ _layout: PelmApp, index: WithDialog }, { initialUrl: '/' });
+    await screen.findByTestId('probe-dialog');
     act(() => AppToast.show('  Saved  '));
     expect(await screen.findByTestId('app-toast')).toHaveTextContent('Saved');
+    // Later in the tree is drawn on top: the toast comes after the dialog and its dim layer.
+    const order: string[] = [];
+    const walk = (n: ReturnType<typeof screen.toJSON>) => {
+      if (!n || typeof n !== 'object') return;
+      for (const node of Array.isArray(n) ? n : [n]) {
+        const id = (node.props as { testID?: string }).testID;
+        if (id === 'probe-dialog-backdrop' || id === 'app-toast') order.push(id);
+        for (const c of node.children ?? []) if (typeof c === 'object') walk(c);
+      }
+    };
+    walk(screen.toJSON());
+    expect(order).toEqual(['probe-dialog-backdrop', 'app-toast']);
   });
 });

@@ -36,7 +36,6 @@ function Shell() {
             }}
           />
           <ShellLayersSlot />
-          <ToastHost />
           <RecordHoldOverlaySlot />
         </View>
       </ShareListenerSlot>
@@ -54,6 +53,8 @@ export function PelmApp() {
             <StatusBar style="dark" />
             <Shell />
           </PaperProvider>
+          {/* After the kit's portals (dialogs and their dim layers): toasts are never covered. */}
+          <ToastHost />
         </SafeAreaProvider>
       </GestureHandlerRootView>
     </JotaiProvider>

@@ -8,8 +8,27 @@ export function strokeIcon(body: string, fill = 'none'): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${fill}" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 }
 
-export function SvgIcon({ xml, size, color }: { xml: string; size: number; color: string }) {
-  return <SvgXml xml={xml} width={size} height={size} color={color} />;
+export function SvgIcon({
+  xml,
+  size,
+  color,
+  hidden,
+}: {
+  xml: string;
+  size: number;
+  color: string;
+  /** Kept from screen readers: the element around it already says what it shows. */
+  hidden?: boolean;
+}) {
+  return (
+    <SvgXml
+      xml={xml}
+      width={size}
+      height={size}
+      color={color}
+      aria-hidden={hidden ? true : undefined}
+    />
+  );
 }
 
 /** An icon for react-native-paper's `icon` props. */

@@ -26,15 +26,35 @@ const requiredPermissions: readonly [permission: string, why: string][] = [
     'a foreground service of type microphone on Android 14 and later',
   ],
   [
-    'android.permission.READ_MEDIA_IMAGES',
-    'exports into the shared pictures, Android 13 and later',
-  ],
-  ['android.permission.READ_MEDIA_VIDEO', 'exports into the shared movies, Android 13 and later'],
-  ['android.permission.READ_MEDIA_AUDIO', 'exports into the shared music, Android 13 and later'],
-  [
     'android.permission.WRITE_EXTERNAL_STORAGE',
-    'exports into shared storage, Android 9 and earlier',
+    'exports into shared storage, Android 9 and earlier (Android 10 and later take the app’s own MediaStore entries without a grant)',
   ],
+];
+
+/**
+ * The app's own native modules (under modules/): the class autolinking must find, the name the
+ * JavaScript side asks for, the adapter that asks, and the permissions its manifest brings.
+ */
+const ownModules: readonly {
+  dir: string;
+  className: string;
+  jsName: string;
+  adapter: string;
+  permissions: readonly [permission: string, maxSdkVersion: string | undefined, why: string][];
+}[] = [
+  {
+    dir: 'modules/velk-shared-storage',
+    className: 'co.velk.mirn.sharedstorage.SharedStorageModule',
+    jsName: 'VelkSharedStorage',
+    adapter: 'src/platform/shared_media_store_device.ts',
+    permissions: [
+      [
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        '28',
+        'writing into the public folders on Android 9 and earlier, and only there',
+      ],
+    ],
+  },
 ];
 
 /**
@@ -217,12 +237,16 @@ function dependencyManifests(): [dependency: string, file: string][] {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
-  return Object.keys(pkg.dependencies)
-    .map((d): [string, string] => [
+  return [
+    ...Object.keys(pkg.dependencies).map((d): [string, string] => [
       d,
       path.join(root, 'node_modules', d, 'android/src/main/AndroidManifest.xml'),
-    ])
-    .filter(([, f]) => fs.existsSync(f));
+    ]),
+    ...ownModules.map((m): [string, string] => [
+      m.dir,
+      path.join(root, m.dir, 'android/src/main/AndroidManifest.xml'),
+    ]),
+  ].filter(([, f]) => fs.existsSync(f));
 }
 
 describe('the generated Android project', () => {
@@ -323,6 +347,51 @@ describe('the generated Android project', () => {
         ([name, value, why]) =>
           `AppTheme item ${name} is ${items.get(name) ?? 'missing'}, not ${value} (for ${why})`,
       );
+    expect(wrong).toEqual([]);
+  });
+
+  it("links the app's own native modules under the names their adapters ask for", async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+        'resolve',
+        '--platform',
+        'android',
+        '--json',
+      ],
+      { cwd: dir, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const linked = (
+      JSON.parse(stdout) as { modules: { projects: { modules: { classifier: string }[] }[] }[] }
+    ).modules.flatMap((m) => m.projects.flatMap((p) => p.modules.map((c) => c.classifier)));
+    const wrong: string[] = [];
+    for (const m of ownModules) {
+      if (!linked.includes(m.className)) wrong.push(`${m.className} is not autolinked`);
+      const kotlin = fs.readFileSync(
+        path.join(root, m.dir, 'android/src/main/java', `${m.className.replace(/\./g, '/')}.kt`),
+        'utf8',
+      );
+      if (!kotlin.includes(`Name("${m.jsName}")`))
+        wrong.push(`${m.className} is not named ${m.jsName}`);
+      if (!fs.readFileSync(path.join(root, m.adapter), 'utf8').includes(`'${m.jsName}'`)) {
+        wrong.push(`${m.adapter} does not ask for ${m.jsName}`);
+      }
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(root, m.dir, 'android/src/main/AndroidManifest.xml'),
+      );
+      for (const [permission, maxSdk, why] of m.permissions) {
+        const p = (manifest.manifest['uses-permission'] ?? []).find(
+          (x) => x.$['android:name'] === permission,
+        );
+        const max = (p?.$ as Record<string, string | undefined> | undefined)?.[
+          'android:maxSdkVersion'
+        ];
+        if (!p || max !== maxSdk) {
+          wrong.push(`${m.dir} should request ${permission} up to SDK ${maxSdk ?? 'any'} (${why})`);
+        }
+      }
+    }
     expect(wrong).toEqual([]);
   });
 

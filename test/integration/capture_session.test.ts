@@ -454,6 +454,30 @@ describe('capture run', () => {
       });
     });
 
+    it('files refused for the sign-in are not "not archived": the page asks for a sign-in', async () => {
+      reader.answers = [media];
+      const { s } = newSession();
+      await s.capture(controller, page, page, null);
+      const [a, b] = runner.jobsFor(s.webpageId!);
+      const waitForSignIn = (j: MediaJob) =>
+        Object.assign(j, { phase: 'failed', error: 'errors.auth.unauthorized' });
+      waitForSignIn(a!);
+      (b as { phase: string }).phase = 'done';
+      runner.emit();
+      expect(s.status).toMatchObject({
+        step: 'upload',
+        message: 'Sign in again to finish archiving',
+        failedCount: 0,
+        doneCount: 1,
+        totalCount: 2,
+      });
+      expect(s.status.files.map((x) => x.state)).toEqual(['waiting', 'done']);
+      // Signed in again, the file goes on and the page ends as any other.
+      Object.assign(a!, { phase: 'done', error: null });
+      runner.emit();
+      expect(s.status).toMatchObject({ step: 'done', message: 'Archived', failedCount: 0 });
+    });
+
     it('a later run of the page is not rewritten by the progress of the earlier one', async () => {
       reader.answers = [media, { status: 'failed', error: 'errors.rule.fetch_empty' }];
       const { s } = newSession();
@@ -692,6 +716,118 @@ describe('capture run', () => {
     const deletes = () => f.server.requests(/^\/api\/capture\/rule-session\//, 'DELETE');
     await until('the session delete', () => deletes().length > 0);
     expect(deletes().map((r) => r.path)).toEqual(['/api/capture/rule-session/session%2F1']);
+  });
+});
+
+describe('the sign-in check and the rule match', () => {
+  const rule = {
+    id: 'r1',
+    name: 'News',
+    version: '3',
+    script: 'globalThis.__pelmRuleExtract = () => ({})',
+    matches: (u: string) => u.startsWith('https://news.test/'),
+  };
+  const gate = () => {
+    let open!: () => void;
+    const promise = new Promise<void>((r) => (open = r));
+    return { promise, open };
+  };
+  const refused = (message: string) => ({ status: 500, body: { code: 'errors.x', message } });
+
+  it('asks for both at once: the match goes out while the user is still on its way', async () => {
+    f.state.rules.push(rule);
+    const me = gate();
+    f.server.scenario({ path: '/api/me/view', gate: me.promise });
+    reader.answers = [{ status: 'complete', title: 'T', content: 'C' }];
+    const { s } = newSession();
+    const run = s.capture(controller, page, page, null);
+    await until(
+      'the match request',
+      () => f.server.requests('/api/capture-rules/match').length === 1,
+    );
+    expect(s.status.step).toBe('rule');
+    me.open();
+    await run;
+    expect(s.status).toMatchObject({ step: 'done', ruleName: 'News', userId: f.user.id });
+  });
+
+  // Which outcome wins does not depend on which answer comes first: the sign-in check decides
+  // before the match, and a refused user makes the match's answer count for nothing.
+  type User = 'ok' | 'signed out' | 'refused' | 'fails';
+  type Match = 'rule' | 'none' | 'fails';
+  it.each<[string, User, Match, 'me' | 'match', string | null]>([
+    ['a user and a rule', 'ok', 'rule', 'match', null],
+    ['a user and no rule', 'ok', 'none', 'me', null],
+    ['a user whose match fails', 'ok', 'fails', 'me', 'Rules down'],
+    ['a signed-out user with a rule', 'signed out', 'rule', 'match', 'Please sign in'],
+    ['a user the service refuses, with a rule', 'refused', 'rule', 'match', 'Sign-in expired'],
+    ['a user the service refuses, whose match fails', 'refused', 'fails', 'me', 'Sign-in expired'],
+    ['a failed user check whose match fails first', 'fails', 'fails', 'match', 'Profile down'],
+    ['a failed user check whose match fails last', 'fails', 'fails', 'me', 'Profile down'],
+  ])('%s', async (_name, user, match, firstAnswer, reason) => {
+    if (match === 'rule') f.state.rules.push(rule);
+    if (user === 'signed out') f.tokens.token = null;
+    if (user === 'signed out' || user === 'refused') f.tokens.canRecover = false;
+    const held = { me: gate(), match: gate() };
+    const meReply =
+      user === 'fails'
+        ? refused('Profile down')
+        : user === 'refused'
+          ? { body: { code: 'E401', message: 'Sign-in expired' } }
+          : undefined;
+    f.server.scenario({ path: '/api/me/view', gate: held.me.promise, reply: meReply });
+    f.server.scenario({
+      path: '/api/capture-rules/match',
+      gate: held.match.promise,
+      reply: match === 'fails' ? refused('Rules down') : undefined,
+    });
+    // Each call's answer is seen to arrive before the other is let go.
+    const settled = { me: false, match: false };
+    const me = f.api.me.bind(f.api);
+    const matchRule = f.api.matchRule.bind(f.api);
+    const watch = <T>(k: 'me' | 'match', p: Promise<T>) => {
+      p.then(
+        () => (settled[k] = true),
+        () => (settled[k] = true),
+      );
+      return p;
+    };
+    f.api.me = (o) => watch('me', me(o));
+    f.api.matchRule = (u) => watch('match', matchRule(u));
+
+    reader.answers = [{ status: 'complete', title: 'T', content: 'C' }];
+    const { s } = newSession();
+    const run = s.capture(controller, page, page, null);
+    if (user !== 'signed out') {
+      await until(
+        'both requests',
+        () =>
+          f.server.requests('/api/me/view').length === 1 &&
+          f.server.requests('/api/capture-rules/match').length === 1,
+      );
+    }
+    const secondAnswer = firstAnswer === 'me' ? 'match' : 'me';
+    held[firstAnswer].open();
+    await until(`the ${firstAnswer} answer`, () => settled[firstAnswer]);
+    held[secondAnswer].open();
+    await run;
+    if (reason === null) {
+      expect(s.status).toMatchObject({
+        step: 'done',
+        userId: f.user.id,
+        ruleName: match === 'rule' ? 'News' : 'builtin',
+      });
+      expect(reader.calls).toEqual([match === 'rule' ? 'site r1' : 'builtin']);
+    } else {
+      expect(s.status).toMatchObject({
+        step: 'linkOnlyOffer',
+        linkOnlyReason: reason,
+        userId: null,
+        ruleName: 'builtin',
+        ruleId: '',
+      });
+      expect(reader.calls).toEqual([]);
+    }
   });
 });
 

@@ -146,15 +146,35 @@ describe('password sign-in and registration', () => {
   it.each([
     [
       'a 5xx answer',
+      'en',
       { reply: { status: 503, body: 'busy' } },
-      'Request failed with status code 503',
+      'The service is unavailable right now (HTTP 503). Try again later.',
+    ],
+    [
+      "a gateway's 502 page",
+      'zh',
+      { reply: { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>502</h1>' } },
+      '服务暂时不可用（HTTP 502），请稍后重试。',
+    ],
+    [
+      'a 5xx answer with its own description',
+      'en',
+      {
+        reply: {
+          status: 500,
+          body: { error: 'server_error', error_description: 'Directory offline' },
+        },
+      },
+      'Directory offline',
     ],
     [
       'a dropped connection',
+      'en',
       { drop: true },
       'No connection to the server. Check the network and try again.',
     ],
-  ])('turns %s into its transport message, marked transient', async (_name, s, message) => {
+  ])('turns %s into its transport message, marked transient', async (_name, lang, s, message) => {
+    AppLang.setOverride(makeLocale(lang));
     stand.server.scenario({ path: '/api/oauth/native/password', ...s });
     const e = await failure(client.loginWithPassword('alice', stand.origin, 'correct horse'));
     expect(e).toMatchObject({ message, transient: true });

@@ -149,7 +149,7 @@ describe('saving a note with a photo and a video', () => {
     ]);
   });
 
-  it('keeps the sheet open with a message when the service refuses the save', async () => {
+  it('keeps the sheet open with a message when the service cannot take the save', async () => {
     const photo = await pending(await makePhoto(path.join(dir, 'p.png')));
     fx.server.scenario({ path: '/api/items/text', reply: { status: 502, body: 'bad gateway' } });
     const toasts: string[] = [];
@@ -168,7 +168,7 @@ describe('saving a note with a photo and a video', () => {
     expect({ outcome, closed, toasts }).toEqual({
       outcome: 'failed',
       closed: false,
-      toasts: ['Save failed'],
+      toasts: ['The service is unavailable right now (HTTP 502). Try again later.'],
     });
   });
 });

@@ -199,6 +199,38 @@ describe('current user: refresh, adopt, logout', () => {
     expect(accountOf(alice)).toBe('alice');
   });
 
+  it('a sign-in refreshed by two screens at once loads the user once', async () => {
+    expect(accountOf(await settled())).toBeNull();
+    await signIn();
+    const user = currentUserNotifier();
+    user.adoptSignedInSession();
+    // The sign-in screen's refresh, then the home screen's once the sign-in has returned.
+    const both = [user.refreshQuietly(), user.refreshQuietly()];
+    await expect(Promise.all(both)).resolves.toEqual([true, true]);
+    expect(meRequests()).toHaveLength(1);
+    expect(accountOf(appStore.get(currentUserProvider))).toBe('alice');
+    // A later refresh asks again.
+    await expect(user.refreshQuietly()).resolves.toBe(true);
+    expect(meRequests()).toHaveLength(2);
+  });
+
+  it('a refresh begun before a sign-out is not shared with one after the next sign-in', async () => {
+    await signIn();
+    await settled();
+    const user = currentUserNotifier();
+    standIn.server.scenario({ path: '/api/me/view', delayMs: 300, times: 1 });
+    const before = user.refreshQuietly();
+    await arrived('/api/me/view', 2);
+    await logoutCurrentUser();
+    await signIn();
+    user.adoptSignedInSession();
+    const after = user.refreshQuietly();
+    await expect(after).resolves.toBe(true);
+    await expect(before).resolves.toBe(false);
+    expect(meRequests()).toHaveLength(3);
+    expect(accountOf(appStore.get(currentUserProvider))).toBe('alice');
+  });
+
   it('logout empties the list and the user while the revocation still runs', async () => {
     await signIn();
     standIn.state.addItem(standIn.state.findUser('alice')!.id, { type: 'text', title: 'a' });

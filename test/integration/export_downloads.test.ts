@@ -173,6 +173,71 @@ describe('an export', () => {
   });
 });
 
+describe('an export on the phone', () => {
+  // The shared collections keep Android's rules here (a media collection takes only its own
+  // types); the callers pass the item's file record's type, or none (the answer's then counts).
+  it.each([
+    ['a PDF', 'Manual', 'file', 'application/pdf', 'application/pdf', 'downloads', 'Manual.pdf'],
+    ['an extension-less file', 'notes', 'file', '', 'text/plain', 'downloads', 'notes.txt'],
+    [
+      'a file of no known type',
+      'blob',
+      'file',
+      '',
+      'application/octet-stream',
+      'downloads',
+      'blob',
+    ],
+    ['a picture from the gallery', 'flood', 'image', '', 'image/jpeg', 'images', 'flood.jpg'],
+    ['a named picture', 'photo.jpeg', 'image', 'image/jpeg', 'image/jpeg', 'images', 'photo.jpeg'],
+    ['a song', 'Song', 'audio', 'audio/mpeg', 'application/octet-stream', 'audio', 'Song.mp3'],
+    ['a video', 'clip', 'video', '', 'video/mp4', 'video', 'clip.mp4'],
+    [
+      'a "picture" that is a PDF',
+      'scan',
+      'image',
+      'application/pdf',
+      'application/pdf',
+      'downloads',
+      'scan.pdf',
+    ],
+  ])(
+    'of %s reaches its collection with its extension',
+    async (_what, name, kind, mime, served, collection, savedName) => {
+      const r = await rig();
+      const bytes = randomBytes(1200);
+      const job = await exportOne(r, name, kind, mime, object(bytes, served));
+      expect(job).toMatchObject({ phase: 'done', name: savedName });
+      const dir = path.join(r.sharedRoot, collection, 'VelkMirn');
+      expect(await fs.readdir(dir)).toEqual([savedName]);
+      await expect(fs.readFile(path.join(dir, savedName))).resolves.toEqual(bytes);
+      expect(path.basename(job.openPath!)).toMatch(
+        new RegExp(`_${savedName.replace('.', '\\.')}$`),
+      );
+      await expect(fs.readFile(job.openPath!)).resolves.toEqual(bytes);
+      const save = r.ports.transferEngine.sharedStorage!.saves.at(-1)!;
+      expect(save.name).toBe(savedName);
+      if (job.mime !== '') expect(save.mimeType).toBe(job.mime);
+    },
+  );
+
+  it('whose download folder cannot be made ends failed, not downloading for ever', async () => {
+    const r = await rig();
+    // A file where the exports folder should be: no transfer can start.
+    await fs.mkdir(r.ports.files.documentsDir, { recursive: true });
+    await fs.writeFile(r.service.exportsDir, 'in the way');
+    const job = await exportOne(
+      r,
+      'a.png',
+      'image',
+      'image/png',
+      object(randomBytes(10), 'image/png'),
+    );
+    expect(job).toMatchObject({ phase: 'failed', message: 'Download failed' });
+    expect(r.service.state.head).toMatchObject({ phase: 'failed' });
+  });
+});
+
 describe('export notifications', () => {
   it('show the progress of a large download and end with the outcome', async () => {
     const r = await rig();
@@ -252,7 +317,7 @@ describe('the export queue', () => {
       'b',
       'file',
       '',
-      object(randomBytes(10), 'application/x-thing'),
+      object(randomBytes(10), 'application/octet-stream'),
     );
     expect(done.phase).toBe('done');
     await r.service.cancelHead();

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { ArchiveSlot } from '../../src/capture/archive_slot';
@@ -448,6 +449,39 @@ describe('media archive runner against loopback sites', () => {
     expect(h.jobs().map((j) => [j.slotId, j.phase])).toEqual([[a.id, 'done']]);
     expect(await h.transfers.taskRecordForId(b.id)).toBeNull();
     expect(await h.filesLeft()).toEqual([]);
+  });
+
+  it('once stopped, lets its last save land and then acts on nothing and writes nothing', async () => {
+    const gate = deferred();
+    h.site.set('/slow.png', {
+      body: patternBody(1 << 20),
+      declaredLength: 1 << 20,
+      gate: gate.promise,
+    });
+    await h.runner.start(h.api);
+    await h.enqueue([slot(h.site.url('/slow.png'))]);
+    await h.until(() => h.site.requests.length === 1, 'the download');
+    let saved = false;
+    void h.runner.store.save().then(() => (saved = true));
+    await h.runner.stop();
+    expect(saved).toBe(true);
+
+    // Its job file may go now: the transfer that still ends reaches no step of the runner, and
+    // nothing writes the file again.
+    const jobFile = path.join(h.files.supportDir, 'pelm/media_jobs.json');
+    await fs.rm(jobFile);
+    const ended = new Promise<void>((resolve) =>
+      h.transfers.subscribe((u) => {
+        if (u.type === 'status' && u.status === 'complete') resolve();
+      }),
+    );
+    gate.resolve();
+    await ended;
+    await h.runner.reconcile();
+    await h.runner.store.save();
+    expect(h.jobs()[0]!.phase).toBe('downloading');
+    expect(h.fx.state.uploads.size).toBe(0);
+    expect(await h.files.exists(jobFile)).toBe(false);
   });
 
   it('rejects ids that could escape their directory', async () => {

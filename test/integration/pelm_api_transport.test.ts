@@ -5,6 +5,9 @@ import axios, { isAxiosError } from 'axios';
 import { ApiStateError, PelmApiException } from '@/api/pelm_api_exception';
 import { readTransportError } from '@/api/transport_error';
 import { errorText } from '@/utils/error_text';
+import { failureText } from '@/capture/failure_text';
+import { saveFailureText } from '@/compose/save_note';
+import { lookupAppLocalizations } from '@/l10n/app_localizations';
 import { AppLang } from '@/l10n/app_lang';
 import { makeLocale } from '@/l10n/locale';
 import { PelmApi } from '@/api/pelm_api';
@@ -371,29 +374,67 @@ describe('readTransportError', () => {
 });
 
 describe('the text a screen shows for a transport error', () => {
+  const gateway = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+  const failures: Record<string, () => Promise<unknown>> = {
+    'a lost connection': () => {
+      f.server.scenario({ path: '/api/me/view', drop: true });
+      return caught(f.api.me());
+    },
+    'a time-out': () => {
+      f.server.scenario({ path: '/slow', delayMs: 300 });
+      return caught(axios.get(`${f.origin}/slow`, { timeout: 30 }));
+    },
+    "the service's message": () => {
+      f.server.scenario({
+        path: '/api/me/view',
+        reply: { status: 503, body: { code: 'errors.down', message: 'Down for maintenance' } },
+      });
+      return caught(f.api.me());
+    },
+    "a gateway's 502 page": () => {
+      f.server.scenario({
+        path: '/api/items/list',
+        reply: { status: 502, headers: { 'content-type': 'text/html' }, body: gateway },
+      });
+      return caught(f.api.listItems(1));
+    },
+    'a 503 without a body': () => {
+      f.server.scenario({ path: '/api/me/view', reply: { status: 503, body: '' } });
+      return caught(f.api.me());
+    },
+    'a bare 401 to a quiet call': () => {
+      f.server.scenario({ path: '/api/me/view', reply: { status: 401, body: '' } });
+      return caught(f.api.me({ promptLogin: false }));
+    },
+  };
+
+  // Every helper that turns a failure into words gives the same text for it: the screens'
+  // (home list, search, reader, settings), the capture's and the note save's.
   it.each([
     ['en', 'a lost connection', 'No connection to the server. Check the network and try again.'],
     ['zh', 'a lost connection', '无法连接服务器，请检查网络后重试。'],
     ['en', 'a time-out', 'The server did not answer in time. Try again.'],
     ['zh', 'a time-out', '服务器响应超时，请重试。'],
     ['en', "the service's message", 'Down for maintenance'],
+    [
+      'en',
+      "a gateway's 502 page",
+      'The service is unavailable right now (HTTP 502). Try again later.',
+    ],
+    ['zh', "a gateway's 502 page", '服务暂时不可用（HTTP 502），请稍后重试。'],
+    [
+      'en',
+      'a 503 without a body',
+      'The service is unavailable right now (HTTP 503). Try again later.',
+    ],
+    ['en', 'a bare 401 to a quiet call', 'Please sign in'],
   ])('%s, %s: %p', async (lang, failure, text) => {
     AppLang.setOverride(makeLocale(lang));
-    let e: unknown;
-    if (failure === 'a lost connection') {
-      f.server.scenario({ path: '/api/me/view', drop: true });
-      e = await caught(f.api.me());
-    } else if (failure === 'a time-out') {
-      f.server.scenario({ path: '/slow', delayMs: 300 });
-      e = await caught(axios.get(`${f.origin}/slow`, { timeout: 30 }));
-    } else {
-      f.server.scenario({
-        path: '/api/me/view',
-        reply: { status: 503, body: { code: 'errors.down', message: 'Down for maintenance' } },
-      });
-      e = await caught(f.api.me());
-    }
+    const e = await failures[failure]!();
+    expect(isAxiosError(e)).toBe(true);
     expect(errorText(e)).toBe(text);
+    expect(failureText(e)).toBe(text);
+    expect(saveFailureText(e, lookupAppLocalizations(makeLocale(lang)))).toBe(text);
   });
 });
 

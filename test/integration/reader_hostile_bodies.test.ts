@@ -5,12 +5,13 @@
 // itself, and the body loads only what the reader allows. Local-network checks are off, so a
 // request to the loopback canary would be seen rather than blocked for the body.
 import { chromiumSuite } from '../support/chromium_suite';
+import { localNetworkChecks } from '../support/chromium_web_view';
 import { openReader, tap, until, type ReaderRun } from '../support/reader_harness';
 
 jest.setTimeout(90_000);
 
 const itemId = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a99';
-const web = chromiumSuite({ resetSites: true, localNetworkChecks: false });
+const web = chromiumSuite({ resetSites: true, disableFeatures: localNetworkChecks });
 const sites = web.sites;
 const canary = (path: string) => sites.url('canary.site-b.test', path);
 const pseudo = 'https://reader.velkmirn.invalid';

@@ -11,7 +11,7 @@ import { rootOf } from '../../src/compose/record_store';
 import { appLog } from '../../src/utils/log';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
 import { probedSeconds } from '../support/media_probe';
-import { fakeForegroundService, RecordingHarness } from '../support/recording_harness';
+import { door, fakeForegroundService, RecordingHarness } from '../support/recording_harness';
 
 beforeAll(() => appLog.configure({ enabled: process.env.TEST_LOG === '1' }));
 jest.setTimeout(60_000);
@@ -28,6 +28,20 @@ function audioOf(h: RecordingHarness, noteId: string) {
 
 const audioItems = (h: RecordingHarness) =>
   [...h.fx.state.items.values()].filter((i) => i.type === 'audio');
+
+const notesSaying = (h: RecordingHarness, content: string) =>
+  [...h.fx.state.items.values()].filter((i) => i.type === 'text' && i.content === content);
+
+/** Holds the merge channel's transcoding until the door opens. */
+function holdTranscoding(h: RecordingHarness) {
+  const d = door();
+  const real = h.channel.invokeMethod.bind(h.channel);
+  h.channel.invokeMethod = async (method, args) => {
+    if (method === 'wavToM4a') await d.passed;
+    return real(method, args);
+  };
+  return d;
+}
 
 describe('recording session', () => {
   let h: RecordingHarness;
@@ -316,6 +330,114 @@ describe('recording session', () => {
     });
   });
 
+  describe('a stop pressed while the note is being saved', () => {
+    /** A long recording in the form; Save pressed, the save held before it reaches the service. */
+    async function savingWithRecording(words: string) {
+      const s = h.session;
+      expect(await s.beginHold()).toBe(true);
+      await s.lock();
+      h.clock.advance(4000);
+      const begun = door();
+      const proceed = door();
+      const saving = h.saveNote(words, {
+        atApi: () => {
+          begun.open();
+          return proceed.passed;
+        },
+      });
+      await begun.passed;
+      return { saving, proceed };
+    }
+
+    it.each([
+      ['the stop ends before the save', false],
+      ['the save ends before the stop', true],
+    ])('%s: the saved note gets the recording once', async (_order, saveFirst) => {
+      const transcoding = saveFirst ? holdTranscoding(h) : null;
+      const { saving, proceed } = await savingWithRecording('said while saving');
+      const stopping = h.session.stopLocked();
+      if (saveFirst) {
+        proceed.open();
+        expect(await saving).toBe('saved');
+        transcoding!.open();
+      } else {
+        // The stop has done all it can without the note: its audio is finalized.
+        await h.until(() => h.finalizedOrEnded(), 'the stop to finalize the audio');
+        proceed.open();
+        expect(await saving).toBe('saved');
+      }
+      expect(await stopping).toEqual({ clips: [], bound: true, pendingUpload: false, error: null });
+      const [note, ...more] = notesSaying(h, 'said while saving');
+      expect(more).toEqual([]);
+      const [only, ...rest] = audioOf(h, note!.id);
+      expect(rest).toEqual([]);
+      expect(only!.item.mimeType).toBe('audio/mp4');
+      expect(audioItems(h)).toHaveLength(1);
+      expect(h.session.phase).toBe('idle');
+      expect(sessionDirs()).toEqual([]);
+    });
+
+    it('a save that fails hands the stopped recording back to the sheet', async () => {
+      const { saving, proceed } = await savingWithRecording('not saved');
+      const stopping = h.session.stopLocked();
+      await h.until(() => h.finalizedOrEnded(), 'the stop to finalize the audio');
+      h.fx.server.scenario({ path: '/api/items/text', reply: { status: 500, body: '' } });
+      proceed.open();
+      expect(await saving).toBe('failed');
+      const r = await stopping;
+      expect(r).toMatchObject({ bound: false, pendingUpload: false });
+      expect(r.clips).toHaveLength(1);
+      expect(Math.abs(probedSeconds(r.clips[0]!.path) - 4)).toBeLessThan(0.5);
+      expect(notesSaying(h, 'not saved')).toEqual([]);
+      expect(sessionDirs()).toEqual([]);
+    });
+  });
+
+  describe('a platform stop that fails', () => {
+    it.each([
+      [
+        'its stop throws',
+        (x: RecordingHarness) => {
+          x.recorder.failNextStop = new Error('Recording is not active');
+        },
+      ],
+      [
+        'it answers a file that is not there',
+        (x: RecordingHarness) => {
+          const real = x.recorder.stop.bind(x.recorder);
+          x.recorder.stop = async () => {
+            await real();
+            return path.join(x.files.tempDir, 'gone.wav');
+          };
+        },
+      ],
+    ])("%s: the samples on disk become the note's audio", async (_what, breakStop) => {
+      const noteId = await h.lockedBound(5);
+      breakStop(h);
+      const r = await h.session.stopLocked();
+      expect(r).toEqual({ clips: [], bound: true, pendingUpload: false, error: null });
+      const [only, ...rest] = audioOf(h, noteId);
+      expect(rest).toEqual([]);
+      const out = path.join(h.files.tempDir, 'up.m4a');
+      fs.writeFileSync(out, only!.upload.bytes!);
+      expect(Math.abs(probedSeconds(out) - 5)).toBeLessThan(0.5);
+      expect(h.session.phase).toBe('idle');
+      expect(sessionDirs()).toEqual([]);
+    });
+
+    it('a short clip whose stop throws is handed back with its header finished', async () => {
+      expect(await h.session.beginHold()).toBe(true);
+      h.clock.advance(2000, 100);
+      h.recorder.failNextStop = new Error('Recording is not active');
+      const clip = await h.session.releaseShort();
+      expect(clip).not.toBeNull();
+      const bytes = fs.readFileSync(clip!.path);
+      expect(bytes.readUInt32LE(4)).toBe(bytes.length - 8);
+      expect(bytes.readUInt32LE(40)).toBe(bytes.length - 44);
+      expect(probedSeconds(clip!.path)).toBeCloseTo(2, 1);
+    });
+  });
+
   describe('restore', () => {
     const writeSession = (
       id: string,
@@ -465,6 +587,91 @@ describe('recording session', () => {
         'seg-1.m4a',
       ]);
       expect(h.session.phase).toBe('uploadPending');
+    });
+
+    it.each([
+      ['after the service made the note', true],
+      ['before the service made the note', false],
+    ])('a save killed %s: the next start binds the recording to one note', async (_when, made) => {
+      // An older note of the same words is not the one this save made.
+      const older = await h.note('spoken words');
+      h.clock.advance(20 * 60_000);
+      const s = h.session;
+      expect(await s.beginHold()).toBe(true);
+      await s.lock();
+      h.clock.advance(6000);
+      // The process dies as the service takes the note (having made it, or before it could).
+      const state = h.fx.state;
+      const addItem = state.addItem.bind(state);
+      state.addItem = (user, fields) => {
+        if (fields.type !== 'text') return addItem(user, fields);
+        h.kill();
+        if (!made) throw new Error('the process died first');
+        return addItem(user, fields);
+      };
+      void h.saveNote('spoken words');
+      await h.until(() => h.gate.dead, 'the kill');
+      state.addItem = addItem;
+      expect(notesSaying(h, 'spoken words')).toHaveLength(made ? 2 : 1);
+
+      h.build();
+      await h.session.restorePendingIfAny({ api: h.api });
+      expect(h.session.phase).toBe('uploadPending');
+      expect(h.session.lastError).toBe('Last save did not finish');
+      expect((await h.session.retryPendingUploads()).pendingUpload).toBe(false);
+      const notes = notesSaying(h, 'spoken words').filter((n) => n.id !== older);
+      expect(notes).toHaveLength(1);
+      expect(notes[0]!.title).toBe('spoken words');
+      expect(audioOf(h, notes[0]!.id)).toHaveLength(1);
+      expect(audioOf(h, older)).toEqual([]);
+      expect(audioItems(h)).toHaveLength(1);
+      expect(sessionDirs()).toEqual([]);
+    });
+
+    it('a failed save leaves no binding: the unsaved recording is dropped at the next start', async () => {
+      const s = h.session;
+      expect(await s.beginHold()).toBe(true);
+      await s.lock();
+      h.clock.advance(3000);
+      h.fx.server.scenario({ path: '/api/items/text', reply: { status: 500, body: '' } });
+      expect(await h.saveNote('refused')).toBe('failed');
+      expect(s.phase).toBe('locked');
+      expect(s.inForm).toBe(true);
+      await h.until(() => {
+        const m = JSON.parse(fs.readFileSync(path.join(s.sessionDir!, 'manifest.json'), 'utf8'));
+        return m.pending_binding === null;
+      }, 'the binding to be withdrawn');
+      h.kill();
+      h.build();
+      await h.session.restorePendingIfAny({ api: h.api });
+      expect(h.session.phase).toBe('idle');
+      expect(sessionDirs()).toEqual([]);
+    });
+
+    it('an audio item made before its id reached the disk is adopted, not made twice', async () => {
+      // A process that dies as its audio item is made: the service has it, the disk never learns
+      // its id.
+      const upload = h.upload;
+      h.upload = async (api, file, o) => {
+        const made = await upload(api, file, o);
+        h.kill();
+        return made;
+      };
+      h.kill();
+      h.build();
+      const noteId = await h.lockedBound(3);
+      void h.session.stopLocked();
+      await h.until(() => h.gate.dead, 'the kill');
+      h.upload = upload;
+      expect(audioItems(h)).toHaveLength(1);
+      expect(audioOf(h, noteId)).toEqual([]);
+
+      h.build();
+      await h.session.restorePendingIfAny({ api: h.api });
+      expect((await h.session.retryPendingUploads()).pendingUpload).toBe(false);
+      expect(audioItems(h)).toHaveLength(1);
+      expect(audioOf(h, noteId)).toHaveLength(1);
+      expect(sessionDirs()).toEqual([]);
     });
 
     it('a retry without an API client asks for a sign-in', async () => {

@@ -25,11 +25,16 @@ function probedBytesSeconds(bytes: Buffer, dir: string): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Owed {
-  readonly noteId: string;
-  /** The recorder of the process that recorded it, and its file. */
+/** A recording's file, and the recorder of the process that recorded it. */
+interface Recorded {
   readonly recorder: RecordingHarness['recorder'];
   readonly wav: string;
+}
+
+/** A recording whose note the user saved, with the words of the note. */
+interface Saved extends Recorded {
+  readonly words: string;
+  readonly sessionId: string;
 }
 
 describe('recording reliability', () => {
@@ -46,14 +51,17 @@ describe('recording reliability', () => {
     });
 
   /** Seconds of audio the recorder wrote into a recording's file. */
-  const recordedSeconds = (o: Owed) => (o.recorder.written.get(o.wav) ?? 0) / 16_000;
+  const recordedSeconds = (o: Recorded) => (o.recorder.written.get(o.wav) ?? 0) / 16_000;
 
   /** Restores and retries until nothing is pending (one process, no kills). */
   async function settle(): Promise<void> {
-    await h.session.restorePendingIfAny({ api: h.api });
-    for (let i = 0; i < 20 && h.session.phase === 'uploadPending'; i++) {
-      const r = await h.session.retryPendingUploads();
-      if (!r.pendingUpload) await h.session.restorePendingIfAny({ api: h.api });
+    // This process's session and client: a killed process's steps must not reach the next one's.
+    const s = h.session;
+    const api = h.api;
+    await s.restorePendingIfAny({ api });
+    for (let i = 0; i < 20 && s.phase === 'uploadPending'; i++) {
+      const r = await s.retryPendingUploads();
+      if (!r.pendingUpload) await s.restorePendingIfAny({ api });
     }
   }
 
@@ -70,7 +78,7 @@ describe('recording reliability', () => {
       );
       return m.entry_item_id === noteId && m.bytes_written > 20 * 32_000;
     }, 'the durable flush');
-    const owed: Owed = { noteId, recorder: h.recorder, wav: h.recorder.activePath! };
+    const owed: Recorded = { recorder: h.recorder, wav: h.recorder.activePath! };
     h.kill();
     const header = fs.readFileSync(owed.wav).subarray(0, 44);
     expect(header.readUInt32LE(40)).toBe(0);
@@ -104,43 +112,71 @@ describe('recording reliability', () => {
     const seed = Number(process.env.KILL_SEED ?? 20261226);
     const random = prng(seed);
     const target = Number(process.env.KILLS ?? 50);
-    const owed: Owed[] = [];
-    let unsavedAtKill = 0;
+    const saved: Saved[] = [];
+    let killedBeforeSave = 0;
+    let stoppedWhileSaving = 0;
     let kills = 0;
     let recordings = 0;
 
-    /** One process's work: finish what an earlier one left, then record one long recording. */
+    /**
+     * One process's work: finish what an earlier one left, then record one long recording. The
+     * test's own steps between the session's calls stop with the process, as the app's would:
+     * a step of a killed process must never act on the next one's session.
+     */
     async function processRun(): Promise<void> {
+      const gate = h.gate;
       await settle();
       if (h.session.phase !== 'idle') return;
       const s = h.session;
       if (!(await s.beginHold())) throw new Error('hold did not start');
       const recorder = h.recorder;
       const wav = recorder.activePath!;
+      const sessionId = s.sessionId!;
       recordings++;
       h.clock.advance(200 + Math.floor(random() * 800), 100);
       await s.lock();
-      const noteId = await h.api
-        .createText({ attachments: [], content: 'n', title: '' })
-        .then((o) => o.id);
-      s.bindEntryAndPromote(h.api, 'n', noteId);
-      s.promoteBannerAfterFormClosed();
-      owed.push({ noteId, recorder, wav });
-      const seconds = 3 + Math.floor(random() * 15);
-      for (let i = 0; i < seconds; i++) {
+      for (let i = Math.floor(random() * 4); i > 0; i--) {
         h.clock.advance(1000, 500);
         await sleep(1);
+        if (gate.dead) return;
       }
-      await s.stopLocked();
+      // Save pressed: from here on the recording is owed to its note.
+      const words = `note ${recordings}`;
+      saved.push({ words, sessionId, recorder, wav });
+      const saving = h.saveNote(words);
+      if (random() < 0.3) {
+        // Stop pressed in the sheet while the note is being saved.
+        stoppedWhileSaving++;
+        const stopping = s.stopLocked();
+        if ((await saving) !== 'saved') throw new Error('the save failed');
+        await stopping;
+      } else {
+        if ((await saving) !== 'saved') throw new Error('the save failed');
+        const seconds = 3 + Math.floor(random() * 15);
+        for (let i = 0; i < seconds; i++) {
+          h.clock.advance(1000, 500);
+          await sleep(1);
+          if (gate.dead) return;
+        }
+        await s.stopLocked();
+      }
       await settle();
     }
 
-    const savedOnDisk = (o: Owed) => {
+    const items = () => [...h.fx.state.items.values()];
+    const sessionOf = (i: { metadata: Record<string, unknown> }) =>
+      (i.metadata.recording as { session_id?: unknown } | undefined)?.session_id;
+    const notesSaying = (words: string) =>
+      items().filter((i) => i.type === 'text' && i.content === words);
+    const audioOfSession = (sessionId: string) =>
+      items().filter((i) => i.type === 'audio' && sessionOf(i) === sessionId);
+    /** The recording's directory names its note, or the note a save was making. */
+    const boundOnDisk = (o: Recorded) => {
       try {
         const m = JSON.parse(
           fs.readFileSync(path.join(path.dirname(o.wav), 'manifest.json'), 'utf8'),
         );
-        return m.entry_item_id === o.noteId;
+        return Boolean(m.entry_item_id) || m.pending_binding != null;
       } catch {
         return false;
       }
@@ -166,11 +202,17 @@ describe('recording reliability', () => {
         continue;
       }
       kills++;
-      // A recording whose note was saved but whose manifest had not reached the disk yet.
-      const last = owed[owed.length - 1];
-      if (last && noteAudio(last.noteId).length === 0 && !savedOnDisk(last)) {
-        owed.pop();
-        unsavedAtKill++;
+      // Killed as Save was pressed, before the save reached the disk or the service: nothing of
+      // the note exists anywhere, as if Save had not been pressed.
+      const last = saved[saved.length - 1];
+      if (
+        last &&
+        !boundOnDisk(last) &&
+        notesSaying(last.words).length === 0 &&
+        audioOfSession(last.sessionId).length === 0
+      ) {
+        saved.pop();
+        killedBeforeSave++;
       }
       h.kill();
       h.build();
@@ -178,23 +220,37 @@ describe('recording reliability', () => {
     h.build();
     await settle();
 
-    const lost = owed.filter((o) => noteAudio(o.noteId).length !== 1);
-    const wrongLength = owed.filter((o) => {
-      const a = noteAudio(o.noteId)[0];
+    // Lost: a saved note without its recording (or twice), a recording without its note, an
+    // audio item on the service attached to nothing.
+    const attachedTo = new Map(items().flatMap((i) => i.attachments.map((a) => [a, i.id])));
+    const lost = saved.filter((o) => {
+      const notes = notesSaying(o.words);
+      const audio = audioOfSession(o.sessionId);
+      return (
+        notes.length !== 1 ||
+        audio.length !== 1 ||
+        attachedTo.get(audio[0]!.id) !== notes[0]!.id ||
+        noteAudio(notes[0]!.id).length !== 1
+      );
+    });
+    const orphans = items().filter((i) => i.type === 'audio' && !attachedTo.has(i.id));
+    const wrongLength = saved.filter((o) => {
+      const note = notesSaying(o.words)[0];
+      const a = note && noteAudio(note.id)[0];
       return a && Math.abs(probedBytesSeconds(a.bytes, h.files.tempDir) - recordedSeconds(o)) >= 1;
     });
-    const attached = new Set([...h.fx.state.items.values()].flatMap((i) => i.attachments));
-    const orphans = [...h.fx.state.items.values()].filter(
-      (i) => i.type === 'audio' && !attached.has(i.id),
-    );
+    const lostCount = new Set([...lost.map((o) => o.sessionId), ...orphans.map(sessionOf)]).size;
     console.info(
       `recording reliability (seed ${seed}): ${kills} kills over ${recordings} recordings, ` +
-        `${owed.length} saved to a note, ${lost.length} lost, ${wrongLength.length} of the wrong length, ` +
-        `${unsavedAtKill} killed before the note's binding reached the disk, ${orphans.length} unattached audio items`,
+        `${saved.length} saved to a note (${stoppedWhileSaving} stopped while saving), ` +
+        `${lostCount} lost (${orphans.length} unattached audio items), ` +
+        `${wrongLength.length} of the wrong length, ` +
+        `${killedBeforeSave} killed before the save reached the disk or the service`,
     );
     expect(kills).toBe(target);
-    expect(lost.map((o) => o.noteId)).toEqual([]);
-    expect(wrongLength.map((o) => o.noteId)).toEqual([]);
+    expect(lost.map((o) => o.words)).toEqual([]);
+    expect(orphans.map((i) => i.id)).toEqual([]);
+    expect(wrongLength.map((o) => o.words)).toEqual([]);
     expect(h.session.phase).toBe('idle');
     expect(fs.readdirSync(rootOf(h.files))).toEqual([]);
   });

@@ -7,6 +7,10 @@ import type {
 } from '../../src/platform/foreground_service';
 import { RecordingHarness } from '../support/recording_harness';
 
+// Each test waits on conditions (a notification text, a stop with its upload) whose limits add up
+// to more than the default; its own limit must not cut them short.
+jest.setTimeout(90_000);
+
 function service(o: { refuse?: boolean; runningAtStart?: boolean } = {}) {
   let running = o.runningAtStart ?? false;
   const log: string[] = [];
@@ -60,6 +64,8 @@ describe('the recording foreground service', () => {
       },
     ]);
     expect(await h.session.beginHold()).toBe(true);
+    // Only the notification counts here: nine minutes of samples would be nine minutes of work.
+    h.recorder.pcm = false;
     await h.session.lock();
     expect(s.log).toEqual(['start']);
     expect(s.texts).toEqual(['Recording 00:00']);

@@ -1,19 +1,25 @@
 // The exported web build of the app in headless Chromium, against the stand-in service on the
 // same origin: sign-in, the home screen, the settings with account and quota, the language
 // switch and sign-out, as a user on a machine without a phone goes through them.
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accountTexts } from '../../src/l10n/texts/account';
+import { apiTexts } from '../../src/l10n/texts/api';
+import { capture_pageTexts } from '../../src/l10n/texts/capture_page';
 import { composeTexts } from '../../src/l10n/texts/compose';
 import { foundationTexts } from '../../src/l10n/texts/foundation';
 import { galleryTexts } from '../../src/l10n/texts/gallery';
 import { libraryTexts } from '../../src/l10n/texts/library';
+import { platformTexts } from '../../src/l10n/texts/platform';
 import { readerTexts } from '../../src/l10n/texts/reader';
 import { shellTexts } from '../../src/l10n/texts/shell';
 import { recordingTexts } from '../../src/l10n/texts/recording';
+import { searchTexts } from '../../src/l10n/texts/search';
+import { listFrameProbeScript, type ListFrameStats } from '../support/list_frames';
 import { startStandIn } from '../support/stand_in';
 import { demoAccount, seedDemoAccount } from '../support/stand_in/demo';
 import { demoHostileTitle, demoUniqueWord } from '../support/stand_in/demo_library';
@@ -529,6 +535,62 @@ describe('recording in a browser', () => {
 
 // ---- The web run as a newcomer meets it ----
 
+describe('transport failures in a browser', () => {
+  it("a gateway's error page reads as the app's own words on the home list, in search and in the reader", async () => {
+    const en = apiTexts.en;
+    const zh = apiTexts.zh;
+    const gateway = {
+      status: 502,
+      headers: { 'content-type': 'text/html' },
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    };
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'Behind a gateway',
+      text: 'Unreachable for now.',
+    });
+    await fs.mkdir(artifacts, { recursive: true });
+    await withPage('transport-failures', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      try {
+        standIn.server.scenario({ path: '/api/items/list', times: Infinity, reply: gateway });
+        await page.reload();
+        await byId(page, 'items-first-error').getByText(en.apiServiceUnavailable(502)).waitFor();
+        await page.screenshot({ path: path.join(artifacts, 'web_app-transport-home.png') });
+
+        standIn.server.scenario({
+          path: '/api/items/search',
+          times: Infinity,
+          reply: { status: 503, body: '' },
+        });
+        await page.goto(`${standIn.origin}/search`);
+        await byId(page, 'search-field').fill(demoUniqueWord);
+        await byId(page, 'search-error').getByText(en.apiServiceUnavailable(503)).waitFor();
+
+        standIn.server.scenario({
+          path: `/api/item/${item.id}/view`,
+          times: Infinity,
+          reply: gateway,
+        });
+        await page.goto(`${standIn.origin}/item/${item.id}`);
+        await byId(page, 'reader-error-text').getByText(en.apiServiceUnavailable(502)).waitFor();
+        await page.screenshot({ path: path.join(artifacts, 'web_app-transport-reader.png') });
+        const shown = await page.locator('body').innerText();
+        expect(shown).not.toContain('AxiosError');
+        expect(shown).not.toContain('Request failed');
+
+        // In Chinese, the same words in Chinese.
+        await page.evaluate(() => localStorage.setItem('velk_mirn.pelm_ui_lang', 'zh_CN'));
+        await page.reload();
+        await byId(page, 'reader-error-text').getByText(zh.apiServiceUnavailable(502)).waitFor();
+      } finally {
+        standIn.server.clearScenarios();
+      }
+    });
+  });
+});
+
 describe('the web run as a newcomer meets it', () => {
   const en = { ...accountTexts.en, ...libraryTexts.en, ...shellTexts.en, ...foundationTexts.en };
   const zh = { ...accountTexts.zh, ...libraryTexts.zh, ...shellTexts.zh, ...foundationTexts.zh };
@@ -830,6 +892,828 @@ describe('the reader as a screen reader and a keyboard meet it', () => {
       await byId(page, 'note-field').waitFor();
       await page.getByText(readerTexts.en.noteEdit).first().waitFor();
       await expect(byId(page, 'note-field').inputValue()).resolves.toBe('Typed earlier');
+    });
+  });
+});
+
+// ---- Words and states the web build owes its user ----
+
+/**
+ * Opens the reader's menu and picks an entry. On a loaded machine the menu has been seen to close
+ * again before the entry could be clicked; a user would open it again, and so does this.
+ */
+async function openReaderMenuEntry(page: Page, entry: string): Promise<void> {
+  const item = byId(page, `reader-menu-${entry}`);
+  for (let attempt = 1; ; attempt++) {
+    await byId(page, 'reader-menu').click();
+    try {
+      await item.click({ timeout: 5_000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+      await page.keyboard.press('Escape');
+      await item.waitFor({ state: 'detached' });
+    }
+  }
+}
+
+describe('the web build says what it cannot do, and offers what it can', () => {
+  const phone = { width: 390, height: 844 };
+  const shot = async (page: Page, name: string) => {
+    await fs.mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, `web_app-${name}.png`) });
+  };
+  const archiving = platformTexts.en.platformFacilityCaptureWebView;
+
+  it('"View source" names the in-app browser as missing and opens the page in a new tab', async () => {
+    const en = libraryTexts.en;
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title: 'A story with a source',
+      sourceUrl: 'https://news.example.test/story',
+      content: '<p>Its body.</p>',
+      metadata: { media_archive: { status: 'complete', pending: [], failed: [] } },
+    });
+    await withPage('view-source', async (page) => {
+      await page.setViewportSize(phone);
+      await page.context().route('https://news.example.test/**', (r) => r.fulfill({ body: 'src' }));
+      await signInToList(page);
+      await byId(page, `item-row-${item.id}`).click();
+      // The reader has shown the item before its menu is opened.
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      await frame.getByText('Its body.').waitFor();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      await openReaderMenuEntry(page, 'browse');
+      const offer = byId(page, 'browser-unavailable');
+      await offer.getByText(en.browserUnavailable).waitFor();
+      await expect(page.getByText(archiving).count()).resolves.toBe(0);
+      // The reader's menu has faded out above the new screen.
+      await byId(page, 'reader-menu-browse').waitFor({ state: 'detached' });
+      await shot(page, 'browser-unavailable');
+      const tab = page.context().waitForEvent('page');
+      await byId(page, 'browser-unavailable-open').click();
+      const opened = await tab;
+      await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+      expect(opened.url()).toBe('https://news.example.test/story');
+      await opened.close();
+      // The app stays, and closing the browser comes back to the reader.
+      await byId(page, 'browser-close').click();
+      await byId(page, 'reader-title').getByText('A story with a source').waitFor();
+    });
+  });
+
+  it('a legal page on "/web" says the same in Chinese, with its title', async () => {
+    const zh = libraryTexts.zh;
+    const ctx = await browser.newContext({ locale: 'zh-CN', viewport: phone });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(
+        `${standIn.origin}/web?url=${encodeURIComponent('https://legal.example.test/terms')}&title=${encodeURIComponent('服务条款')}`,
+      );
+      await byId(page, 'browser-unavailable').getByText(zh.browserUnavailable).waitFor();
+      await byId(page, 'browser-unavailable-open').getByText(zh.browserOpenInNewTab).waitFor();
+      await byId(page, 'browser-title').getByText('服务条款').waitFor();
+      await shot(page, 'browser-unavailable-zh');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('the capture page keeps "Archive to" off and says why, instead of "not finished loading"', async () => {
+    await withPage('capture-unavailable', async (page) => {
+      await page.setViewportSize(phone);
+      await signInToList(page);
+      await page.goto(
+        `${standIn.origin}/capture?url=${encodeURIComponent('https://news.example.test/story')}`,
+      );
+      const main = byId(page, 'capture-main');
+      await main.getByText('Archive to Velk Mirn').waitFor();
+      await expect(main.isDisabled()).resolves.toBe(true);
+      await byId(page, 'capture-unavailable').getByText(archiving, { exact: false }).waitFor();
+      await byId(page, 'capture-page-unavailable').waitFor();
+      // The reason is said once, under the button.
+      await expect(page.getByText(archiving, { exact: false }).count()).resolves.toBe(1);
+      await main.click({ force: true });
+      await expect(page.getByText(capture_pageTexts.en.captureNotLoaded).count()).resolves.toBe(0);
+      await shot(page, 'capture-unavailable');
+    });
+  });
+
+  it('tells a short password by its minimum, and an empty one by "Enter password"', async () => {
+    const en = accountTexts.en;
+    await withPage('short-password', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/login`);
+      await submitLogin(page, demoAccount.account, '12345');
+      await byId(page, 'login-password-error').getByText(en.accountPasswordTooShort(6)).waitFor();
+      await shot(page, 'login-short-password');
+      await submitLogin(page, demoAccount.account, '');
+      await byId(page, 'login-password-error').getByText(en.accountPasswordInvalid).waitFor();
+    });
+  });
+
+  it('draws the archive log\'s "Wrap lines" check with the app\'s own icon', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title: 'A page with a missing picture',
+      sourceUrl: 'https://news.example.test/pictures',
+      content: '<p>Pictures.</p>',
+      metadata: {
+        media_archive: {
+          status: 'partial',
+          pending: [],
+          failed: [
+            {
+              id: '0d2c4e0a-0000-4000-8000-0000000000f1',
+              url: 'https://cdn.example.test/lost.jpg',
+              kind: 'image',
+              reason: 'errors.media.download_failed',
+            },
+          ],
+        },
+      },
+    });
+    await withPage('archive-log', async (page) => {
+      await page.setViewportSize(phone);
+      await signInToList(page);
+      await byId(page, `item-status-${item.id}`).click();
+      const sheet = byId(page, 'archive-log-sheet');
+      await sheet.getByText(capture_pageTexts.en.archiveLogCount(1)).waitFor();
+      const chip = byId(page, 'archive-log-wrap');
+      await chip.getByText(capture_pageTexts.en.archiveLogWrap).waitFor();
+      await expect(chip.locator('svg').count()).resolves.toBe(1);
+      await expect(sheet.innerText()).resolves.not.toContain('□');
+      await shot(page, 'archive-log');
+      await chip.click();
+      await byId(page, 'archive-log-scroll').waitFor();
+      await expect(chip.locator('svg').count()).resolves.toBe(0);
+    });
+  });
+
+  it('has our favicon, and loads the user once after a sign-in', async () => {
+    const icon = await fetch(`${standIn.origin}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    await withPage('sign-in-once', async (page) => {
+      await page.setViewportSize(phone);
+      await page.goto(`${standIn.origin}/`);
+      await expect(page.locator('link[rel="icon"]').getAttribute('href')).resolves.toBe(
+        '/favicon.ico',
+      );
+      await byId(page, 'home-sign-in').click();
+      const before = standIn.server.requests('/api/me/view').length;
+      await submitLogin(page);
+      await byId(page, 'items-list').waitFor();
+      await page.locator('[data-testid^="item-title-"]').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(standIn.server.requests('/api/me/view').length - before).toBe(1);
+    });
+  });
+});
+
+// ---- The gallery and the new-item sheet as a user meets them: drags, keys, Back, a screen reader ----
+
+describe('the gallery and the new-item sheet by touch, keyboard and Back', () => {
+  let webm: Buffer;
+
+  beforeAll(async () => {
+    // A short 640 × 360 clip, larger than the phone's width: the gallery must fit it.
+    const out = path.join(tmp, 'clip.webm');
+    await new Promise<void>((resolve, reject) =>
+      execFile(
+        'ffmpeg',
+        [
+          '-y',
+          '-v',
+          'error',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc=size=640x360:rate=10',
+          '-t',
+          '3',
+          '-c:v',
+          'libvpx',
+          '-b:v',
+          '200k',
+          out,
+        ],
+        (e) => (e ? reject(e) : resolve()),
+      ),
+    );
+    webm = await fs.readFile(out);
+  });
+
+  /** Like `withPage`, in a context of its own (a language, touch). */
+  async function withContext(
+    name: string,
+    options: { locale: string; hasTouch?: boolean },
+    steps: (page: Page) => Promise<void>,
+  ): Promise<void> {
+    const ctx = await browser.newContext(options);
+    const page = await ctx.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    try {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await steps(page);
+      expect(pageErrors).toEqual([]);
+    } catch (e) {
+      await fs.mkdir(artifacts, { recursive: true });
+      const shot = path.join(artifacts, `web_app-${name}.png`);
+      await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+      throw new Error(`${String(e)}\n(screenshot: ${shot}; page errors: ${pageErrors.join('; ')})`);
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  const shoot = async (page: Page, name: string) => {
+    await fs.mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, `web_app-${name}.png`) });
+  };
+
+  /** A saved page with a picture and then a video, as the reader shows a captured one. */
+  function seedPictureAndVideo(title: string) {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const png = seedStoredObject(standIn.state, standIn.origin, user.id, tinyPng, 'image/png');
+    const image = standIn.state.addItem(user.id, {
+      type: 'image',
+      title: 'green.png',
+      mimeType: 'image/png',
+      listing: 'attachment',
+      size: tinyPng.length,
+      ocId: png.ocId,
+      metadata: { media: { width: 2, height: 2 } },
+    });
+    const clip = seedStoredObject(standIn.state, standIn.origin, user.id, webm, 'video/webm');
+    const video = standIn.state.addItem(user.id, {
+      type: 'video',
+      title: 'clip.webm',
+      mimeType: 'video/webm',
+      listing: 'attachment',
+      size: webm.length,
+      ocId: clip.ocId,
+      metadata: { media: { width: 640, height: 360 } },
+    });
+    return standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title,
+      sourceUrl: 'https://news.example.test/film',
+      content:
+        `<h2>Film</h2><p><img src="item://${image.id}" alt="green"></p>` +
+        `<p><video src="item://${video.id}" controls></video></p>`,
+      metadata: { media_archive: { status: 'complete', pending: [], failed: [] } },
+    });
+  }
+
+  /** Opens the reader on `itemId` and taps its picture: the gallery opens on it. */
+  async function openGalleryAtPicture(page: Page, itemId: string): Promise<void> {
+    await page.goto(`${standIn.origin}/item/${itemId}`);
+    await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+    const frame = page.frameLocator('[data-testid="web-view-frame"]');
+    const img = frame.locator('img[data-item-type="image"][src^="http"]');
+    await img.waitFor();
+    const at = await byId(page, 'web-view-frame').evaluate((e) =>
+      e.getBoundingClientRect().toJSON(),
+    );
+    const box = await img.evaluate((e) => e.getBoundingClientRect().toJSON());
+    await page.mouse.click(at.x + box.x + box.width / 2, at.y + box.y + box.height / 2);
+    await byId(page, 'gallery-image').waitFor();
+    await expect(byId(page, 'gallery-counter').innerText()).resolves.toBe('1 / 2');
+  }
+
+  const trackShift = (page: Page) =>
+    byId(page, 'gallery-track').evaluate((e) => {
+      const m = /translateY\((-?[\d.]+)px\)/.exec((e as HTMLElement).style.transform);
+      return m ? Number(m[1]) : 0;
+    });
+  const backdropOpacity = (page: Page) =>
+    byId(page, 'gallery-backdrop').evaluate((e) => Number(getComputedStyle(e).opacity));
+
+  it('drags the gallery with the finger and closes it past its thresholds; keys page and close; a video fits', async () => {
+    const item = seedPictureAndVideo('A page with a film');
+    await withContext('gallery-drag', { locale: 'en-US', hasTouch: true }, async (page) => {
+      await signInToList(page);
+      await openGalleryAtPicture(page, item.id);
+      const pager = (await byId(page, 'gallery-pager').boundingBox())!;
+      const x = pager.x + pager.width / 2;
+      const y = pager.y + pager.height / 2;
+
+      // A slow mouse drag: the slide follows and the background lightens; short of the
+      // threshold it snaps back on release.
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + 50, { steps: 5 });
+      await page.mouse.move(x, y + 100, { steps: 5 });
+      await page.waitForFunction(() =>
+        /translateY\([1-9]/.test(
+          document.querySelector<HTMLElement>('[data-testid="gallery-track"]')!.style.transform,
+        ),
+      );
+      expect(await trackShift(page)).toBeGreaterThan(60);
+      expect(await backdropOpacity(page)).toBeLessThan(1);
+      await shoot(page, 'gallery-drag-midway');
+      await page.mouse.up();
+      await page.waitForFunction(() =>
+        document
+          .querySelector<HTMLElement>('[data-testid="gallery-track"]')!
+          .style.transform.startsWith('translateY(0px)'),
+      );
+      await byId(page, 'media-gallery').waitFor();
+
+      // The keys: the focus left the reader's frame for the gallery, the arrows page.
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('2 / 2').waitFor();
+      await byId(page, 'gallery-video-slide').waitFor();
+      // The clip is drawn inside the slide at its own aspect, centred (not at its 640 × 360
+      // pixels in the corner).
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="media-gallery"] video');
+        const s = document.querySelector('[data-testid="gallery-slide-1"]');
+        if (!v || !s || v.videoWidth === 0) return false;
+        const r = v.getBoundingClientRect();
+        const box = s.getBoundingClientRect();
+        const near = (a: number, b: number) => Math.abs(a - b) < 1.5;
+        return (
+          near(r.width, box.width) &&
+          near(r.height, (box.width * 9) / 16) &&
+          near(r.left, box.left) &&
+          near(r.top + r.height / 2, box.top + box.height / 2)
+        );
+      });
+      await shoot(page, 'gallery-video');
+      await page.keyboard.press('ArrowLeft');
+      await page.getByText('1 / 2').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await byId(page, 'reader-page').waitFor();
+
+      // A slow touch drag down past 120 px closes it.
+      await openGalleryAtPicture(page, item.id);
+      const cdp = await page.context().newCDPSession(page);
+      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+        });
+      await touch('touchStart', 0);
+      for (let dy = 15; dy <= 180; dy += 15) await touch('touchMove', dy);
+      await touch('touchEnd', 180);
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+
+      // A quick flick up of 40 px (2000 px/s) closes it too: the events carry their times, so
+      // the speed does not depend on how loaded the machine is.
+      await openGalleryAtPicture(page, item.id);
+      const t0 = Date.now() / 1000;
+      const mouse = (
+        type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+        dy: number,
+        ms: number,
+      ) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y: y + dy,
+          timestamp: t0 + ms / 1000,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+        });
+      await mouse('mousePressed', 0, 0);
+      for (let i = 1; i <= 4; i++) await mouse('mouseMoved', -10 * i, 5 * i);
+      await mouse('mouseReleased', -40, 21);
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await byId(page, 'reader-page').waitFor();
+    });
+  });
+
+  const composeField = (page: Page) =>
+    page
+      .locator('textarea[data-testid="compose-text"], [data-testid="compose-text"] textarea')
+      .first();
+  const focusInside = (page: Page, testId: string) =>
+    page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
+
+  it('shows a picked picture, gives one Escape one action, keeps the focus in, and asks before Back drops the text', async () => {
+    const en = composeTexts.en;
+    await withContext('compose-keys', { locale: 'en-US' }, async (page) => {
+      await signInToList(page);
+      await byId(page, 'home-new').click();
+      await byId(page, 'compose-sheet').waitFor();
+      await composeField(page).fill('Words worth keeping');
+
+      // A picture from the browser's chooser: its chip and the preview show it.
+      const picture = path.join(tmp, 'picked.png');
+      await fs.writeFile(picture, tinyPng);
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'compose-attach').click();
+      await (await chooser).setFiles(picture);
+      await byId(page, 'compose-chip-image').waitFor();
+      await byId(page, 'compose-chip').getByRole('button', { name: 'picked.png' }).click();
+      await byId(page, 'gallery-image').waitFor();
+      await page
+        .locator('[data-testid="gallery-image"] img')
+        .first()
+        .evaluate(
+          (e) =>
+            new Promise<void>((resolve) => {
+              const i = e as HTMLImageElement;
+              if (i.complete && i.naturalWidth > 0) resolve();
+              else i.addEventListener('load', () => resolve(), { once: true });
+            }),
+        );
+      expect(await page.locator('[data-testid="gallery-image-retry"]').count()).toBe(0);
+      await shoot(page, 'compose-preview');
+
+      // One Escape closes the preview, and nothing else.
+      await page.keyboard.press('Escape');
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await page.locator('[data-testid="compose-discard-dialog"]').count()).toBe(0);
+      await byId(page, 'compose-sheet').waitFor();
+      // So does the browser's Back.
+      await byId(page, 'compose-chip').getByRole('button', { name: 'picked.png' }).click();
+      await byId(page, 'gallery-image').waitFor();
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'media-gallery').waitFor({ state: 'detached' });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await page.locator('[data-testid="compose-discard-dialog"]').count()).toBe(0);
+      await byId(page, 'compose-sheet').waitFor();
+
+      // Tab goes round the sheet's controls, never to the screen behind it.
+      await composeField(page).focus();
+      for (let i = 0; i < 14; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInside(page, 'compose-sheet')).toBe(true);
+      }
+
+      // The browser's Back asks first; the dialog keeps the focus and its text off its edge.
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'compose-discard-dialog').waitFor();
+      await page.getByText(en.composeDiscard, { exact: true }).waitFor();
+      const gap = await byId(page, 'compose-discard-text').evaluate((e) => {
+        const surface = document.querySelector('[data-testid="compose-discard-dialog-surface"]')!;
+        return e.getBoundingClientRect().top - surface.getBoundingClientRect().top;
+      });
+      expect(gap).toBeGreaterThanOrEqual(16);
+      await shoot(page, 'compose-discard-dialog');
+      await page.waitForFunction(
+        () => !!document.activeElement?.closest('[data-testid="compose-discard-dialog"]'),
+      );
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInside(page, 'compose-discard-dialog')).toBe(true);
+      }
+      await byId(page, 'compose-keep-editing').click();
+      await byId(page, 'compose-discard-dialog').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+      await expect(composeField(page).inputValue()).resolves.toBe('Words worth keeping');
+
+      // Back again, and Discard: the sheet goes, the home screen stays.
+      await page.goBack({ waitUntil: 'commit' });
+      await byId(page, 'compose-discard').click();
+      await byId(page, 'compose-sheet').waitFor({ state: 'detached' });
+      await byId(page, 'items-list').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+      // The history is the router's again: a screen opened now goes back in one step.
+      await byId(page, 'home-settings').click();
+      await page.waitForURL((u) => u.pathname === '/settings');
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, 'items-list').waitFor();
+
+      // A toast shown while the dialog asks is drawn over its dim layer. The toast lasts two
+      // seconds: on a slow turn the pair is tried again.
+      await byId(page, 'home-new').click();
+      await composeField(page).fill('More words');
+      let onTop: boolean | null = null;
+      for (let attempt = 0; attempt < 5 && onTop === null; attempt++) {
+        await byId(page, 'compose-paste').click();
+        await byId(page, 'app-toast').waitFor();
+        await page.keyboard.press('Escape');
+        await byId(page, 'compose-discard-dialog').waitFor();
+        onTop = await page.evaluate(() => {
+          const toast = document.querySelector<HTMLElement>('[data-testid="app-toast"]');
+          if (!toast) return null;
+          // What a tap at the toast's middle would reach (the toast itself takes no touches).
+          toast.style.pointerEvents = 'auto';
+          const r = toast.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          toast.style.pointerEvents = '';
+          return !!hit && toast.contains(hit);
+        });
+        if (onTop === null) {
+          await byId(page, 'compose-keep-editing').click();
+          await byId(page, 'compose-discard-dialog').waitFor({ state: 'detached' });
+        }
+      }
+      expect(onTop).toBe(true);
+      await shoot(page, 'compose-toast-over-dialog');
+    });
+  });
+
+  it('closes the delete confirmation by Escape without deleting', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'text',
+      title: 'Kept by Escape',
+      content: 'x',
+    });
+    await withContext('delete-escape', { locale: 'en-US' }, async (page) => {
+      await signInToList(page);
+      // A long press reveals the row's action where a mouse cannot swipe.
+      await byId(page, `item-row-${item.id}`).click({ delay: 900 });
+      await byId(page, `item-delete-${item.id}`).click();
+      await byId(page, 'delete-item-dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'delete-item-dialog').waitFor({ state: 'detached' });
+      await byId(page, `item-row-${item.id}`).waitFor();
+      expect(standIn.state.items.has(item.id)).toBe(true);
+    });
+  });
+
+  it('reads the sheet once in both languages, names sheet backdrops in Chinese, and asks before Back drops a note', async () => {
+    const { page: story } = seedWebpageWithImage(
+      standIn.state,
+      standIn.state.findUser(demoAccount.account)!.id,
+      { title: '一篇文章', text: '正文。' },
+    );
+    for (const [locale, t] of [
+      ['en-US', composeTexts.en],
+      ['zh-CN', composeTexts.zh],
+    ] as const) {
+      await withContext(`compose-a11y-${locale}`, { locale }, async (page) => {
+        await signInToList(page);
+        await byId(page, 'home-new').click();
+        await byId(page, 'compose-sheet').waitFor();
+        await composeField(page).fill('Typed once');
+        const tree = await byId(page, 'compose-sheet').ariaSnapshot();
+        // The field with its text, read once; no hidden copy of it, no measuring character.
+        expect(tree).toContain(`textbox "${t.composeTextHint}": Typed once`);
+        expect(tree.split('Typed once')).toHaveLength(2);
+        expect(tree).not.toContain('测');
+        expect(tree).toContain(`button "${t.composeSave}"`);
+        await shoot(page, `compose-a11y-${locale}`);
+      });
+    }
+
+    const zh = { ...composeTexts.zh, ...shellTexts.zh, ...readerTexts.zh };
+    await withContext('note-back-zh', { locale: 'zh-CN' }, async (page) => {
+      await signInToList(page);
+      await page.goto(`${standIn.origin}/item/${story.id}`);
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      const frame = page.frameLocator('[data-testid="web-view-frame"]');
+      const at = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const add = await frame.locator('#add-note').evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      await page.mouse.click(at.x + add.x, at.y + add.y);
+      await byId(page, 'note-field').waitFor();
+      await page.getByText(zh.noteWrite).first().waitFor();
+      // The dimmed reader beside the sheet is named in Chinese.
+      const sheet = await page.locator('body').ariaSnapshot();
+      expect(sheet).toContain(`button "${zh.shellCloseSheet}"`);
+      expect(sheet).not.toContain('Close modal');
+      // Tab stays in the sheet.
+      await byId(page, 'note-field').focus();
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focusInside(page, 'note-editor')).toBe(true);
+      }
+
+      // Back with a note typed: asked, in Chinese; discarding closes the sheet, not the reader.
+      await byId(page, 'note-field').fill('没写完的备注');
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByText(zh.composeDiscard, { exact: true }).waitFor();
+      await byId(page, 'compose-discard').click();
+      await byId(page, 'note-field').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe(`/item/${story.id}`);
+      await byId(page, 'reader-page').waitFor();
+      // And the next Back leaves the reader, in one step.
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, 'items-list').waitFor();
+    });
+  });
+});
+
+// ---- The home list, frame by frame, to a screen reader and to a double tap ----
+
+/** The test id of the first or last row the list holds. */
+async function edgeRowOf(page: Page, which: 'first' | 'last'): Promise<string | null> {
+  return page.evaluate((w) => {
+    const rows = document.querySelectorAll('[data-testid="items-list"] [data-testid^="item-row-"]');
+    const row = w === 'first' ? rows[0] : rows[rows.length - 1];
+    return row?.getAttribute('data-testid') ?? null;
+  }, which);
+}
+
+interface ProbeWindow {
+  __listFrames: { jumpTo(where: 'top' | 'bottom'): void; stats(): ListFrameStats };
+}
+
+describe('the home list, frame by frame', () => {
+  it('keeps the rows in view still in every frame of each page load, down six pages and back', async () => {
+    await withPage('home-frames', async (page) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await signInToList(page);
+      await page.evaluate(listFrameProbeScript);
+      const top = await edgeRowOf(page, 'first');
+      const jumpTo = (where: 'top' | 'bottom') =>
+        page.evaluate((w) => (window as unknown as ProbeWindow).__listFrames.jumpTo(w), where);
+      const changed = (which: 'first' | 'last', from: string | null) =>
+        page.waitForFunction(
+          ([w, f]) => {
+            const rows = document.querySelectorAll(
+              '[data-testid="items-list"] [data-testid^="item-row-"]',
+            );
+            const row = w === 'first' ? rows[0] : rows[rows.length - 1];
+            return (row?.getAttribute('data-testid') ?? null) !== f;
+          },
+          [which, from] as const,
+        );
+
+      // Down: each jump to the end loads the next page; from the fourth on, the first page of
+      // the window is dropped and the view is corrected in the same frame.
+      let loads = 0;
+      for (let i = 0; i < 5; i++) {
+        const last = await edgeRowOf(page, 'last');
+        await jumpTo('bottom');
+        await changed('last', last);
+        await listIdle(page);
+        loads++;
+      }
+      // One more, its reply held until the view has gone as far down as it can while the
+      // spinner shows: when the page lands and the spinner goes, nothing moves.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(
+        '**/api/items/list',
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
+      );
+      const last = await edgeRowOf(page, 'last');
+      await jumpTo('bottom');
+      await byId(page, 'items-older-spinner').waitFor();
+      await jumpTo('bottom');
+      await page.waitForFunction(() => {
+        const l = document.querySelector('[data-testid="items-list"]') as HTMLElement;
+        return l.scrollTop > 0 && l.scrollTop >= l.scrollHeight - l.clientHeight - 1;
+      });
+      release();
+      await changed('last', last);
+      await listIdle(page);
+      loads++;
+
+      // Up to the top of the library: each page prepended shifts the view by its rows.
+      for (let guard = 0; guard < 8 && (await edgeRowOf(page, 'first')) !== top; guard++) {
+        const first = await edgeRowOf(page, 'first');
+        await jumpTo('top');
+        await changed('first', first);
+        await listIdle(page);
+        loads++;
+      }
+      expect(await edgeRowOf(page, 'first')).toBe(top);
+
+      const stats = await page.evaluate(() =>
+        (window as unknown as ProbeWindow).__listFrames.stats(),
+      );
+      expect(loads).toBe(10);
+      expect(stats.frames).toBeGreaterThan(loads * 3);
+      // Not one painted frame showed the rows other than where the jumps put them.
+      expect({ wrong: stats.wrong, samples: stats.samples }).toEqual({
+        wrong: { down: 0, up: 0, still: 0 },
+        samples: [],
+      });
+      expect(stats.spinnerJumps).toBe(0);
+    });
+  });
+});
+
+describe('the home list to a screen reader and a keyboard', () => {
+  const texts = {
+    'en-US': { ...libraryTexts.en, ...searchTexts.en },
+    'zh-CN': { ...libraryTexts.zh, ...searchTexts.zh },
+  } as const;
+
+  it.each(['en-US', 'zh-CN'] as const)(
+    'in %s: rows named by their items, Delete only once revealed and named with its item, chips that say which is chosen',
+    async (locale) => {
+      const t = texts[locale];
+      const ctx = await browser.newContext({ locale });
+      const page = await ctx.newPage();
+      const name = `home-a11y-${locale}`;
+      try {
+        await page.setViewportSize({ width: 412, height: 915 });
+        await signInToList(page);
+        await fs.mkdir(artifacts, { recursive: true });
+        const list = byId(page, 'items-list');
+        const snapshot = await list.ariaSnapshot();
+        await fs.writeFile(path.join(artifacts, `web_app-${name}.txt`), snapshot);
+        // Nothing hidden is offered: no Delete until a row's action is revealed.
+        expect(snapshot).not.toContain(t.itemsDelete);
+        const titles = (await page.locator('[data-testid^="item-title-"]').allInnerTexts()).filter(
+          (x) => /^\d+\. [\w ()]+$/.test(x),
+        );
+        expect(titles.length).toBeGreaterThan(3);
+        for (const title of titles) expect(snapshot).toContain(`button "${title}"`);
+        expect(snapshot).toContain(`img "${t.searchTypeWebpage}"`);
+
+        // The keyboard goes from the app bar to the first row, not to a hidden action.
+        const firstRow = (await edgeRowOf(page, 'first'))!;
+        const firstTitle = await byId(
+          page,
+          firstRow.replace('item-row-', 'item-title-'),
+        ).innerText();
+        await byId(page, 'home-settings').focus();
+        await page.keyboard.press('Tab');
+        await expect(
+          page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        ).resolves.toBe(firstRow);
+
+        // Revealed (a long press where a mouse cannot swipe), Delete is there once, with the
+        // item's name, and the keyboard reaches it next.
+        await byId(page, firstRow).click({ delay: 900 });
+        const action = firstRow.replace('item-row-', 'item-delete-');
+        await byId(page, action).waitFor();
+        const revealed = await list.ariaSnapshot();
+        const named = `button "${t.itemsDeleteItem(firstTitle)}"`;
+        expect(revealed.split(named)).toHaveLength(2);
+        expect(revealed.split(`"${t.itemsDelete}"`)).toHaveLength(1);
+        await byId(page, firstRow).focus();
+        await page.keyboard.press('Tab');
+        await expect(
+          page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        ).resolves.toBe(action);
+        await page.screenshot({ path: path.join(artifacts, `web_app-${name}-revealed.png`) });
+
+        // Search: the chips are a named group of radios, the chosen one checked; one hit is
+        // one result.
+        await byId(page, 'home-search').click();
+        await byId(page, 'search-field').fill(demoUniqueWord);
+        await page.locator('[data-testid^="search-hit-"]').first().waitFor();
+        const chips = byId(page, 'search-chips');
+        await expect(chips.ariaSnapshot()).resolves.toContain(`radiogroup "${t.searchTypeFilter}"`);
+        await expect(chips.ariaSnapshot()).resolves.toContain(
+          `radio "${t.searchTypeAll}" [checked]`,
+        );
+        await expect(byId(page, 'search-total').innerText()).resolves.toBe(t.searchAbout(1));
+        await expect(byId(page, 'search-results').ariaSnapshot()).resolves.toMatch(
+          new RegExp(`button ".*${demoUniqueWord}.*"`),
+        );
+        await byId(page, 'search-chip-text').click();
+        await expect(chips.ariaSnapshot()).resolves.toContain(
+          `radio "${t.searchTypeText}" [checked]`,
+        );
+        await fs.writeFile(
+          path.join(artifacts, `web_app-${name}-search.txt`),
+          await page.locator('body').ariaSnapshot(),
+        );
+      } catch (e) {
+        await page
+          .screenshot({ path: path.join(artifacts, `web_app-${name}.png`) })
+          .catch(() => {});
+        throw e;
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+
+  it('opens one reader for a double click on a row or a search hit', async () => {
+    await withPage('double-click', async (page) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await signInToList(page);
+      const row = (await edgeRowOf(page, 'first'))!;
+      await byId(page, row).dblclick();
+      await page.waitForURL((u) => u.pathname.startsWith('/item/'));
+      await byId(page, 'reader-page').waitFor();
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/');
+      await byId(page, row).waitFor();
+
+      await byId(page, 'home-search').click();
+      await byId(page, 'search-field').fill(demoUniqueWord);
+      const hit = page.locator('[data-testid^="search-hit-"]').first();
+      await hit.dblclick();
+      await page.waitForURL((u) => u.pathname.startsWith('/item/'));
+      await byId(page, 'reader-page').waitFor();
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/search');
+      await hit.waitFor();
     });
   });
 });

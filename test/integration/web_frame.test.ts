@@ -7,13 +7,14 @@ import * as path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { chromiumSuite } from '../support/chromium_suite';
+import { localNetworkChecks } from '../support/chromium_web_view';
 import { until } from '../support/reader_harness';
 import type { FrameLog } from '../support/web_platform/frame_entry';
 import { bundleForBrowser } from '../support/web_platform/page';
 
 jest.setTimeout(60_000);
 
-const web = chromiumSuite({ resetSites: true, localNetworkChecks: false });
+const web = chromiumSuite({ resetSites: true, disableFeatures: localNetworkChecks });
 const sites = web.sites;
 let script = '';
 let context: BrowserContext;

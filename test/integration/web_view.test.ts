@@ -524,13 +524,16 @@ describe('phone bridge defences', () => {
     view = await PhoneBridgeWebView.create(web.browser);
     await view.load(sites.url('news.site-a.test', '/'));
     const seen = view.receivedCount;
+    // Ten times what is kept shows the bound; each message is one round trip to the test process,
+    // so a larger flood only measures how loaded the machine is.
+    const flood = keptMessages * 10;
     await view.page.evaluate(
-      "(function(){ for (var i = 0; i < 20000; i++) window.ReactNativeWebView.postMessage('junk ' + i); })()",
+      `(function(){ for (var i = 0; i < ${flood}; i++) window.ReactNativeWebView.postMessage('junk ' + i); })()`,
     );
-    await until('the flood', () => view.receivedCount >= seen + 20_000);
+    await until('the flood', () => view.receivedCount >= seen + flood);
     expect(view.received.length).toBeLessThanOrEqual(keptMessages);
-    expect(view.received[view.received.length - 1]).toBe('junk 19999');
+    expect(view.received[view.received.length - 1]).toBe(`junk ${flood - 1}`);
     expect(view.dropped.length).toBeLessThanOrEqual(keptMessages);
-    expect(view.bridge.droppedCount).toBeGreaterThanOrEqual(20_000);
+    expect(view.bridge.droppedCount).toBeGreaterThanOrEqual(flood);
   });
 });

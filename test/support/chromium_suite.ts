@@ -13,16 +13,16 @@ export interface ChromiumSuite {
 
 /**
  * Registers the start and close hooks in the enclosing block. With `resetSites`, each test starts
- * with no routes and an empty request log; `localNetworkChecks` goes to `launchChromium`.
+ * with no routes and an empty request log; `disableFeatures` goes to the browser's launch.
  */
 export function chromiumSuite(
-  options: { resetSites?: boolean; localNetworkChecks?: boolean } = {},
+  options: { resetSites?: boolean; disableFeatures?: readonly string[] } = {},
 ): ChromiumSuite {
   const sites = new TestSites();
   let browser: Browser | undefined;
   beforeAll(async () => {
     await sites.start();
-    browser = await launchChromium({ localNetworkChecks: options.localNetworkChecks });
+    browser = await launchChromium({ disableFeatures: options.disableFeatures });
   });
   afterAll(async () => {
     await browser?.close();

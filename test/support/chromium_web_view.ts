@@ -41,27 +41,29 @@ export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const projectRoot = path.resolve(__dirname, '../..');
 
 /**
- * One browser per test file; each view gets a context of its own (cookies included). With
- * `localNetworkChecks` false, a page of a public address may reach the loopback test sites: a
- * test that watches for requests a page should not make must not have them blocked for it.
+ * Chromium's checks of requests from a public page to a local address. Every test site is on
+ * loopback, so a test about what a page loads from elsewhere turns them off: with them on, a
+ * request the page should never make could be stopped by the check and the test pass anyway.
+ */
+export const localNetworkChecks = [
+  'LocalNetworkAccessChecks',
+  'PrivateNetworkAccessSendPreflights',
+  'PrivateNetworkAccessRespectPreflightResults',
+  'BlockInsecurePrivateNetworkRequests',
+];
+
+/**
+ * One browser per test file; each view gets a context of its own (cookies included).
+ * `disableFeatures` names further Chromium features to turn off.
  */
 export async function launchChromium(
-  options: { localNetworkChecks?: boolean } = {},
+  options: { disableFeatures?: readonly string[] } = {},
 ): Promise<Browser> {
   const disabled = ['HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable'];
-  if (options.localNetworkChecks === false) {
-    disabled.push(
-      'LocalNetworkAccessChecks',
-      'LocalNetworkAccessChecksWebSockets',
-      'PrivateNetworkAccessForNavigations',
-      'PrivateNetworkAccessRespectPreflightResults',
-      'BlockInsecurePrivateNetworkRequests',
-    );
-  }
   const args = [
     '--host-resolver-rules=MAP *.test 127.0.0.1',
     '--autoplay-policy=no-user-gesture-required',
-    `--disable-features=${disabled.join(',')}`,
+    `--disable-features=${[...disabled, ...(options.disableFeatures ?? [])].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });

@@ -1,4 +1,7 @@
 // Node has no media player: every open fails with a clear reason (the gallery shows it).
+import * as fs from 'node:fs/promises';
+
+import { localPathOf, type LocalFileUrls } from '../../src/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory } from '../../src/platform/media_player';
 
 function unavailable(): MediaPlayer {
@@ -25,7 +28,15 @@ function unavailable(): MediaPlayer {
 export const nodeMediaPlayers: MediaPlayerFactory = {
   componentName: 'node',
   network: unavailable,
-  file: unavailable,
-  fileExists: async () => false,
+  local: unavailable,
   Surface: () => null,
+};
+
+/** Local files under Node: the file's own URI, when it exists. */
+export const nodeLocalFileUrls: LocalFileUrls = {
+  async open(address) {
+    const p = localPathOf(address);
+    const st = await fs.stat(p).catch(() => null);
+    return st?.isFile() ? { uri: `file://${p}`, release: () => undefined } : null;
+  },
 };

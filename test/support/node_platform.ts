@@ -22,7 +22,7 @@ import { ManualClock } from './manual_clock';
 import { ManualLifecycle } from './manual_lifecycle';
 import { NodeFileUpload } from './node_file_upload';
 import { NodeTransferEngine } from './node_transfer_engine';
-import { nodeMediaPlayers } from './node_media_players';
+import { nodeLocalFileUrls, nodeMediaPlayers } from './node_media_players';
 import { PcmTestRecorder } from './pcm_test_recorder';
 import { RecordingNotifications } from './recording_notifications';
 import { ScriptedBrowser } from './scripted_browser';
@@ -314,5 +314,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     fileOpener: { open: async () => ({ ok: false, message: 'no other apps under test' }) },
     browserDownload: null,
     mediaPlayers: nodeMediaPlayers,
+    localFileUrls: nodeLocalFileUrls,
   };
 }

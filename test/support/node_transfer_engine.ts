@@ -19,6 +19,7 @@ import type {
 } from '../../src/platform/transfer_layer';
 import { headersAfterRedirect } from '../../src/platform/transfer_layer';
 import type { SharedCollection } from '../../src/platform/transfer_service';
+import { AndroidSharedStorage } from './android_shared_storage';
 
 interface Transfer {
   readonly id: string;
@@ -48,7 +49,12 @@ export class NodeTransferEngine implements TransferEngine {
     headers: Record<string, string>;
   }[] = [];
 
-  constructor(private readonly _sharedRoot?: string) {}
+  /** The phone's shared collections, with MediaStore's rules; none refuses every save. */
+  readonly sharedStorage: AndroidSharedStorage | null;
+
+  constructor(sharedRoot?: string) {
+    this.sharedStorage = sharedRoot ? new AndroidSharedStorage(sharedRoot) : null;
+  }
 
   download(spec: EngineDownload, events: EngineEvents): void {
     const t = this._begin(spec.id, events);
@@ -115,23 +121,10 @@ export class NodeTransferEngine implements TransferEngine {
     filePath: string,
     collection: SharedCollection,
     folder: string,
-    _mimeType?: string,
+    mimeType?: string,
   ): Promise<string | null> {
-    if (!this._sharedRoot) return null;
-    const dir = path.join(this._sharedRoot, collection, folder);
-    await fs.mkdir(dir, { recursive: true });
-    // Like a shared collection, a second file of one name gets a numbered name of its own.
-    const ext = path.extname(filePath);
-    const stem = path.basename(filePath, ext);
-    let target = path.join(dir, stem + ext);
-    const taken = (p: string) =>
-      fs.stat(p).then(
-        () => true,
-        () => false,
-      );
-    for (let n = 1; await taken(target); n++) target = path.join(dir, `${stem} (${n})${ext}`);
-    await fs.rename(filePath, target);
-    return target;
+    if (!this.sharedStorage) return null;
+    return this.sharedStorage.move(filePath, collection, folder, mimeType);
   }
 
   private _begin(id: string, events: EngineEvents): Transfer {

@@ -30,6 +30,11 @@ export class PcmTestRecorder implements AudioRecorder {
   pcm = true;
   /** Make the next start fail, as a busy microphone would. */
   failNextStart: Error | null = null;
+  /**
+   * Make the next stop fail, as when a call took the microphone or the native recorder was torn
+   * down: the samples stay in the file, its header unfinished, and nothing more is written.
+   */
+  failNextStop: Error | null = null;
   readonly starts: { config: AudioRecorderConfig; path: string }[] = [];
   /** Samples written to each file, so a test knows how much audio a recording holds. */
   readonly written = new Map<string, number>();
@@ -89,6 +94,12 @@ export class PcmTestRecorder implements AudioRecorder {
     const path = this._path;
     if (!path) return null;
     this._pump(this._clock.now());
+    if (this.failNextStop) {
+      const e = this.failNextStop;
+      this.failNextStop = null;
+      this._path = null;
+      throw e;
+    }
     const size = fs.statSync(path).size;
     const fd = fs.openSync(path, 'r+');
     fs.writeSync(fd, wavHeader(size - 44, this._sampleRate), 0, 44, 0);

@@ -90,7 +90,7 @@ export async function openReader(browser: Browser, options: ReaderRunOptions): P
     files: resolved.mimes(),
     fallbackHtml:
       options.mode === 'fallback'
-        ? archiveDocument(body, item.type === 'webpage', item.title)
+        ? archiveDocument(body, item.type === 'webpage', item.title, item.sourceUrl)
         : null,
     token: 'tok-harness',
     apiOrigin: 'https://api.example.test',

@@ -2,9 +2,15 @@
 // the ffmpeg merge stand-in, the stand-in service over HTTP, and time that moves when told. Each
 // "process" gets its ports through a gate; a kill drops the session and all its memory while the
 // files and the service keep what reached them.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import type { PelmApi } from '../../src/api/pelm_api';
 import { createMergeJob } from '../../src/capture/merge_job';
 import { uploadAndCreateFile } from '../../src/compose/attachments';
+import { composeRecordingPlace } from '../../src/compose/record_session_provider';
+import { submitNote, type SubmitOutcome } from '../../src/compose/save_note';
+import { archiveL10n } from '../../src/l10n/app_lang';
 import type { ForegroundServicePort } from '../../src/platform/foreground_service';
 import {
   RecordSession,
@@ -18,6 +24,13 @@ import { ManualClock } from './manual_clock';
 import { createNodePorts, NodeFiles, type NodePorts } from './node_platform';
 import { PcmTestRecorder } from './pcm_test_recorder';
 import { ProcessGate } from './process_gate';
+
+/** A door a test opens when it is ready. */
+export function door() {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
 
 /**
  * A foreground service that keeps a log of its calls and whether it runs; `refuse` makes its
@@ -98,6 +111,11 @@ export class RecordingHarness {
 
   async setUp(): Promise<this> {
     this.fx = await startApiFixture();
+    // The service dates its items by the same clock as the phone (they agree within the skew a
+    // lookup allows), with a token that outlives the longest test.
+    this.fx.state.now = this.clock.now;
+    this.fx.state.accessLifetimeSec = 30 * 24 * 3600;
+    this.fx.tokens.token = this.fx.state.issueTokens(this.fx.user.id).accessToken;
     this.files = await NodeFiles.create('recording-');
     const ports = (this._ports = await createNodePorts());
     this.upload = (api, file, o) => uploadAndCreateFile(api, file, { ...o, ports });
@@ -148,6 +166,34 @@ export class RecordingHarness {
     return this.fx.state.items.get(id);
   }
 
+  /**
+   * The new-item sheet's save of a note with `text` and the session's recording in the form, as
+   * the sheet runs it; `atApi` runs once the save has begun, before anything is uploaded or made.
+   */
+  saveNote(text: string, o: { atApi?: () => Promise<void> } = {}): Promise<SubmitOutcome> {
+    const api = this.api;
+    const upload = this.upload;
+    return submitNote(
+      { text, pending: [], submitting: false },
+      {
+        l10n: archiveL10n(),
+        recording: composeRecordingPlace(this.session),
+        readApi: async () => {
+          await o.atApi?.();
+          return api;
+        },
+        upload: (a, f) => upload(a, f, {}),
+        mounted: () => true,
+        setSubmitting: () => {},
+        closeSheet: () => {},
+        openCapture: () => {},
+        toast: () => {},
+        refreshList: async () => {},
+        setTimeout: () => undefined,
+      },
+    );
+  }
+
   /** A locked long recording bound to a new note; `seconds` of audio recorded. */
   async lockedBound(seconds: number): Promise<string> {
     expect(await this.session.beginHold()).toBe(true);
@@ -157,6 +203,21 @@ export class RecordingHarness {
     this.session.promoteBannerAfterFormClosed();
     this.clock.advance(seconds * 1000);
     return noteId;
+  }
+
+  /**
+   * A stop has done what it can without the note it may be waiting for: the manifest on disk
+   * names its finalized audio (or the session has ended, as a stop that waits for nothing does).
+   */
+  finalizedOrEnded(): boolean {
+    const dir = this.session.sessionDir;
+    if (this.session.phase === 'idle' || !dir) return true;
+    try {
+      const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
+      return m.merged_path !== null;
+    } catch {
+      return false;
+    }
   }
 
   async until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {

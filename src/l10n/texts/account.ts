@@ -10,6 +10,7 @@ export const accountTexts = defineTexts({
     accountEllipsis: '…',
     accountPassword: 'Password',
     accountPasswordInvalid: 'Enter password',
+    accountPasswordTooShort: (min: number) => `Password must be at least ${min} characters`,
     accountCreate: 'Create account',
     accountLanguage: 'Language',
 
@@ -79,6 +80,7 @@ export const accountTexts = defineTexts({
     accountEllipsis: '…',
     accountPassword: '密码',
     accountPasswordInvalid: '请输入密码',
+    accountPasswordTooShort: (min: number) => `密码至少需要 ${min} 个字符`,
     accountCreate: '创建账号',
     accountLanguage: '语言',
 

@@ -9,6 +9,7 @@ export const archiveTexts = defineTexts({
     archiveHeadingCut: (head: string) => `Archiving '${head}'…`,
     archiveClosingSomeFailed: 'Some files were not archived',
     archiveClosingDone: 'Archived',
+    archiveSignInToFinish: 'Sign in again to finish archiving',
   },
   zh: {
     archiveChannelName: '归档',
@@ -18,5 +19,6 @@ export const archiveTexts = defineTexts({
     archiveHeadingCut: (head: string) => `正在归档 '${head}'…`,
     archiveClosingSomeFailed: '有文件未归档',
     archiveClosingDone: '已归档',
+    archiveSignInToFinish: '重新登录后继续归档',
   },
 });

@@ -25,6 +25,7 @@ export const libraryTexts = defineTexts({
     itemsNotArchived: 'Not archived',
     itemsContinue: 'Continue',
     itemsDelete: 'Delete',
+    itemsDeleteItem: (title: string) => `Delete “${title}”`,
     // Item deletion.
     deleteItemTitle: 'Delete this item?',
     deleteItemMessage: 'This cannot be undone. Highlights and notes on it will also be deleted.',
@@ -42,6 +43,8 @@ export const libraryTexts = defineTexts({
     browserInvalidLink: 'Invalid link',
     browserLinkCopied: 'Link copied',
     browserOauthBlocked: 'Use Google or GitHub on the sign-in screen instead',
+    browserUnavailable: 'The in-app browser is not available in the web version.',
+    browserOpenInNewTab: 'Open in new tab',
   },
   zh: {
     homeSignInPrompt: '登录后即可归档和管理收藏',
@@ -65,6 +68,7 @@ export const libraryTexts = defineTexts({
     itemsNotArchived: '未归档',
     itemsContinue: '继续',
     itemsDelete: '删除',
+    itemsDeleteItem: (title: string) => `删除「${title}」`,
     deleteItemTitle: '删除这条收藏？',
     deleteItemMessage: '删除后不可恢复。其上的高亮与备注也会一并删除。',
     deleteItemCancel: '取消',
@@ -80,5 +84,7 @@ export const libraryTexts = defineTexts({
     browserInvalidLink: '链接无效',
     browserLinkCopied: '已复制链接',
     browserOauthBlocked: '请关闭此页，在登录页使用 Google 或 GitHub',
+    browserUnavailable: '网页版没有应用内浏览器。',
+    browserOpenInNewTab: '在新标签页中打开',
   },
 });

@@ -10,6 +10,7 @@ export const platformTexts = defineTexts({
     platformFacilityCaptureWebView: 'Archiving web pages',
     platformFacilityMergeChannel: 'Merging audio and video',
     platformFacilityBrowserSignIn: 'Signing in with Google or GitHub',
+    platformFacilityInAppBrowser: 'The in-app browser',
   },
   zh: {
     platformUnsupported: (facility: string) =>
@@ -20,5 +21,6 @@ export const platformTexts = defineTexts({
     platformFacilityCaptureWebView: '网页归档',
     platformFacilityMergeChannel: '音视频合并',
     platformFacilityBrowserSignIn: '使用 Google 或 GitHub 登录',
+    platformFacilityInAppBrowser: '应用内浏览器',
   },
 });

@@ -43,6 +43,7 @@ export const recordingTexts = defineTexts({
     recordTooShort: 'Recording too short',
     recordLockFailed: 'Unable to start long recording',
     recordNeedsPhone: 'Recording needs the phone app',
+    recordStopFailed: 'The recording could not be stopped',
   },
   zh: {
     recordDefaultTitle: (hhmm: string) => `${hhmm} 录音`,
@@ -85,5 +86,6 @@ export const recordingTexts = defineTexts({
     recordTooShort: '录音太短',
     recordLockFailed: '无法开始长录音',
     recordNeedsPhone: '录音需要在手机应用中进行',
+    recordStopFailed: '录音无法停止',
   },
 });

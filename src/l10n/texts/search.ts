@@ -15,8 +15,9 @@ export const searchTexts = defineTexts({
     searchDelayNote: 'Just saved items may take a few seconds to appear',
     searchNoResults: (q: string) => `No results for “${q}”`,
     searchRetry: 'Retry',
-    searchAbout: (n: number) => `About ${n} results`,
+    searchAbout: (n: number) => (n === 1 ? 'About 1 result' : `About ${n} results`),
     searchAttachment: 'Attachment',
+    searchTypeFilter: 'Item type',
   },
   zh: {
     searchHint: '搜索标题、正文、划词、网址…',
@@ -34,5 +35,6 @@ export const searchTexts = defineTexts({
     searchRetry: '重试',
     searchAbout: (n: number) => `约 ${n} 条结果`,
     searchAttachment: '附件',
+    searchTypeFilter: '条目类型',
   },
 });

@@ -11,6 +11,7 @@ export const shellTexts = defineTexts({
     shellPageTitle: (screen: string, app: string) => `${screen} – ${app}`,
     shellShowPassword: 'Show password',
     shellHidePassword: 'Hide password',
+    shellCloseSheet: 'Close',
   },
   zh: {
     shellBack: '返回',
@@ -20,5 +21,6 @@ export const shellTexts = defineTexts({
     shellPageTitle: (screen: string, app: string) => `${screen} – ${app}`,
     shellShowPassword: '显示密码',
     shellHidePassword: '隐藏密码',
+    shellCloseSheet: '关闭',
   },
 });

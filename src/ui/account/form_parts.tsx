@@ -16,6 +16,19 @@ export function signInErrorText(e: unknown): string {
   return e instanceof CasAuthException ? e.message : errorText(e);
 }
 
+/** The shortest password the sign-in and registration forms accept. */
+export const minPasswordLength = 6;
+
+/**
+ * The error of a password field, or null when it passes: the length is counted as typed, spaces
+ * included. A short password is told why, not only asked for.
+ */
+export function passwordFieldError(password: string, l10n: AppLocalizations): string | null {
+  if (password === '') return l10n.accountPasswordInvalid;
+  if (password.length < minPasswordLength) return l10n.accountPasswordTooShort(minPasswordLength);
+  return null;
+}
+
 /**
  * The eye button of a password field. A plain element, not a component: the field only lays out
  * adornments of its own icon type.

@@ -42,11 +42,14 @@ describe('sign-in screen: the form', () => {
     expect(env.passwordForms()).toHaveLength(0);
   });
 
-  it('refuses a password of five characters', async () => {
+  it.each([
+    ['', 'Enter password'],
+    ['12345', 'Password must be at least 6 characters'],
+  ])('refuses the password %p with %p', async (password, message) => {
     await openLogin();
-    type('alice', '12345');
+    type('alice', password);
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('login-password-error')).toHaveTextContent('Enter password');
+    expect(await screen.findByTestId('login-password-error')).toHaveTextContent(message);
     expect(env.passwordForms()).toHaveLength(0);
   });
 

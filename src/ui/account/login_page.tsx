@@ -20,7 +20,13 @@ import { AppToast } from '@/utils/toast';
 import { appConfigOrNull } from './account_atoms';
 import { accountIcons } from './account_icons';
 import { AccountScaffold } from './account_scaffold';
-import { FormField, FormSubmit, passwordVisibilityIcon, useAccountForm } from './form_parts';
+import {
+  FormField,
+  FormSubmit,
+  passwordFieldError,
+  passwordVisibilityIcon,
+  useAccountForm,
+} from './form_parts';
 import { pickAndApplyServerRegion } from './region_language_pickers';
 
 /** The content of a browser sign-in button. */
@@ -72,7 +78,7 @@ export function LoginPage() {
   const submit = () => {
     if (form.isBusy()) return;
     const a = account.trim().length >= 4 ? null : l10n.loginAccountInvalid;
-    const p = password.length >= 6 ? null : l10n.accountPasswordInvalid;
+    const p = passwordFieldError(password, l10n);
     setAccountError(a);
     setPasswordError(p);
     if (a || p) return;

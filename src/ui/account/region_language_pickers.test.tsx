@@ -115,7 +115,7 @@ describe('region chooser', () => {
     expect(screen.queryByTestId('region-choice-dev')).toBeNull();
     expect(screen.queryByTestId('region-choice-overseas-check')).toBeNull();
     expect(screen.queryByTestId('region-choice-cn-check')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    fireEvent.press(screen.getByLabelText(AppLocalizationsEn.shellCloseSheet));
     await expect(answer(result)).resolves.toBe(false);
   });
 
@@ -208,7 +208,8 @@ describe('language chooser', () => {
     expect(screen.getByText('语言')).toBeTruthy();
     expect(screen.getByText('跟随系统')).toBeTruthy();
     expect(screen.getByTestId('language-choice-zh_CN-check')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    // The dimmed screen beside the sheet is named in the sheet's language too.
+    fireEvent.press(screen.getByLabelText(AppLocalizationsZh.shellCloseSheet));
     await expect(answer(result)).resolves.toBe(false);
   });
 });

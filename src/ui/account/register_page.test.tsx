@@ -45,8 +45,15 @@ describe('registration screen', () => {
     expect(await screen.findByTestId('register-email-error')).toHaveTextContent(
       'Enter a valid email',
     );
-    expect(screen.getByTestId('register-password-error')).toHaveTextContent('Enter password');
+    expect(screen.getByTestId('register-password-error')).toHaveTextContent(
+      'Password must be at least 6 characters',
+    );
     expect(registrations()).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('register-password'), '');
+    fireEvent(screen.getByTestId('register-password'), 'submitEditing');
+    await waitFor(() =>
+      expect(screen.getByTestId('register-password-error')).toHaveTextContent('Enter password'),
+    );
   });
 
   it('hiding the password asks for an equal confirmation', async () => {

@@ -8,7 +8,13 @@ import { appStore } from '@/providers/store';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
 import { AccountScaffold } from './account_scaffold';
-import { FormField, FormSubmit, passwordVisibilityIcon, useAccountForm } from './form_parts';
+import {
+  FormField,
+  FormSubmit,
+  passwordFieldError,
+  passwordVisibilityIcon,
+  useAccountForm,
+} from './form_parts';
 
 /** The e-mail test of the registration form: more than 5 characters with "@" and ".". */
 export function _looksLikeEmail(text: string): boolean {
@@ -45,7 +51,7 @@ export function RegisterPage() {
   const submit = async () => {
     if (form.isBusy()) return;
     const e = _looksLikeEmail(email) ? null : l10n.registerEmailInvalid;
-    const p = password.length >= 6 ? null : l10n.accountPasswordInvalid;
+    const p = passwordFieldError(password, l10n);
     const c = !obscure
       ? null
       : confirm === ''

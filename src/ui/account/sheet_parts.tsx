@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useL10n } from '@/l10n/l10n_context';
 import { useEscapeKey } from '@/ui/escape_key';
 import { SvgIcon } from '@/ui/svg_icon';
 import { accountIcons } from './account_icons';
@@ -18,12 +19,14 @@ export function BottomSheet({
   testID?: string;
 }) {
   const theme = useTheme();
+  const l10n = useL10n();
   const insets = useSafeAreaInsets();
   useEscapeKey(onDismiss);
   return (
     <Modal
       visible
       onDismiss={onDismiss}
+      overlayAccessibilityLabel={l10n.shellCloseSheet}
       style={styles.sheetWrapper}
       contentContainerStyle={[
         styles.sheet,

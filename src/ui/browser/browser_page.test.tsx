@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { desktopUserAgent } from '@/config/user_agent';
+import type { PlatformFacility } from '@/platform/unsupported';
 import { installPorts } from '@/providers/ports';
 import type { Navigator } from '@/providers/routes';
 import { AppToast } from '@/utils/toast';
@@ -52,6 +53,7 @@ afterEach(async () => {
 function show(
   args: Partial<{ url: string; title: string; desktopUserAgent: boolean; blockOauthIdp: boolean }>,
   canRouterGoBack = true,
+  missing: ReadonlySet<PlatformFacility> = new Set(),
 ) {
   const web = fakeWebViewHost();
   const router = recordingNavigator(canRouterGoBack);
@@ -62,6 +64,7 @@ function show(
           args={{ url: '', title: '', desktopUserAgent: false, blockOauthIdp: false, ...args }}
           webViewHost={web.Host}
           navigator={router.nav}
+          missing={missing}
         />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -283,6 +286,28 @@ describe('browser page', () => {
       await settle();
       expect(web.controller.calls).toEqual(['reload']);
       expect(ports.urlLauncher.opened).toEqual(['https://a.test/x']);
+    });
+  });
+
+  describe('on a platform without the in-app browser', () => {
+    const noBrowser = new Set<PlatformFacility>(['inAppBrowser']);
+
+    it('says what is missing and offers the page in a new tab, with no web view', async () => {
+      show({ url: ' https://a.test/legal ', title: 'Terms' }, true, noBrowser);
+      expect(screen.queryByTestId('fake-web-view')).toBeNull();
+      expect(screen.getByTestId('browser-unavailable-message')).toHaveTextContent(
+        'The in-app browser is not available in the web version.',
+      );
+      expect(screen.getByTestId('browser-title')).toHaveTextContent('Terms');
+      fireEvent.press(screen.getByTestId('browser-unavailable-open'));
+      await settle();
+      expect(ports.urlLauncher.opened).toEqual(['https://a.test/legal']);
+    });
+
+    it('still calls an address that is not a web address invalid', () => {
+      show({ url: 'mailto:a@b.test' }, true, noBrowser);
+      expect(screen.getByTestId('browser-invalid')).toHaveTextContent('Invalid link');
+      expect(screen.queryByTestId('browser-unavailable')).toBeNull();
     });
   });
 });

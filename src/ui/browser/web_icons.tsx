@@ -1,7 +1,7 @@
 import { strokeIcon } from '@/ui/svg_icon';
 
-// Single-colour icons of the web screens (browser, capture page) on a 24 × 24 grid, drawn in
-// the current colour.
+// Single-colour icons of the web screens (browser, capture page and its sheets) on a 24 × 24
+// grid, drawn in the current colour.
 
 const svg = strokeIcon;
 
@@ -12,4 +12,5 @@ export const webIcons = {
   arrowBack: svg('<path d="M19.5 12h-15"/><path d="m10.5 6-6 6 6 6"/>'),
   expandMore: svg('<path d="m6.5 9.5 5.5 5.5 5.5-5.5"/>'),
   expandLess: svg('<path d="m6.5 14.5 5.5-5.5 5.5 5.5"/>'),
+  check: svg('<path d="m5 12.5 4.5 4.5L19 7.5"/>'),
 } as const;

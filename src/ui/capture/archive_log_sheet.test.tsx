@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SvgXml } from 'react-native-svg';
 
 import type { FailedJobLike } from '@/capture/archive_log';
 import { ArchiveSlot, MediaArchive } from '@/capture/archive_slot';
@@ -177,9 +178,12 @@ describe('archive log sheet', () => {
     show(async () => cloud());
     await act(async () => undefined);
     expect(screen.getByTestId('archive-log-text').props.selectable).toBe(true);
+    // The chip's check is drawn by the app, not by an icon font it does not ship.
+    expect(screen.UNSAFE_queryAllByType(SvgXml)).toHaveLength(1);
     fireEvent.press(screen.getByTestId('archive-log-wrap'));
     expect(screen.getByTestId('archive-log-scroll')).toBeTruthy();
     expect(screen.getByTestId('archive-log-text').props.selectable).toBe(false);
+    expect(screen.UNSAFE_queryAllByType(SvgXml)).toHaveLength(0);
   });
 
   it('copies the log and says so, in Chinese too', async () => {

@@ -14,7 +14,9 @@ import { localizeArchiveFailReason, needsOpenOriginalArchiveReason } from '@/cap
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { appPorts } from '@/providers/ports';
+import { webIcons } from '@/ui/browser/web_icons';
 import type { ScreenContext } from '@/ui/screen_context';
+import { iconOf } from '@/ui/svg_icon';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { ModalSheet, type SheetExtent } from './modal_sheet';
@@ -34,6 +36,8 @@ export interface ArchiveLogActions {
 type Chosen = { readonly kind: 'open' } | { readonly kind: 'retry'; readonly slotId: string };
 
 const extent: SheetExtent = { min: 0.4, initial: 0.62, max: 0.92 };
+// The chip's own check mark comes from an icon font the app does not ship: draw ours.
+const checkIcon = iconOf(webIcons.check);
 
 /**
  * Lists the files of a webpage that were not archived, with one action each, and a diagnostic
@@ -161,7 +165,8 @@ export function ArchiveLogSheet({
           <Chip
             mode="flat"
             selected={wrap}
-            showSelectedCheck
+            showSelectedCheck={false}
+            icon={wrap ? checkIcon : undefined}
             onPress={() => setWrap((w) => !w)}
             testID="archive-log-wrap"
           >

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive_engine';
 import { extractorMarker } from '@/capture/rule_runner';
+import type { PlatformFacility } from '@/platform/unsupported';
 import { appPorts } from '@/providers/ports';
 import { itemsWindowNotifier, loadItemsPage } from '@/items/items_window';
 import { appConfigProvider, authSessionProvider } from '@/providers/providers';
@@ -38,6 +39,7 @@ function pageReads(c: ScriptedWebViewController, result: Record<string, unknown>
 
 let s: AccountScreens;
 let web: ReturnType<typeof fakeWebViewHost>;
+let missing: ReadonlySet<PlatformFacility>;
 
 function ItemProbe() {
   const { itemId } = routeArgs.item(useRouteParams());
@@ -49,7 +51,13 @@ function HomeProbe() {
 }
 
 function CaptureRoute() {
-  return <CapturePage args={routeArgs.capture(useRouteParams())} webViewHost={web.Host} />;
+  return (
+    <CapturePage
+      args={routeArgs.capture(useRouteParams())}
+      webViewHost={web.Host}
+      missing={missing}
+    />
+  );
 }
 
 async function open(href: string) {
@@ -75,10 +83,27 @@ beforeEach(async () => {
     .get(authSessionProvider)
     .loginWithPassword(config.casOrigin, alice.account, alice.password);
   web = fakeWebViewHost();
+  missing = new Set();
 });
 afterEach(() => s.dispose());
 
 const submits = () => s.state.captureSubmissions.map((c) => c.body as Record<string, any>);
+
+describe('capture page on a platform that cannot capture', () => {
+  it('keeps the archive button off with the reason, and offers the page in a new tab', async () => {
+    missing = new Set<PlatformFacility>(['captureWebView', 'inAppBrowser']);
+    await open(hrefs.capture({ url: page }));
+    expect(screen.queryByTestId('fake-web-view')).toBeNull();
+    expect(screen.getByTestId('capture-main')).toHaveTextContent('Archive to Velk Mirn');
+    expect(screen.getByTestId('capture-main')).toBeDisabled();
+    expect(screen.getByTestId('capture-unavailable')).toHaveTextContent(
+      /^Not available in the web version: Archiving web pages\./,
+    );
+    fireEvent.press(screen.getByTestId('capture-page-unavailable-open'));
+    await waitFor(() => expect(s.ports.urlLauncher.opened).toEqual([page]));
+    expect(submits()).toEqual([]);
+  });
+});
 
 describe('capture page', () => {
   it('opens the address in a desktop web view and follows the page', async () => {

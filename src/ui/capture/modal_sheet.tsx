@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   PanResponder,
   StyleSheet,
@@ -9,7 +9,9 @@ import {
 import { Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useL10n } from '@/l10n/l10n_context';
 import { useEscapeKey } from '@/ui/escape_key';
+import { useFocusTrap } from '@/ui/focus_trap';
 
 /** Fractions of the window's height a draggable sheet may take. */
 export interface SheetExtent {
@@ -88,9 +90,12 @@ export function ModalSheet({
   testID?: string;
 }) {
   const theme = useTheme();
+  const l10n = useL10n();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
   useEscapeKey(dismissible ? onDismiss : null);
+  const content = useRef<View>(null);
+  useFocusTrap(() => content.current);
   const [height, setHeight] = useState(() => (extent ? extent.initial * windowHeight : null));
   const [drag] = useState(
     () => new SheetDrag(extent, { height, dismissible, onDismiss, windowHeight }, setHeight),
@@ -105,6 +110,7 @@ export function ModalSheet({
       dismissable={dismissible}
       dismissableBackButton={dismissible}
       onDismiss={onDismiss}
+      overlayAccessibilityLabel={l10n.shellCloseSheet}
       style={styles.wrapper}
       contentContainerStyle={[
         styles.sheet,
@@ -120,7 +126,9 @@ export function ModalSheet({
       >
         <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
       </View>
-      <View style={height !== null ? styles.fill : null}>{children}</View>
+      <View ref={content} style={height !== null ? styles.fill : null}>
+        {children}
+      </View>
     </Modal>
   );
 }

@@ -15,7 +15,7 @@ import {
   type GestureResponderHandlers,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PelmApi } from '@/api/pelm_api';
@@ -37,15 +37,20 @@ import { submitNote } from '@/compose/save_note';
 import { useL10n } from '@/l10n/l10n_context';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Files } from '@/platform/files';
+import { localPathOf, type LocalFileUrls } from '@/platform/local_file_url';
 import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
 import type { MediaPickers, PickedFile } from '@/platform/media_pickers';
 
-import { EscapeKey, useEscapeKey } from '@/ui/escape_key';
+import { useEscapeKey } from '@/ui/escape_key';
+import { useFocusTrap } from '@/ui/focus_trap';
+import { useHistoryBack } from '@/ui/history_back';
+import { useShownUri } from '@/ui/local_file_uri';
 import { useScreenContext } from '@/ui/screen_context';
 import { SvgIcon } from '@/ui/svg_icon';
 import { AppToast } from '@/utils/toast';
 
 import { composeIcons } from './compose_icons';
+import { DiscardDialog } from './discard_dialog';
 
 /** What the sheet works with; built once by the composition root. */
 export interface CaptureSheetDeps {
@@ -60,6 +65,8 @@ export interface CaptureSheetDeps {
   openCapture(url: string): void;
   /** What the platform lacks to capture a page (the web build's), if anything. */
   readonly captureUnavailable?: PlatformFacility | null;
+  /** How the chips show picked pictures; absent: by the file's own URI (a phone's files). */
+  readonly localFiles?: LocalFileUrls;
   /** Shows the pending files in the media gallery, from `index`; absent until the gallery lands. */
   showMediaViewer?(index: number, files: readonly ComposePendingFile[]): Promise<void>;
 }
@@ -182,22 +189,30 @@ function kindIcon(file: ComposePendingFile): string {
   }
 }
 
+/** A local file by its own URI: what a phone's image view loads. */
+const ownFileUri: LocalFileUrls = {
+  open: async (path) => ({ uri: `file://${localPathOf(path)}`, release: () => undefined }),
+};
+
 function AttachmentChip({
   file,
   disabled,
   removeLabel,
+  localFiles,
   onOpen,
   onRemove,
 }: {
   file: ComposePendingFile;
   disabled: boolean;
   removeLabel: string;
+  localFiles: LocalFileUrls;
   onOpen: () => void;
   onRemove: () => void;
 }) {
   const theme = useTheme();
   const [broken, setBroken] = useState(false);
-  const showImage = file.itemType === 'image' && !broken;
+  const picture = useShownUri(localFiles, file.itemType === 'image' ? file.path : '');
+  const showImage = file.itemType === 'image' && !broken && picture !== 'missing';
   return (
     <View style={[styles.chip, disabled ? styles.dimmed : null]} testID="compose-chip">
       <Pressable
@@ -207,9 +222,10 @@ function AttachmentChip({
         onPress={onOpen}
         style={[styles.chipPicture, { backgroundColor: theme.colors.surfaceVariant }]}
       >
-        {showImage ? (
+        {showImage && picture !== null ? (
           <Image
-            source={{ uri: file.path.startsWith('/') ? `file://${file.path}` : file.path }}
+            source={{ uri: picture }}
+            testID="compose-chip-image"
             style={styles.chipImage}
             resizeMode="cover"
             onError={() => setBroken(true)}
@@ -326,26 +342,10 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     }
     Keyboard.dismiss();
     const answer = await context.present<boolean>((done) => (
-      <Dialog visible onDismiss={() => done(false)} testID="compose-discard-dialog">
-        <EscapeKey onEscape={() => done(false)} />
-        <Dialog.Content>
-          <Text variant="bodyLarge">
-            {recInForm ? l10n.composeDiscardRecording : l10n.composeDiscard}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => done(false)} testID="compose-keep-editing">
-            {l10n.composeKeepEditing}
-          </Button>
-          <Button
-            textColor={theme.colors.error}
-            onPress={() => done(true)}
-            testID="compose-discard"
-          >
-            {l10n.composeDiscardButton}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      <DiscardDialog
+        message={recInForm ? l10n.composeDiscardRecording : l10n.composeDiscard}
+        onAnswer={done}
+      />
     ));
     if (!mounted.current) return;
     if (answer === true) {
@@ -354,7 +354,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     } else {
       closing.current = false;
     }
-  }, [close, context, deps, l10n, pending, text, theme.colors.error]);
+  }, [close, context, deps, l10n, pending, text]);
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -364,6 +364,9 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
     return () => sub.remove();
   }, [requestClose]);
   useEscapeKey(() => void requestClose());
+  const letGoOfBack = useHistoryBack(() => void requestClose());
+  const layer = useRef<View>(null);
+  useFocusTrap(() => layer.current);
 
   const [dragger] = useState(() => new DragToClose());
   useEffect(() => {
@@ -466,8 +469,11 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
         setSubmitting,
         closeSheet: close,
         openCapture: (url) => {
-          close();
-          deps.openCapture(url);
+          // The capture page's entry must not be taken back with the sheet's own.
+          void letGoOfBack().then(() => {
+            close();
+            deps.openCapture(url);
+          });
         },
         toast: (t) => AppToast.show(t),
         refreshList: () => deps.refreshList(),
@@ -511,15 +517,23 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
   const bodyLarge = theme.fonts.bodyLarge;
 
   return (
-    <View style={styles.layer} testID="compose-sheet">
+    <View ref={layer} style={styles.layer} testID="compose-sheet">
       <Pressable
         style={styles.barrier}
         onPress={() => void requestClose()}
         accessible={false}
         testID="compose-barrier"
       />
-      {/* Measures the text as the field lays it out, for the height rule. */}
-      <View style={[styles.measure, { width: textWidth }]} pointerEvents="none">
+      {/* Measures the text as the field lays it out, for the height rule; drawn for no one and
+          read by no screen reader. */}
+      <View
+        style={[styles.measure, { width: textWidth }]}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        testID="compose-measure"
+      >
         <Text
           style={bodyLarge}
           onLayout={(e) => {
@@ -623,6 +637,7 @@ export function CaptureSheet({ deps, initialText, initialFiles, onClosed }: Capt
                   file={f}
                   disabled={submitting || holding}
                   removeLabel={l10n.composeRemove}
+                  localFiles={deps.localFiles ?? ownFileUri}
                   onOpen={() => void deps.showMediaViewer?.(i, pending.list)}
                   onRemove={() => pending.remove(f.id)}
                 />

@@ -25,6 +25,7 @@ export function installCompose(ports: AppPorts): CaptureSheetHost {
     upload: (api, file) => uploadAndCreateFile(api, file, { ports }),
     refreshList: () => refreshItemsWindowFrom(appStore),
     openCapture: (url) => appNavigator.push(hrefs.capture({ url })),
+    localFiles: ports.localFileUrls,
     showMediaViewer: (index, files) => showComposeMediaViewerOverlay(index, files),
     captureUnavailable: missingFacilities.has('captureWebView') ? 'captureWebView' : null,
   });

@@ -1,6 +1,6 @@
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -72,7 +72,7 @@ export function HomePage() {
         isSignedIn: () => isSignedIn(store.get(currentUserProvider)),
         openSignIn: () => pushForResult<boolean>(appNavigator, hrefs.login()),
         refreshUserQuietly: () => currentUserNotifier(store).refreshQuietly(),
-        refreshItems: () => refreshItemsWindow(store),
+        refreshItems: () => refreshItemsWindow(store, startTransition),
         archiveSettled: () => bumpArchiveEpoch((n) => n + 1),
         signingInChanged: setSigningIn,
         toast: (t) => AppToast.show(t),

@@ -1,19 +1,30 @@
+import { useFocusEffect } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
-  Animated,
-  FlatList,
+  createContext,
+  memo,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
   Platform,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
+  type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { ActivityIndicator, Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { MediaArchive } from '@/capture/archive_slot';
@@ -29,22 +40,25 @@ import {
 import {
   archiveSettledEpoch,
   useLibraryArchive,
+  type LibraryArchive,
   type LocalArchiveJob,
 } from '@/items/library_archive';
 import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
-import { hrefs } from '@/providers/routes';
+import { hrefs, pushForResult } from '@/providers/routes';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator } from '@/ui/navigator';
-import { useScreenContext } from '@/ui/screen_context';
+import { useScreenContext, type ScreenContext } from '@/ui/screen_context';
 import { SvgIcon } from '@/ui/svg_icon';
 import { appLog } from '@/utils/log';
 import {
   edgeLoad,
   itemTypeIcon,
+  itemTypeLabel,
   listTailSpace,
   resumeCaptureHref,
   retryLoad,
+  rowActionShare,
   rowExtent,
   rowStatus,
   rowTimeText,
@@ -52,32 +66,58 @@ import {
   viewCorrection,
 } from './items_view';
 import { libraryIcons } from './library_icons';
+import { OpenOnce } from './open_once';
+import { SwipeRow, type SwipeRowHandle } from './swipe_row';
 
 /** The one open swipe action of the list; opening another, a tap or a scroll closes it. */
 class OpenSwipe {
-  private _open: Swipeable | null = null;
-  opened(s: Swipeable): void {
+  private _open: SwipeRowHandle | null = null;
+  opened(s: SwipeRowHandle): void {
     if (this._open && this._open !== s) this._open.close();
     this._open = s;
   }
-  closed(s: Swipeable): void {
+  closed(s: SwipeRowHandle): void {
     if (this._open === s) this._open = null;
   }
   /** Closes the open action; true when there was one. */
   closeAny(): boolean {
     const s = this._open;
     this._open = null;
-    s?.close();
-    return s !== null;
+    if (!s?.isOpen) return false;
+    s.close();
+    return true;
   }
 }
 
-const OpenSwipeContext = createContext<OpenSwipe>(new OpenSwipe());
+/**
+ * What the rows take from their list. The list's screen context carries the dialogs and sheets
+ * a row opens, so they stay up when a reload takes the row away; the action's width follows the
+ * list's width, which is known without measuring any row.
+ */
+interface RowPlace {
+  readonly openSwipe: OpenSwipe;
+  readonly opener: OpenOnce;
+  readonly context: ScreenContext;
+  readonly actionWidth: number;
+  readonly archive: LibraryArchive;
+  /** Changes on each settled change of the archive runner: rows read their local jobs again. */
+  readonly archiveEpoch: number;
+}
+
+const RowPlaceContext = createContext<RowPlace | null>(null);
 
 interface ScrollMetrics {
   offset: number;
   contentHeight: number;
   viewportHeight: number;
+}
+
+type ScrollNode = { scrollTop: number; scrollHeight: number; clientHeight: number };
+
+/** On the web the list's offset is read from the page itself, never from a lagging event. */
+function webScrollNode(view: ScrollView | null): ScrollNode | null {
+  if (Platform.OS !== 'web' || !view) return null;
+  return (view.getScrollableNode?.() as ScrollNode | undefined) ?? null;
 }
 
 /** The saved items as a list over the items window. */
@@ -86,11 +126,26 @@ export function ItemsBrowser() {
   const l10n = useL10n();
   const state = useAtomValue(itemsWindowProvider);
   const windowNotifier = itemsWindowNotifier(store);
-  const list = useRef<FlatList<string>>(null);
+  const scroll = useRef<ScrollView>(null);
   const metrics = useRef<ScrollMetrics | null>(null);
   const mounted = useRef(true);
+  const { context, overlay } = useScreenContext();
   const [openSwipe] = useState(() => new OpenSwipe());
+  const [opener] = useState(() => new OpenOnce((href) => pushForResult(appNavigator, href)));
   const [refreshing, setRefreshing] = useState(false);
+  const windowWidth = useWindowDimensions().width;
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  const actionWidth = Math.round(rowActionShare * (listWidth ?? windowWidth));
+  // Followed once here for all rows rather than by each row.
+  const archive = useLibraryArchive();
+  const archiveEpoch = useAtomValue(archiveSettledEpoch);
+  const place = useMemo<RowPlace>(
+    () => ({ openSwipe, opener, context, actionWidth, archive, archiveEpoch }),
+    [openSwipe, opener, context, actionWidth, archive, archiveEpoch],
+  );
+
+  // Back on the list: whatever a row opened is gone.
+  useFocusEffect(useCallback(() => opener.shown(), [opener]));
 
   const fetchPage = useCallback((page: number) => loadItemsPage(store, page), [store]);
 
@@ -98,7 +153,7 @@ export function ItemsBrowser() {
     mounted.current = true;
     // The first page loads after the first frame.
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) void windowNotifier.loadInitial(fetchPage);
+      if (mounted.current) void windowNotifier.loadInitial(fetchPage, startTransition);
     });
     return () => {
       mounted.current = false;
@@ -106,38 +161,31 @@ export function ItemsBrowser() {
     };
   }, [windowNotifier, fetchPage]);
 
-  // Holds the rows in view when the window gains or drops pages: the shift of ids, in rows.
-  // Shifts that arrive before the jump of an earlier one add up in one jump.
-  const pendingJump = useRef<{ fromTop: boolean; px: number } | null>(null);
-  useEffect(() => {
-    let prev: ItemsWindowState = store.get(itemsWindowProvider);
-    return store.sub(itemsWindowProvider, () => {
-      const next = store.get(itemsWindowProvider);
-      const before = prev;
-      prev = next;
-      if (!metrics.current || !list.current) return;
-      const c = viewCorrection(before, next);
-      if (!c) return;
-      const queued = pendingJump.current;
-      if (c.kind === 'top') pendingJump.current = { fromTop: true, px: 0 };
-      else
-        pendingJump.current = { fromTop: queued?.fromTop ?? false, px: (queued?.px ?? 0) + c.px };
-      if (queued) return;
-      requestAnimationFrame(() => {
-        const jump = pendingJump.current;
-        pendingJump.current = null;
-        const l = list.current;
-        const now = metrics.current;
-        if (!jump || !mounted.current || !l || !now) return;
-        const ids = store.get(itemsWindowProvider).ids.length;
-        const max = Math.max(0, ids * rowExtent + listTailSpace - now.viewportHeight);
-        const target = (jump.fromTop ? 0 : now.offset) + jump.px;
-        const offset = Math.min(Math.max(0, target), max);
-        now.offset = offset;
-        l.scrollToOffset({ offset, animated: false });
-      });
-    });
-  }, [store]);
+  // Holds the rows in view when the window gains or drops pages: the shift of ids, in rows. It
+  // runs in the commit that shows the new rows, before they are painted, from the list's offset
+  // as it stands then, so no frame shows the rows before the correction.
+  const shown = useRef<ItemsWindowState | null>(null);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = state;
+    const view = scroll.current;
+    if (!before || !view) return;
+    const c = viewCorrection(before, state);
+    if (!c) return;
+    const node = webScrollNode(view);
+    if (node) {
+      const target = (c.kind === 'top' ? 0 : node.scrollTop) + (c.kind === 'by' ? c.px : 0);
+      node.scrollTop = Math.min(Math.max(0, target), node.scrollHeight - node.clientHeight);
+      return;
+    }
+    const now = metrics.current;
+    if (!now) return;
+    const max = Math.max(0, state.ids.length * rowExtent + listTailSpace - now.viewportHeight);
+    const target = (c.kind === 'top' ? 0 : now.offset) + (c.kind === 'by' ? c.px : 0);
+    const offset = Math.min(Math.max(0, target), max);
+    now.offset = offset;
+    view.scrollTo({ y: offset, animated: false });
+  }, [state]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
@@ -146,27 +194,35 @@ export function ItemsBrowser() {
       contentHeight: contentSize.height,
       viewportHeight: layoutMeasurement.height,
     };
-    // Until a pending correction has jumped, the offset still measures the old rows.
-    if (pendingJump.current) return;
-    const s = store.get(itemsWindowProvider);
+    openSwipe.closeAny();
+    // Judged by the rows on screen: a page that has landed but is still being rendered is
+    // loading as far as this offset is concerned, which measures the rows before it.
+    const s = shown.current ?? store.get(itemsWindowProvider);
     const max = Math.max(0, contentSize.height - layoutMeasurement.height);
     const edge = edgeLoad(contentOffset.y, max, s);
-    if (edge === 'older') void windowNotifier.loadOlder(fetchPage);
-    else if (edge === 'newer') void windowNotifier.loadNewer(fetchPage);
+    if (edge === 'older') void windowNotifier.loadOlder(fetchPage, startTransition);
+    else if (edge === 'newer') void windowNotifier.loadNewer(fetchPage, startTransition);
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0 && w !== listWidth) setListWidth(w);
   };
 
   const retry = () => {
     const s = store.get(itemsWindowProvider);
-    const kind = retryLoad(s, metrics.current && list.current ? metrics.current.offset : null);
-    if (kind === 'initial') void windowNotifier.loadInitial(fetchPage);
-    else if (kind === 'newer') void windowNotifier.loadNewer(fetchPage);
-    else void windowNotifier.loadOlder(fetchPage);
+    const node = webScrollNode(scroll.current);
+    const offset = node ? node.scrollTop : (metrics.current?.offset ?? null);
+    const kind = retryLoad(s, scroll.current ? offset : null);
+    if (kind === 'initial') void windowNotifier.loadInitial(fetchPage, startTransition);
+    else if (kind === 'newer') void windowNotifier.loadNewer(fetchPage, startTransition);
+    else void windowNotifier.loadOlder(fetchPage, startTransition);
   };
 
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await windowNotifier.refreshLoaded(fetchPage);
+      await windowNotifier.refreshLoaded(fetchPage, startTransition);
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -180,78 +236,79 @@ export function ItemsBrowser() {
     />
   );
 
-  const keys = state.rowKeys;
-  const renderItem = useCallback(
-    ({ item }: { item: string }) => <ItemRowTile itemId={item.startsWith('\u0000') ? '' : item} />,
-    [],
-  );
-
+  let content;
   if (!state.initialized) {
-    if (state.loadKind !== WindowLoad.none || state.edgeError === null) {
-      return (
+    content =
+      state.loadKind !== WindowLoad.none || state.edgeError === null ? (
         <View style={styles.centred} testID="items-loading">
           <ActivityIndicator />
         </View>
-      );
-    }
-    return (
-      <View style={styles.centred} testID="items-first-error">
-        <Text style={styles.centredText}>{state.edgeError}</Text>
-        <Button onPress={retry} style={styles.gap16} testID="items-retry">
-          {l10n.homeRetry}
-        </Button>
-      </View>
-    );
-  }
-
-  if (state.ids.length === 0) {
-    return <EmptyItems refreshControl={refreshControl} />;
-  }
-
-  const footer = (
-    <View>
-      {state.edgeError !== null ? (
-        <View style={styles.edgeError} testID="items-edge-error">
-          <Text variant="bodySmall" style={styles.centredText}>
-            {state.edgeError}
-          </Text>
-          <Button onPress={retry} testID="items-edge-retry">
+      ) : (
+        <View style={styles.centred} testID="items-first-error">
+          <Text style={styles.centredText}>{state.edgeError}</Text>
+          <Button onPress={retry} style={styles.gap16} testID="items-retry">
             {l10n.homeRetry}
           </Button>
         </View>
-      ) : null}
-      {state.loadKind === WindowLoad.older ? <EdgeSpinner testID="items-older-spinner" /> : null}
-      <View style={{ height: listTailSpace }} />
-    </View>
-  );
+      );
+  } else if (state.ids.length === 0) {
+    content = <EmptyItems refreshControl={refreshControl} />;
+  } else {
+    content = (
+      <RowPlaceContext.Provider value={place}>
+        <View style={styles.fill} onLayout={onLayout}>
+          <ScrollView
+            ref={scroll}
+            onScroll={onScroll}
+            onScrollBeginDrag={() => openSwipe.closeAny()}
+            scrollEventThrottle={16}
+            alwaysBounceVertical
+            refreshControl={refreshControl}
+            style={[styles.fill, webNoAnchor]}
+            testID="items-list"
+          >
+            {/* Every id of the window is a row: at most three pages, so nothing is measured
+                or rendered later, and a page that lands is whole in the frame it lands. */}
+            {state.rowKeys.map((k) => (
+              <ItemRowTile key={k} itemId={k.startsWith('\u0000') ? '' : k} />
+            ))}
+            {state.edgeError !== null ? (
+              <View style={styles.edgeError} testID="items-edge-error">
+                <Text variant="bodySmall" style={styles.centredText}>
+                  {state.edgeError}
+                </Text>
+                <Button onPress={retry} testID="items-edge-retry">
+                  {l10n.homeRetry}
+                </Button>
+              </View>
+            ) : null}
+            {/* The older page's spinner lies over the empty space after the rows, so its
+                coming and going never changes the list's height under the rows in view. */}
+            <View style={styles.tail}>
+              {state.loadKind === WindowLoad.older ? (
+                <View pointerEvents="none" style={styles.olderSpinner}>
+                  <EdgeSpinner testID="items-older-spinner" />
+                </View>
+              ) : null}
+            </View>
+          </ScrollView>
+          {/* The newer page's spinner lies over the top edge rather than in the rows, so its
+              coming and going never moves the rows in view. */}
+          {state.loadKind === WindowLoad.newer ? (
+            <View pointerEvents="none" style={styles.newerSpinner}>
+              <EdgeSpinner testID="items-newer-spinner" />
+            </View>
+          ) : null}
+        </View>
+      </RowPlaceContext.Provider>
+    );
+  }
 
   return (
-    <OpenSwipeContext.Provider value={openSwipe}>
-      <View style={styles.fill}>
-        <FlatList
-          ref={list}
-          data={keys as string[]}
-          keyExtractor={(k) => k}
-          renderItem={renderItem}
-          getItemLayout={(_, index) => ({ length: rowExtent, offset: rowExtent * index, index })}
-          ListFooterComponent={footer}
-          onScroll={onScroll}
-          onScrollBeginDrag={() => openSwipe.closeAny()}
-          scrollEventThrottle={16}
-          alwaysBounceVertical
-          refreshControl={refreshControl}
-          style={[styles.fill, webNoAnchor]}
-          testID="items-list"
-        />
-        {/* The newer page's spinner lies over the top edge rather than in the rows, so its
-            coming and going never moves the rows in view. */}
-        {state.loadKind === WindowLoad.newer ? (
-          <View pointerEvents="none" style={styles.newerSpinner}>
-            <EdgeSpinner testID="items-newer-spinner" />
-          </View>
-        ) : null}
-      </View>
-    </OpenSwipeContext.Provider>
+    <>
+      {content}
+      {overlay}
+    </>
   );
 }
 
@@ -322,16 +379,13 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
   const theme = useTheme();
   // Looked up on every render: an evicted entry is replaced by a fresh one for the same id.
   const row = useAtomValue(itemRowProvider(itemId));
-  useAtomValue(archiveSettledEpoch);
-  const archive = useLibraryArchive();
-  const { context, overlay } = useScreenContext();
-  const openSwipe = useContext(OpenSwipeContext);
-  const swipe = useRef<Swipeable>(null);
-  const [actionWidth, setActionWidth] = useState(0);
+  const place = useContext(RowPlaceContext);
+  const swipe = useRef<SwipeRowHandle>(null);
 
-  if (itemId === '' || row === null) {
+  if (itemId === '' || row === null || place === null) {
     return <View style={styles.row} testID={itemId ? `item-row-empty-${itemId}` : undefined} />;
   }
+  const { context, openSwipe, opener, archive } = place;
 
   let jobs: readonly LocalArchiveJob[] = [];
   try {
@@ -341,6 +395,7 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
   }
   const status = rowStatus(row, jobs, l10n);
   const time = rowTimeText(row.createdAt);
+  const title = row.title === '' ? l10n.itemsUntitled : row.title;
 
   const resume = () => {
     const href = resumeCaptureHref(row);
@@ -349,9 +404,11 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
 
   const open = () => {
     if (openSwipe.closeAny()) return;
-    appNavigator.push(hrefs.item(itemId));
+    opener.open(hrefs.item(itemId));
   };
 
+  // The sheet and the dialog belong to the list, so a reload that takes this row away while
+  // they are up leaves them up; "still shown" is the list's.
   const openLog = async () => {
     const api = await store.get(pelmApiProvider);
     if (!context.mounted) return;
@@ -372,112 +429,105 @@ export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: strin
     });
   };
 
-  const remove = async () => {
+  const remove = () => {
     swipe.current?.close();
-    await confirmAndDeleteItem(context, itemId, store);
+    confirmAndDeleteItem(context, itemId, store).catch((e) => appLog.warn('items: delete', e));
   };
 
-  const renderAction = (progress: Animated.AnimatedInterpolation<number>) => (
-    <Animated.View
-      onLayout={(e: LayoutChangeEvent) => setActionWidth(e.nativeEvent.layout.width)}
-      style={[
-        styles.action,
-        { backgroundColor: theme.colors.errorContainer },
-        {
-          transform: [
-            {
-              translateX: progress.interpolate({
-                inputRange: [0, 1],
-                outputRange: [actionWidth, 0],
-              }),
-            },
-          ],
-        },
-      ]}
+  const deleteLabel = l10n.itemsDeleteItem(title);
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    if (e.nativeEvent.actionName === 'delete') remove();
+  };
+
+  const renderAction = () => (
+    <Pressable
+      onPress={remove}
+      style={[styles.action, { backgroundColor: theme.colors.errorContainer }]}
+      role="button"
+      aria-label={deleteLabel}
+      testID={`item-delete-${itemId}`}
     >
-      <Pressable
-        onPress={() => void remove().catch((e) => appLog.warn('items: delete', e))}
-        style={styles.actionPress}
-        accessibilityRole="button"
-        testID={`item-delete-${itemId}`}
-      >
-        <Text style={{ color: theme.colors.onErrorContainer }}>{l10n.itemsDelete}</Text>
-      </Pressable>
-    </Animated.View>
+      <Text style={{ color: theme.colors.onErrorContainer }}>{l10n.itemsDelete}</Text>
+    </Pressable>
   );
 
   return (
-    <>
-      <Swipeable
-        ref={swipe}
-        key={`item-slide-${itemId}`}
-        renderRightActions={renderAction}
-        rightThreshold={40}
-        friction={1}
-        overshootRight={false}
-        onSwipeableWillOpen={() => swipe.current && openSwipe.opened(swipe.current)}
-        onSwipeableClose={() => swipe.current && openSwipe.closed(swipe.current)}
-        testID={`item-slide-${itemId}`}
+    <SwipeRow
+      ref={swipe}
+      actionWidth={place.actionWidth}
+      height={rowExtent}
+      renderAction={renderAction}
+      onWillOpen={() => swipe.current && openSwipe.opened(swipe.current)}
+      onClose={() => swipe.current && openSwipe.closed(swipe.current)}
+      testID={`item-slide-${itemId}`}
+    >
+      <Pressable
+        onPress={open}
+        // A mouse cannot swipe a row: on the web a long press reveals the same action.
+        onLongPress={Platform.OS === 'web' ? () => swipe.current?.open() : undefined}
+        role="button"
+        aria-label={title}
+        // A screen reader reaches Delete through the row's own action, named with the item.
+        accessibilityActions={[{ name: 'delete', label: deleteLabel }]}
+        onAccessibilityAction={onAccessibilityAction}
+        style={[styles.row, styles.rowContent, { backgroundColor: theme.colors.background }]}
+        testID={`item-row-${itemId}`}
       >
-        <Pressable
-          onPress={open}
-          // A mouse cannot swipe a row: on the web a long press reveals the same action.
-          onLongPress={Platform.OS === 'web' ? () => swipe.current?.openRight() : undefined}
-          style={[styles.row, styles.rowContent, { backgroundColor: theme.colors.background }]}
-          testID={`item-row-${itemId}`}
+        <View
+          role="img"
+          aria-label={itemTypeLabel(row.type, l10n)}
+          style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}
         >
-          <View style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}>
-            <SvgIcon
-              xml={libraryIcons[itemTypeIcon(row.type)]}
-              size={22}
-              color={theme.colors.onPrimaryContainer}
-            />
-          </View>
-          <View style={styles.rowText}>
-            <Text variant="bodyLarge" numberOfLines={1} testID={`item-title-${itemId}`}>
-              {row.title === '' ? l10n.itemsUntitled : row.title}
-            </Text>
-            <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.outline }}>
-              {row.sourceUrl === '' ? '—' : row.sourceUrl}
-            </Text>
-            {status ? (
-              status.opensLog ? (
-                <Pressable
-                  onPress={() => void openLog().catch((e) => appLog.warn('items: archive log', e))}
-                  style={styles.statusTap}
-                  testID={`item-status-${itemId}`}
-                >
-                  <Text variant="bodySmall" style={{ color: statusColour(status.tone, theme) }}>
-                    {status.text}
-                  </Text>
-                </Pressable>
-              ) : (
-                <Text
-                  variant="bodySmall"
-                  style={{ color: statusColour(status.tone, theme) }}
-                  testID={`item-status-${itemId}`}
-                >
+          <SvgIcon
+            xml={libraryIcons[itemTypeIcon(row.type)]}
+            size={22}
+            color={theme.colors.onPrimaryContainer}
+            hidden
+          />
+        </View>
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge" numberOfLines={1} testID={`item-title-${itemId}`}>
+            {title}
+          </Text>
+          <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.outline }}>
+            {row.sourceUrl === '' ? '—' : row.sourceUrl}
+          </Text>
+          {status ? (
+            status.opensLog ? (
+              <Pressable
+                onPress={() => void openLog().catch((e) => appLog.warn('items: archive log', e))}
+                style={styles.statusTap}
+                testID={`item-status-${itemId}`}
+              >
+                <Text variant="bodySmall" style={{ color: statusColour(status.tone, theme) }}>
                   {status.text}
                 </Text>
-              )
-            ) : null}
-          </View>
-          {showsContinue(row) ? (
-            <Button compact onPress={resume} testID={`item-continue-${itemId}`}>
-              {l10n.itemsContinue}
-            </Button>
+              </Pressable>
+            ) : (
+              <Text
+                variant="bodySmall"
+                style={{ color: statusColour(status.tone, theme) }}
+                testID={`item-status-${itemId}`}
+              >
+                {status.text}
+              </Text>
+            )
           ) : null}
-          <Text
-            variant="bodySmall"
-            style={[styles.time, { color: theme.colors.outline }]}
-            numberOfLines={1}
-          >
-            {time}
-          </Text>
-        </Pressable>
-      </Swipeable>
-      {overlay}
-    </>
+        </View>
+        {showsContinue(row) ? (
+          <Button compact onPress={resume} testID={`item-continue-${itemId}`}>
+            {l10n.itemsContinue}
+          </Button>
+        ) : null}
+        <Text
+          variant="bodySmall"
+          style={[styles.time, { color: theme.colors.outline }]}
+          numberOfLines={1}
+        >
+          {time}
+        </Text>
+      </Pressable>
+    </SwipeRow>
   );
 });
 
@@ -492,6 +542,8 @@ const styles = StyleSheet.create({
   medium: { fontWeight: '500' },
   edgeSpinner: { paddingVertical: 12, alignItems: 'center' },
   newerSpinner: { position: 'absolute', top: 0, left: 0, right: 0 },
+  olderSpinner: { position: 'absolute', top: 0, left: 0, right: 0 },
+  tail: { height: listTailSpace },
   edgeError: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 12 },
   emptyContent: { flexGrow: 1 },
   emptyTexts: { marginHorizontal: 40 },
@@ -508,6 +560,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   statusTap: { paddingVertical: 2 },
   time: { width: 72, marginLeft: 8, textAlign: 'right', fontSize: 11, letterSpacing: 0 },
-  action: { width: '28%', height: rowExtent },
-  actionPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -12,6 +12,8 @@ export const rowExtent = 84;
 export const edgeDistance = 280;
 /** Empty space after the last row, clear of the New button. */
 export const listTailSpace = 128;
+/** A row's swipe action takes this share of the row's width. */
+export const rowActionShare = 0.28;
 
 /**
  * How many rows were added above (positive) or removed from the top (negative) between two id
@@ -160,5 +162,23 @@ export function itemTypeIcon(type: string): ItemTypeIcon {
       return 'text';
     default:
       return 'file-document';
+  }
+}
+
+/** What a type tile says to a screen reader: the type it shows (unknown types read as a document). */
+export function itemTypeLabel(type: string, l10n: AppLocalizations): string {
+  switch (itemTypeIcon(type)) {
+    case 'web':
+      return l10n.searchTypeWebpage;
+    case 'image':
+      return l10n.searchTypeImage;
+    case 'movie':
+      return l10n.searchTypeVideo;
+    case 'music-note':
+      return l10n.searchTypeAudio;
+    case 'text':
+      return l10n.searchTypeText;
+    default:
+      return l10n.searchTypeDocument;
   }
 }

@@ -7,8 +7,15 @@ import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useL10n } from '@/l10n/l10n_context';
-import { AvSlidePlayback, fmtDuration, progressFraction } from '@/media_gallery/av_playback';
+import {
+  AvSlidePlayback,
+  fmtDuration,
+  progressFraction,
+  type AvResumeMemory,
+} from '@/media_gallery/av_playback';
+import { fitSize, type Size } from '@/media_gallery/gallery_view';
 import type { MediaSlide } from '@/media_gallery/media_slide';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 import { SvgIcon } from '@/ui/svg_icon';
 
@@ -22,12 +29,18 @@ export interface AvSlideProps {
   /** The gallery's chrome toggle. */
   readonly onTap: () => void;
   readonly players: MediaPlayerFactory;
+  readonly localFiles: LocalFileUrls;
+  /** Where the slide stopped, kept by the gallery while this view is unmounted. */
+  readonly resume?: AvResumeMemory | null;
 }
 
-export function AvSlide({ slide, active, audioOnly, onTap, players }: AvSlideProps) {
+export function AvSlide(props: AvSlideProps) {
+  const { slide, active, audioOnly, onTap, players, localFiles, resume } = props;
   const Surface = players.Surface;
   const l10n = useL10n();
-  const [playback] = useState(() => new AvSlidePlayback(slide, players));
+  const [playback] = useState(
+    () => new AvSlidePlayback(slide, players, localFiles, undefined, resume ?? null),
+  );
   const view = useSyncExternalStore(playback.subscribe, () => playback.view);
 
   useEffect(() => playback.setSlide(slide), [playback, slide]);
@@ -62,7 +75,7 @@ export function AvSlide({ slide, active, audioOnly, onTap, players }: AvSlidePro
     <Surface
       key={`surface-${view.partIndex}`}
       player={player}
-      style={audioOnly ? styles.hiddenSurface : StyleSheet.absoluteFill}
+      style={audioOnly ? styles.hiddenSurface : styles.surface}
     />
   ) : null;
   // The surface keeps its place in the tree from loading to ready: remounting it would stop
@@ -127,16 +140,28 @@ function VideoLayout({
   const insets = useSafeAreaInsets();
   const v = usePlayerValue(player);
   const aspect = v && v.aspectRatio > 0 ? v.aspectRatio : 16 / 9;
+  const [viewport, setViewport] = useState<Size | null>(null);
+  // Contained in the slide, as pictures are: the whole frame shown, as large as it fits.
+  const frame = viewport ? fitSize({ width: aspect, height: 1 }, viewport) : null;
   return (
     <Pressable
       style={styles.fill}
       onPress={player ? onTap : undefined}
       testID={player ? 'gallery-video-slide' : 'gallery-av-loading'}
     >
-      <View style={styles.center}>
+      <View
+        style={styles.center}
+        testID="gallery-video-area"
+        onLayout={(e) =>
+          setViewport({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+        }
+      >
         <Pressable
           onPress={player ? onToggle : undefined}
-          style={[styles.video, { aspectRatio: aspect }]}
+          style={[
+            styles.video,
+            frame ? { width: frame.width, height: frame.height } : styles.unmeasured,
+          ]}
           testID="gallery-video"
         >
           {surface}
@@ -282,7 +307,11 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     textAlign: 'center',
   },
-  video: { width: '100%', maxHeight: '100%', backgroundColor: '#000' },
+  video: { backgroundColor: '#000', overflow: 'hidden' },
+  // Before the slide is measured the frame takes no room (the surface stays mounted).
+  unmeasured: { width: 0, height: 0 },
+  // Sized by its frame: a media element left to its own size would draw at the file's pixels.
+  surface: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   bigPlay: {
     position: 'absolute',
     top: 0,

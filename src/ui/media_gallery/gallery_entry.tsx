@@ -7,12 +7,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useL10n } from '@/l10n/l10n_context';
 import { clampIndex, type MediaSlide } from '@/media_gallery/media_slide';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import { pushForResult, type Navigator } from '@/providers/routes';
+import { useHistoryBack } from '@/ui/history_back';
 import { appLog } from '@/utils/log';
 import { uuidV4 } from '@/utils/uuid';
 
 import { MediaGalleryPage } from './media_gallery_page';
+import { systemBackRequest } from './overlay_back';
 
 export interface GalleryRouteRequest {
   readonly slides: readonly MediaSlide[];
@@ -65,7 +68,10 @@ export class GalleryOverlayHost {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _players: MediaPlayerFactory) {}
+  constructor(
+    private readonly _players: MediaPlayerFactory,
+    private readonly _localFiles: LocalFileUrls,
+  ) {}
 
   show(initialIndex: number, slides: readonly MediaSlide[]): Promise<void> {
     if (slides.length === 0) return Promise.resolve();
@@ -89,6 +95,10 @@ export class GalleryOverlayHost {
     return this._players;
   }
 
+  get localFiles(): LocalFileUrls {
+    return this._localFiles;
+  }
+
   subscribe = (l: () => void): (() => void) => {
     this._listeners.add(l);
     return () => this._listeners.delete(l);
@@ -110,6 +120,8 @@ export class GalleryOverlayHost {
 export function GalleryOverlayLayer({ host }: { host: GalleryOverlayHost }) {
   const current = useSyncExternalStore(host.subscribe, () => host.current);
   const l10n = useL10n();
+  // Over a sheet that guards the browser's Back, the Back closes this dialog first.
+  useHistoryBack(current ? () => host.close(current.id) : null);
   if (!current) return null;
   return (
     <Modal
@@ -117,7 +129,7 @@ export function GalleryOverlayLayer({ host }: { host: GalleryOverlayHost }) {
       transparent
       animationType="fade"
       statusBarTranslucent
-      onRequestClose={() => host.close(current.id)}
+      onRequestClose={systemBackRequest(() => host.close(current.id))}
     >
       {/* Gestures inside a dialog need their own root on Android. */}
       <GestureHandlerRootView style={styles.fill}>
@@ -135,6 +147,7 @@ export function GalleryOverlayLayer({ host }: { host: GalleryOverlayHost }) {
             onDownload={null}
             onClose={() => host.close(current.id)}
             players={host.players}
+            localFiles={host.localFiles}
           />
         </View>
       </GestureHandlerRootView>

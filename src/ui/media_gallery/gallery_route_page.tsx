@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 
@@ -11,9 +12,11 @@ import { MediaGalleryPage } from './media_gallery_page';
 export function GalleryRoutePage({
   routeKey,
   players,
+  localFiles,
 }: {
   routeKey: string;
   players: MediaPlayerFactory;
+  localFiles: LocalFileUrls;
 }) {
   const slot = useResultSlot<boolean>();
   const request = galleryRouteRequest(routeKey);
@@ -33,6 +36,7 @@ export function GalleryRoutePage({
         onDownload={request.onDownload}
         onClose={close}
         players={players}
+        localFiles={localFiles}
       />
     </View>
   );

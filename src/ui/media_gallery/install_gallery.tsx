@@ -6,6 +6,7 @@ import {
   mediaStartIndex,
   type MediaSlide,
 } from '@/media_gallery/media_slide';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
 import type { AppDownloadService } from '@/reader/app_download_service';
 import { setReaderMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
@@ -73,11 +74,12 @@ export function readerGalleryActions(deps: {
 
 export function installGallery(deps: {
   readonly players: MediaPlayerFactory;
+  readonly localFiles: LocalFileUrls;
   readonly navigator: Navigator;
   readonly exports: AppDownloadService;
   readApi(): Promise<GalleryApi>;
 }): GalleryOverlayHost {
-  const host = new GalleryOverlayHost(deps.players);
+  const host = new GalleryOverlayHost(deps.players, deps.localFiles);
   overlay = host;
   const Layer = () => <GalleryOverlayLayer host={host} />;
   Layer.displayName = 'GalleryOverlayLayer';

@@ -44,11 +44,16 @@ import {
   isVideo,
   type MediaSlide,
 } from '@/media_gallery/media_slide';
+import type { AvResumeMemory, AvResumePoint } from '@/media_gallery/av_playback';
+import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayerFactory } from '@/platform/media_player';
+import { useFocusTrap } from '@/ui/focus_trap';
+import { useShownUri } from '@/ui/local_file_uri';
 import { SvgIcon } from '@/ui/svg_icon';
 
 import { AvSlide } from './av_slide';
 import { galleryIcons } from './gallery_icons';
+import { useGalleryKeys } from './gallery_keys';
 import { GallerySpinner } from './gallery_spinner';
 
 export interface MediaGalleryPageProps {
@@ -61,12 +66,8 @@ export interface MediaGalleryPageProps {
   /** Takes the gallery away (pops its route, hides its dialog). */
   readonly onClose: () => void;
   readonly players: MediaPlayerFactory;
-}
-
-/** The source of an image address: a URL as it stands, a file URI, or a local path. */
-export function imageUri(src: string): string {
-  if (/^https?:\/\//i.test(src) || src.toLowerCase().startsWith('file://')) return src;
-  return `file://${src}`;
+  /** How local files (the new-item sheet's attachments) are shown. */
+  readonly localFiles: LocalFileUrls;
 }
 
 const axisLock = 10;
@@ -102,8 +103,13 @@ class PageFlags {
     return true;
   }
 
-  /** A drag keeps the axis it started on. */
-  lockAxis(dx: number, dy: number): 'x' | 'y' {
+  /**
+   * A drag keeps the axis of its first movement. Some platforms (the web) count the translation
+   * from the moment the drag activates, so its start says nothing: until the drag has moved, no
+   * axis is taken (null).
+   */
+  lockAxis(dx: number, dy: number): 'x' | 'y' | null {
+    if (this._axis === null && dx === 0 && dy === 0) return null;
     this._axis ??= Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
     return this._axis;
   }
@@ -116,7 +122,7 @@ class PageFlags {
 }
 
 export function MediaGalleryPage(props: MediaGalleryPageProps) {
-  const { downloadEnabled, onResign, onDownload, onClose, players } = props;
+  const { downloadEnabled, onResign, onDownload, onClose, players, localFiles } = props;
   const [slides, setSlides] = useState<MediaSlide[]>(() => [...props.slides]);
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex, props.slides.length));
   const [chromeVisible, setChromeVisible] = useState(true);
@@ -126,6 +132,15 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
   const [width, setWidth] = useState(0);
   const [closing, setClosing] = useState(false);
   const [flags] = useState(() => new PageFlags());
+  // Where each audio or video slide stopped, by its key: its view is unmounted two pages away.
+  const [resumePoints] = useState(() => new Map<string, AvResumePoint>());
+  const resumeFor = useCallback(
+    (key: string): AvResumeMemory => ({
+      get: () => resumePoints.get(key) ?? null,
+      set: (p) => void resumePoints.set(key, p),
+    }),
+    [resumePoints],
+  );
 
   useEffect(
     () => () => {
@@ -182,14 +197,12 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
         .maxPointers(1)
         .enabled(!zoomed && !closing && count > 0)
         .minDistance(axisLock)
-        .onStart((e) => {
-          if (!flags.live.blocked) flags.lockAxis(e.translationX, e.translationY);
-        })
         .onUpdate((e) => {
           // While zoomed the picture takes the drags; nothing pages and nothing dismisses.
           if (flags.live.blocked) return;
-          if (flags.lockAxis(e.translationX, e.translationY) === 'x') setPagerDx(e.translationX);
-          else setDragDy(e.translationY);
+          const axis = flags.lockAxis(e.translationX, e.translationY);
+          if (axis === 'x') setPagerDx(e.translationX);
+          else if (axis === 'y') setDragDy(e.translationY);
         })
         .onEnd((e) => {
           const a = flags.releaseAxis();
@@ -219,16 +232,34 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
+  // A key pages as a swipe does: not while the picture is zoomed or the gallery is closing.
+  const pageBy = useCallback(
+    (step: number) => {
+      const live = flags.live;
+      const next = clampIndex(live.index + step, live.count);
+      if (!live.blocked && next !== live.index) goTo(next);
+    },
+    [flags, goTo],
+  );
+  const root = useRef<View>(null);
+  useFocusTrap(() => root.current);
+  useGalleryKeys(root, {
+    onClose: close,
+    onPrevious: () => pageBy(-1),
+    onNext: () => pageBy(1),
+  });
+
   if (count === 0) return <View style={styles.black} testID="media-gallery" />;
 
   return (
-    <View style={styles.root} testID="media-gallery" onLayout={onLayout}>
+    <View ref={root} style={styles.root} testID="media-gallery" onLayout={onLayout} tabIndex={-1}>
       <StatusBar style="light" />
       <View
         style={[
           StyleSheet.absoluteFill,
           { backgroundColor: '#000', opacity: backgroundOpacity(dragDy) },
         ]}
+        testID="gallery-backdrop"
       />
       <GestureDetector gesture={pan}>
         <View style={styles.fill} collapsable={false} testID="gallery-pager">
@@ -237,11 +268,14 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
               styles.fill,
               { transform: [{ translateY: dragDy }, { translateX: pagerDx - index * width }] },
             ]}
+            testID="gallery-track"
           >
-            {slides.map((slide, i) =>
-              Math.abs(i - index) <= 1 && width > 0 ? (
+            {slides.map((slide, i) => {
+              if (Math.abs(i - index) > 1 || width <= 0) return null;
+              const key = `${slide.itemId ?? ''}|${i}|${slide.src}`;
+              return (
                 <View
-                  key={`${slide.itemId ?? ''}|${i}|${slide.src}`}
+                  key={key}
                   style={[StyleSheet.absoluteFill, { left: i * width, width }]}
                   testID={`gallery-slide-${i}`}
                 >
@@ -253,10 +287,12 @@ export function MediaGalleryPage(props: MediaGalleryPageProps) {
                     onZoomChanged={onZoomChanged}
                     zoomed={zoomed && i === index}
                     players={players}
+                    localFiles={localFiles}
+                    resume={resumeFor(key)}
                   />
                 </View>
-              ) : null,
-            )}
+              );
+            })}
           </View>
         </View>
       </GestureDetector>
@@ -365,6 +401,8 @@ interface SlideBodyProps {
   readonly onZoomChanged: (zoomed: boolean) => void;
   readonly zoomed: boolean;
   readonly players: MediaPlayerFactory;
+  readonly localFiles: LocalFileUrls;
+  readonly resume: AvResumeMemory;
 }
 
 function SlideBody(p: SlideBodyProps) {
@@ -377,6 +415,7 @@ function SlideBody(p: SlideBodyProps) {
         onToggleChrome={p.onToggleChrome}
         onZoomChanged={p.onZoomChanged}
         zoomed={p.zoomed}
+        localFiles={p.localFiles}
       />
     );
   }
@@ -388,6 +427,8 @@ function SlideBody(p: SlideBodyProps) {
         audioOnly={isAudio(p.slide)}
         onTap={p.onToggleChrome}
         players={p.players}
+        localFiles={p.localFiles}
+        resume={p.resume}
       />
     );
   }
@@ -421,8 +462,10 @@ function ImageSlide({
   onToggleChrome,
   onZoomChanged,
   zoomed,
+  localFiles,
 }: {
   zoomed: boolean;
+  localFiles: LocalFileUrls;
   src: string;
   active: boolean;
   onResign: () => Promise<void>;
@@ -443,10 +486,12 @@ function ImageSlide({
     [life],
   );
 
-  const uri = imageUri(src);
+  const shown = useShownUri(localFiles, src, attempt);
+  const uri = shown === 'missing' ? null : shown;
   const loadKey = `${uri}#${attempt}`;
   const natural = measured?.key === loadKey ? measured.size : null;
   useEffect(() => {
+    if (uri === null) return;
     let live = true;
     Image.getSize(
       uri,
@@ -475,7 +520,8 @@ function ImageSlide({
     onZoomChanged(s > zoomedAbove);
   };
 
-  if (failed) {
+  // A local file that is not there fails as a picture that cannot load.
+  if (failed || shown === 'missing') {
     return (
       <View style={styles.center}>
         <Button
@@ -494,7 +540,7 @@ function ImageSlide({
     );
   }
 
-  const fitted = natural && viewport ? fitSize(natural, viewport) : null;
+  const fitted = uri !== null && natural && viewport ? fitSize(natural, viewport) : null;
   return (
     <View
       style={styles.fill}
@@ -515,7 +561,7 @@ function ImageSlide({
         >
           <Image
             key={loadKey}
-            source={{ uri }}
+            source={{ uri: uri! }}
             style={{ width: fitted.width, height: fitted.height }}
             resizeMode="contain"
             onError={() => {
@@ -534,7 +580,8 @@ function ImageSlide({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, overflow: 'hidden' },
+  // Focused by its keys on the web: no focus ring around the whole screen.
+  root: { flex: 1, overflow: 'hidden', outlineWidth: 0 },
   black: { flex: 1, backgroundColor: '#000' },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -205,7 +205,9 @@ export function ItemWebPage({
       const arch = MediaArchive.fromMetadata(view.metadata);
       if (!live()) return;
       const first = driver.content === null;
-      const html = readerApp ? null : archiveDocument(body, view.type === 'webpage', view.title);
+      const html = readerApp
+        ? null
+        : archiveDocument(body, view.type === 'webpage', view.title, view.sourceUrl);
       driver.setContent({
         mode: readerApp ? 'shell' : 'fallback',
         detail: readerBootDetailJson(body, view),

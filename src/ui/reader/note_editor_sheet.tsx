@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useL10n } from '@/l10n/l10n_context';
 import { ModalSheet } from '@/ui/capture/modal_sheet';
+import { DiscardDialog } from '@/ui/compose/discard_dialog';
+import { useHistoryBack } from '@/ui/history_back';
 import type { ScreenContext } from '@/ui/screen_context';
 
 /**
@@ -24,6 +26,11 @@ export async function showNoteEditorSheet(
         quote={args.quote}
         onCancel={() => close()}
         onSave={(text) => close(text)}
+        confirmDiscard={async () =>
+          (await context.present<boolean>((done) => (
+            <DiscardDialog message={context.l10n.composeDiscard} onAnswer={done} />
+          ))) === true
+        }
       />
     </ModalSheet>
   ));
@@ -36,6 +43,8 @@ export function NoteEditorSheet(props: {
   quote: string;
   onCancel: () => void;
   onSave: (text: string) => void;
+  /** Asks before a Back drops a changed text; true: drop it. */
+  confirmDiscard?: () => Promise<boolean>;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
@@ -53,6 +62,22 @@ export function NoteEditorSheet(props: {
       hide.remove();
     };
   }, []);
+  // The browser's Back would leave the reader and lose the note: it closes the sheet instead,
+  // asking first when the text was changed.
+  const asking = useRef(false);
+  useHistoryBack(() => {
+    const changed = text.trim() !== '' && text !== props.draft;
+    if (!changed || !props.confirmDiscard) {
+      props.onCancel();
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    void props.confirmDiscard().then((discard) => {
+      asking.current = false;
+      if (discard) props.onCancel();
+    });
+  });
   const canSave = text.trim() !== '';
   const save = () => {
     if (canSave) props.onSave(text.trim());

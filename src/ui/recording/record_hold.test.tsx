@@ -15,7 +15,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ManualLifecycle } from '../../../test/support/manual_lifecycle';
 import { ScriptedPickers } from '../../../test/support/node_media';
 import { RecordingClipboard } from '../../../test/support/node_platform';
-import { fakeForegroundService, RecordingHarness } from '../../../test/support/recording_harness';
+import {
+  door,
+  fakeForegroundService,
+  RecordingHarness,
+} from '../../../test/support/recording_harness';
 import {
   composeRecordingSlot,
   resetComposeRecordingSlot,
@@ -59,6 +63,8 @@ let toasts: string[];
 let haptics: string[];
 let results: RecordStopResult[];
 let undoUi: () => void;
+/** Runs as the sheet's save reads the API client, before anything is uploaded or made. */
+let atSave: (() => Promise<void>) | null;
 
 async function setUp(extra: Partial<RecordSessionDeps> = {}) {
   haptics = [];
@@ -89,6 +95,7 @@ afterAll(() => jest.restoreAllMocks());
 beforeEach(() => {
   toasts = [];
   results = [];
+  atSave = null;
   AppToast.configure((t) => toasts.push(t));
 });
 
@@ -108,7 +115,10 @@ function App() {
     pickers: new ScriptedPickers(),
     clipboard: new RecordingClipboard(),
     recording: composeRecordingSlot,
-    readApi: async () => h.api,
+    readApi: async () => {
+      await atSave?.();
+      return h.api;
+    },
     upload: (api, f) => h.upload(api, f, {}),
     refreshList: async () => {},
     openCapture: () => {},
@@ -187,10 +197,20 @@ function bandMiddle(which: 'left' | 'right') {
   };
 }
 
+/**
+ * Presses until the hold has started: the phase turns to holding inside the session's start,
+ * before the start has written its manifest and told the screen; the sheet's light haptic comes
+ * once the start is through.
+ */
 async function holdUntilRecording(f: ReturnType<typeof finger>, id = 1) {
+  const started = haptics.filter((x) => x === 'light').length;
   f.down({ id, x: 120, y: 700 });
   await act(async () => h.clock.advance(300));
-  await waitForLong(() => expect(h.session.phase).toBe('holding'));
+  await waitForLong(() => {
+    expect(h.session.phase).toBe('holding');
+    expect(haptics.filter((x) => x === 'light')).toHaveLength(started + 1);
+    expect(screen.getByTestId('record-hold-overlay')).toBeTruthy();
+  });
 }
 
 describe('hold to record, over an open sheet', () => {
@@ -285,6 +305,39 @@ describe('hold to record, over an open sheet', () => {
     expect(
       [...h.fx.state.items.values()].filter((i) => i.mimeType.startsWith('audio/')),
     ).toHaveLength(1);
+  });
+
+  it('Stop pressed in the sheet while the note is being saved: the saved note gets the recording', async () => {
+    await setUp();
+    render(<App />);
+    const f = finger();
+    await holdUntilRecording(f);
+    f.move({ id: 1, ...bandMiddle('right') });
+    f.up(1);
+    await waitForLong(() => expect(h.session.phase).toBe('locked'));
+    await act(async () => h.clock.advance(3000));
+    const begun = door();
+    const proceed = door();
+    atSave = () => {
+      begun.open();
+      return proceed.passed;
+    };
+    fireEvent.changeText(screen.getByTestId('compose-text'), 'stopped while saving');
+    fireEvent.press(screen.getByTestId('compose-submit'));
+    await act(() => begun.passed);
+    // The embedded banner's Stop is still there during the save.
+    fireEvent.press(screen.getByTestId('recording-stop'));
+    await until(() => h.finalizedOrEnded(), 'the stop to finalize the audio');
+    await act(async () => proceed.open());
+    await waitForLong(() => expect(toasts).toEqual(['Saved']));
+    await waitForLong(() => expect(screen.queryByTestId('compose-sheet')).toBeNull());
+    await until(() => h.session.phase === 'idle', 'the upload');
+    const notes = [...h.fx.state.items.values()].filter(
+      (i) => i.content === 'stopped while saving',
+    );
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.attachments.map((id) => h.item(id)!.mimeType)).toEqual(['audio/mp4']);
+    expect(sessionDirs()).toEqual([]);
   });
 
   it('a release in the centre adds the clip to the note; a second finger is ignored', async () => {
@@ -411,10 +464,19 @@ describe('hold to record, over an open sheet', () => {
     const f = finger();
     await holdUntilRecording(f);
     expect(sessionDirs()).toHaveLength(1);
-    await act(async () => end(f));
-    await until(() => h.session.phase === 'idle' && sessionDirs().length === 0, 'the abort');
-    await waitForLong(() => expect(screen.queryByTestId('record-hold-overlay')).toBeNull());
-    expect(h.session.frozenBottomInset).toBeNull();
+    // The session ends the hold after the gesture has let go, and tells the screen last (as it
+    // lets go of the frozen inset): waited for inside act, the screen is drawn by its end.
+    await act(async () => {
+      end(f);
+      await until(
+        () =>
+          h.session.phase === 'idle' &&
+          sessionDirs().length === 0 &&
+          h.session.frozenBottomInset === null,
+        'the abort',
+      );
+    });
+    expect(screen.queryByTestId('record-hold-overlay')).toBeNull();
   });
 
   it('a refused foreground service is reported, and the recording stops when the app leaves', async () => {

@@ -10,6 +10,7 @@ import type { RecordStopResult } from '@/compose/record_session';
 import { installRecordSession } from '@/compose/record_session_provider';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
+import { AppToast } from '@/utils/toast';
 
 import { RecordingBanner } from './recording_banner';
 
@@ -27,15 +28,19 @@ jest.setTimeout(90_000);
 let h: RecordingHarness;
 let home: RecordStopResult[];
 let sheet: RecordStopResult[];
+let toasts: string[];
 
 beforeEach(async () => {
   h = await new RecordingHarness().setUp();
   installRecordSession(h.session);
   home = [];
   sheet = [];
+  toasts = [];
+  AppToast.configure((t) => toasts.push(t));
 });
 
 afterEach(async () => {
+  AppToast.configure(null);
   await h.tearDown();
 });
 
@@ -69,7 +74,11 @@ describe('the recording banner', () => {
     noBanner();
     expect(await h.session.beginHold()).toBe(true);
     await act(() => h.session.lock());
-    await act(async () => h.clock.advance(9 * 60_000 + 5000));
+    await act(async () => h.clock.advance(3000));
+    // Nine minutes of samples would take the transcoding longer than the test: the clock moves
+    // on without them.
+    h.recorder.pcm = false;
+    await act(async () => h.clock.advance(9 * 60_000 + 5000 - 3000));
     expect(screen.getByTestId('recording-banner-embedded')).toBeTruthy();
     expect(screen.queryByTestId('recording-banner')).toBeNull();
     expect(title()).toHaveTextContent('Recording  09:05');
@@ -122,6 +131,45 @@ describe('the recording banner', () => {
     expect(home[0]).toMatchObject({ bound: true, pendingUpload: false });
     expect(h.item(noteId)!.attachments).toHaveLength(1);
     await waitForLong(noBanner);
+  });
+
+  it.each([
+    ['in the sheet: the clip is handed back', false],
+    ['at home: the audio goes to the note', true],
+  ])('a Stop whose platform stop fails, %s', async (_where, bound) => {
+    show();
+    let noteId: string | null = null;
+    if (bound) {
+      noteId = await h.lockedBound(3);
+      await act(async () => h.clock.advance(0));
+    } else {
+      expect(await h.session.beginHold()).toBe(true);
+      await act(() => h.session.lock());
+      await act(async () => h.clock.advance(3000));
+    }
+    h.recorder.failNextStop = new Error('Recording is not active');
+    fireEvent.press(screen.getByTestId('recording-stop'));
+    const results = bound ? home : sheet;
+    await waitForLong(() => expect(results).toHaveLength(1));
+    expect(results[0]).toMatchObject({ bound, pendingUpload: false, error: null });
+    if (noteId) expect(h.item(noteId)!.attachments).toHaveLength(1);
+    else expect(results[0]!.clips).toHaveLength(1);
+    expect(h.session.phase).toBe('idle');
+    await waitForLong(noBanner);
+    expect(toasts).toEqual([]);
+  });
+
+  it("a Stop that fails says so in the user's words and offers Stop again", async () => {
+    show();
+    expect(await h.session.beginHold()).toBe(true);
+    await act(() => h.session.lock());
+    const stop = h.session.stopLocked.bind(h.session);
+    h.session.stopLocked = () => Promise.reject(new Error('Recording is not active'));
+    fireEvent.press(screen.getByTestId('recording-stop'));
+    await waitForLong(() => expect(toasts).toEqual(['The recording could not be stopped']));
+    h.session.stopLocked = stop;
+    fireEvent.press(screen.getByTestId('recording-stop'));
+    await waitForLong(() => expect(sheet).toHaveLength(1));
   });
 
   it('Discard confirmed drops the pending upload', async () => {

@@ -37,17 +37,16 @@ export function bannerRow(
     | 'lastError'
     | 'pendingUploadCount'
     | 'serviceFailed'
-  > & { recorder: { recording: boolean } },
+  >,
   embedded: boolean,
   t: AppLocalizations,
 ): BannerRow | null {
   const busy = session.stopping || session.retrying;
   const elapsed = RecordSession.formatElapsed(session.elapsedMs);
   if (session.phase === 'locked' && session.inForm === embedded) {
-    // "Recording" only while the recorder runs: a recording that ended is being saved.
-    if (busy || !session.recorder.recording) {
-      return { kind: 'stopping', title: `${t.recordBannerDone}${elapsed}` };
-    }
+    // Stop stays offered while no stop runs, even when the recorder has died by itself: the stop
+    // is what turns what it wrote into the note's audio.
+    if (busy) return { kind: 'stopping', title: `${t.recordBannerDone}${elapsed}` };
     return {
       kind: 'recording',
       title: `${t.recordBannerRecording}${elapsed}`,
@@ -73,14 +72,15 @@ export function RecordingBanner({ embedded, onResult }: RecordingBannerProps) {
   const row = bannerRow(session, embedded, l10n);
   if (!row) return null;
 
-  const run = (op: () => Promise<RecordStopResult>) => {
+  // A failure is told in the user's words; what the platform said goes to the log only.
+  const run = (op: () => Promise<RecordStopResult>, failure: string) => {
     op().then(
       (r) => {
         if (!r.pendingUpload) onResult(r);
       },
       (e: unknown) => {
         appLog.error('recording stop or retry failed', e);
-        AppToast.show(e instanceof Error ? e.message : String(e));
+        AppToast.show(failure);
       },
     );
   };
@@ -132,7 +132,7 @@ export function RecordingBanner({ embedded, onResult }: RecordingBannerProps) {
           <Button
             compact
             textColor={theme.colors.error}
-            onPress={() => run(() => session.stopLocked())}
+            onPress={() => run(() => session.stopLocked(), l10n.recordStopFailed)}
             testID="recording-stop"
           >
             {l10n.recordStop}
@@ -149,7 +149,7 @@ export function RecordingBanner({ embedded, onResult }: RecordingBannerProps) {
             <Button
               compact
               mode="contained-tonal"
-              onPress={() => run(() => session.retryPendingUploads())}
+              onPress={() => run(() => session.retryPendingUploads(), l10n.recordSaveFailed)}
               testID="recording-retry"
             >
               {l10n.recordRetry}

@@ -1,5 +1,6 @@
+import { useFocusEffect } from 'expo-router';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Platform,
@@ -14,7 +15,6 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Chip,
   Text,
   TouchableRipple,
   useTheme,
@@ -24,9 +24,10 @@ import type { ItemsSearchHit } from '@/api/records';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
-import { hrefs } from '@/providers/routes';
-import { itemTypeIcon, shortLocalTime } from '@/ui/home/items_view';
+import { hrefs, pushForResult } from '@/providers/routes';
+import { itemTypeIcon, itemTypeLabel, shortLocalTime } from '@/ui/home/items_view';
 import { libraryIcons } from '@/ui/home/library_icons';
+import { OpenOnce } from '@/ui/home/open_once';
 import { appNavigator, goBackOrHome } from '@/ui/navigator';
 import { SvgIcon } from '@/ui/svg_icon';
 import {
@@ -50,6 +51,9 @@ export function SearchPage() {
       }),
   );
   const state = useSyncExternalStore(model.subscribe, () => model.state);
+  const [opener] = useState(() => new OpenOnce((href) => pushForResult(appNavigator, href)));
+  // Back on the results: whatever a hit opened is gone.
+  useFocusEffect(useCallback(() => opener.shown(), [opener]));
   const [text, setText] = useState('');
   const field = useRef<TextInput>(null);
 
@@ -104,7 +108,9 @@ export function SearchPage() {
       <FlatList
         data={state.hits as ItemsSearchHit[]}
         keyExtractor={(h, i) => `${h.id}-${i}`}
-        renderItem={({ item }) => <HitTile hit={item} l10n={l10n} />}
+        renderItem={({ item }) => (
+          <HitTile hit={item} l10n={l10n} onOpen={() => opener.open(hrefs.item(item.id))} />
+        )}
         ListHeaderComponent={
           <Text
             variant="bodySmall"
@@ -150,7 +156,12 @@ export function SearchPage() {
           {l10n.searchCancel}
         </Button>
       </Appbar.Header>
-      <View style={styles.chipsBox}>
+      <View
+        style={styles.chipsBox}
+        role="radiogroup"
+        aria-label={l10n.searchTypeFilter}
+        testID="search-chips"
+      >
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -158,17 +169,13 @@ export function SearchPage() {
           keyboardShouldPersistTaps="handled"
         >
           {searchTypeChips.map((c) => (
-            <Chip
+            <ChoiceChip
               key={c.value || 'all'}
-              compact
+              label={l10n[c.label]}
               selected={state.type === c.value}
-              showSelectedOverlay
-              showSelectedCheck={false}
               onPress={() => model.setType(c.value)}
               testID={`search-chip-${c.value || 'all'}`}
-            >
-              {l10n[c.label]}
-            </Chip>
+            />
           ))}
         </ScrollView>
       </View>
@@ -207,7 +214,58 @@ function Message({
   );
 }
 
-function HitTile({ hit, l10n }: { hit: ItemsSearchHit; l10n: AppLocalizations }) {
+/**
+ * One type filter: a compact chip that says it is the chosen one, to the eye by its colour and
+ * to a screen reader as the checked radio of its group.
+ */
+function ChoiceChip({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="radio"
+      aria-checked={selected}
+      accessibilityState={{ checked: selected }}
+      borderless
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' }
+          : { borderColor: theme.colors.outline },
+      ]}
+      testID={testID}
+    >
+      <Text
+        variant="labelLarge"
+        style={{
+          color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+        }}
+      >
+        {label}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+function HitTile({
+  hit,
+  l10n,
+  onOpen,
+}: {
+  hit: ItemsSearchHit;
+  l10n: AppLocalizations;
+  onOpen: () => void;
+}) {
   const theme = useTheme();
   const colors = theme.colors as typeof theme.colors & Partial<Record<string, string>>;
   const markBg = colors.tertiaryContainer ?? colors.tertiary ?? colors.secondary;
@@ -216,15 +274,22 @@ function HitTile({ hit, l10n }: { hit: ItemsSearchHit; l10n: AppLocalizations })
   const runs = snippetRuns(hitSnippet(hit));
   return (
     <TouchableRipple
-      onPress={() => appNavigator.push(hrefs.item(hit.id))}
+      onPress={onOpen}
+      role="button"
+      aria-label={hitTitle(hit)}
       testID={`search-hit-${hit.id}`}
     >
       <View style={styles.hit}>
-        <View style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}>
+        <View
+          role="img"
+          aria-label={itemTypeLabel(hit.type, l10n)}
+          style={[styles.typeTile, { backgroundColor: theme.colors.primaryContainer }]}
+        >
           <SvgIcon
             xml={libraryIcons[itemTypeIcon(hit.type)]}
             size={20}
             color={theme.colors.onPrimaryContainer}
+            hidden
           />
         </View>
         <View style={styles.hitText}>
@@ -286,6 +351,13 @@ const styles = StyleSheet.create({
   },
   chipsBox: { height: 36, marginLeft: 12, marginTop: 10, marginRight: 12, marginBottom: 14 },
   chips: { gap: 8, alignItems: 'center' },
+  chip: {
+    height: 32,
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   note: { marginTop: 8 },

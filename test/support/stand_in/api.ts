@@ -278,7 +278,9 @@ export function mountApi(server: StandInServer, state: StandInState): void {
     const limit = int(body, 'limit');
     const offset = int(body, 'offset');
     const type = body.type === undefined ? '' : text(body, 'type');
-    const found = entriesOf(user).filter(
+    // Unlike the list, search finds attachment items too (their hits say so in "listing").
+    const searchable = state.itemsOf(user.id).sort((a, b) => b.seq - a.seq);
+    const found = searchable.filter(
       (i) =>
         (type === '' || i.type === type) &&
         (i.title.toLowerCase().includes(q) || i.content.toLowerCase().includes(q)),

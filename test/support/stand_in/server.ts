@@ -42,6 +42,8 @@ export interface Scenario {
   /** How many matching requests it applies to; Infinity for all. */
   times?: number;
   readonly delayMs?: number;
+  /** Holds the request at the server until this resolves (after any delay). */
+  readonly gate?: Promise<void>;
   /** Destroys the socket without an answer. */
   readonly drop?: boolean;
   /** Answers with this instead of the route. */
@@ -148,6 +150,7 @@ export class StandInServer {
     const scenario = this._takeScenario(method, url.pathname);
     // Unref'd: a delayed answer that nobody waits for any more keeps no test process alive.
     if (scenario?.delayMs) await new Promise((r) => setTimeout(r, scenario.delayMs).unref());
+    if (scenario?.gate) await scenario.gate;
     if (scenario?.drop) {
       req.socket.destroy();
       return;

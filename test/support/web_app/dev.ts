@@ -2,10 +2,8 @@
 // development region's origins pointing at it. For a machine without a phone.
 import * as path from 'node:path';
 
-import { startStandIn } from '../stand_in';
-import { demoAccount, seedDemoAccount } from '../stand_in/demo';
-import { startFailureMessage } from '../stand_in/start_failure';
-import { devSeedScript, exportWebBuild, mountWebBuild } from './serve_build';
+import { demoAccount } from '../stand_in/demo';
+import { startDevRun } from './dev_run';
 
 const port = Number(process.env.STAND_IN_PORT ?? 8787);
 // Not under dist/: `expo export` without an output folder clears dist/, and the Android bundle
@@ -13,27 +11,20 @@ const port = Number(process.env.STAND_IN_PORT ?? 8787);
 const outDir = path.resolve(__dirname, '../../../web-build/app');
 
 async function run(): Promise<void> {
-  let standIn: Awaited<ReturnType<typeof startStandIn>>;
-  try {
-    standIn = await startStandIn({ port });
-  } catch (e) {
-    throw new Error(startFailureMessage(e, port));
-  }
-  seedDemoAccount(standIn.state);
-  const stop = () => void standIn.close().then(() => process.exit(0));
+  const dev = await startDevRun({ port, outDir });
+  const stop = () => void dev.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  console.log(
+    `\nBuilding the web app: ${dev.origin}/ says so meanwhile and shows the app when it is done.\n`,
+  );
   try {
-    await exportWebBuild(outDir, {
-      EXPO_PUBLIC_DEV_API_ORIGIN: standIn.origin,
-      EXPO_PUBLIC_DEV_CAS_ORIGIN: standIn.origin,
-    });
+    await dev.built;
   } catch (e) {
-    await standIn.close();
+    await dev.close();
     throw e;
   }
-  mountWebBuild(standIn.server, outDir, { headScript: devSeedScript() });
-  console.log(`\nVelk Mirn (web) and the stand-in service: ${standIn.origin}/`);
+  console.log(`\nVelk Mirn (web) and the stand-in service: ${dev.origin}/`);
   console.log(`Demo account: ${demoAccount.account} / ${demoAccount.password}`);
   console.log(
     'The app was built once: after a change to the code, stop (Ctrl+C) and run `npm run dev` again.\n' +

@@ -1,6 +1,7 @@
 // The exported web build, served by the stand-in itself: the app and the service share one
 // origin, so the browser makes no cross-origin calls and the stand-in needs no CORS.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -76,17 +77,99 @@ async function readFileIn(root: string, rel: string): Promise<Buffer | null> {
   return fs.readFile(full).catch(() => null);
 }
 
+/** Our mark, for the tab of the page shown while the build runs (the build has its own copy). */
+function faviconDataUrl(): string {
+  const svg = readFileSync(path.join(projectRoot, 'assets/favicon.svg'), 'utf8').trim();
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+// The page's texts, in the browser's language (Chinese or English).
+const buildingTexts = {
+  en: {
+    title: 'Building the app…',
+    body: 'The first build of the web app takes a few minutes. This page shows the app by itself when the build is done.',
+    lost: 'The development server does not answer: see its terminal.',
+  },
+  zh: {
+    title: '正在构建应用…',
+    body: '首次构建网页版需要几分钟。构建完成后，本页会自动显示应用。',
+    lost: '开发服务器没有响应：请查看运行它的终端。',
+  },
+};
+
+/**
+ * The page every route answers while the build runs: it says so, asks the same address again
+ * every second and reloads once the answer is no longer this page.
+ */
+export function buildingPage(): string {
+  const texts = JSON.stringify(buildingTexts).replace(/</g, '\\u003c');
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velk Mirn</title>
+<link rel="icon" href="${faviconDataUrl()}">
+<noscript><meta http-equiv="refresh" content="3"></noscript>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;box-sizing:border-box;padding:24px;background:#F7F8F7;color:#191C1A;font:16px/1.5 system-ui,sans-serif;text-align:center}
+main{max-width:28em}h1{font-size:22px;font-weight:500;margin:16px 0 8px}p{margin:0 0 8px;color:#404943}
+.spin{width:32px;height:32px;margin:0 auto;border:3px solid #C7E3D3;border-top-color:#1B6B4A;border-radius:50%;animation:s 1s linear infinite}
+@keyframes s{to{transform:rotate(360deg)}}
+</style>
+</head>
+<body>
+<main data-testid="dev-building">
+<div class="spin" aria-hidden="true"></div>
+<h1 id="title">${buildingTexts.en.title}</h1>
+<p id="body">${buildingTexts.en.body}</p>
+<p id="state" role="status"></p>
+</main>
+<script>
+(function(){
+  var all=${texts};
+  var t=/^zh/i.test(navigator.language||'')?all.zh:all.en;
+  document.documentElement.lang=t===all.zh?'zh-CN':'en';
+  document.getElementById('title').textContent=t.title;
+  document.getElementById('body').textContent=t.body;
+  document.title=t.title;
+  function poll(){
+    fetch(location.href,{cache:'no-store'}).then(function(r){
+      if(r.headers.get('x-dev-building')!=='1'){location.reload();return;}
+      document.getElementById('state').textContent='';
+      setTimeout(poll,1000);
+    },function(){
+      document.getElementById('state').textContent=t.lost;
+      setTimeout(poll,2000);
+    });
+  }
+  setTimeout(poll,1000);
+})();
+</script>
+</body>
+</html>
+`;
+}
+
+export interface WebBuildMount {
+  /** The build in the directory is complete: serve it from now on. */
+  built(): void;
+}
+
 /**
  * Serves the build in `distDir` for every GET that no service route answers. A path without a
  * file extension is one of the app's routes and gets the index page, with `headScript` (when
- * given) run first.
+ * given) run first. Mounted with `building`, it answers the building page until `built()`: the
+ * directory is being written meanwhile.
  */
 export function mountWebBuild(
   server: StandInServer,
   distDir: string,
-  options: { headScript?: string } = {},
-): void {
+  options: { headScript?: string; building?: boolean } = {},
+): WebBuildMount {
   const root = path.resolve(distDir);
+  let building = options.building ?? false;
+  const whileBuilding = building ? buildingPage() : '';
   server.route('GET', /^\//, async (req): Promise<StandInReply> => {
     let rel: string;
     try {
@@ -95,7 +178,18 @@ export function mountWebBuild(
       return { status: 400, body: 'bad path' };
     }
     const ext = path.extname(rel).toLowerCase();
-    if (ext !== '' && ext !== '.html') {
+    const isRoute = ext === '' || ext === '.html';
+    if (building) {
+      const headers = { 'cache-control': 'no-store', 'retry-after': '1', 'x-dev-building': '1' };
+      return isRoute
+        ? {
+            status: 503,
+            headers: { ...headers, 'content-type': contentTypes['.html']! },
+            body: whileBuilding,
+          }
+        : { status: 503, headers, body: 'building' };
+    }
+    if (!isRoute) {
       const data = await readFileIn(root, rel);
       if (!data) return { status: 404, body: 'not found' };
       return {
@@ -118,4 +212,9 @@ export function mountWebBuild(
       body: html,
     };
   });
+  return {
+    built: () => {
+      building = false;
+    },
+  };
 }
