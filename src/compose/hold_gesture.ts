@@ -10,7 +10,8 @@ import type { AppLifecycleState } from '@/platform/app_lifecycle';
 import type { Haptics } from '@/platform/haptics';
 
 import type { HoldPoint, HoldZone } from './hold_layout';
-import type { HoldGeometry, RecordPhase, RecordTimers } from './record_session';
+import type { HoldGeometry } from './hold_frame';
+import type { RecordPhase, RecordTimers } from './record_state';
 import type { ComposeRecording } from './record_store';
 
 /** What the gesture uses of the recording session. */

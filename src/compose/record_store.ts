@@ -1,7 +1,12 @@
 // The recording store on disk: one directory per recording under "pelm_record_sessions", with a
-// "manifest.json" that says what the recording is and where its audio lies.
+// "manifest.json" that says what the recording is and where its audio lies; and the session's
+// writes to it, one at a time.
 import { isJsonObject, type JsonObject } from '@/api/json';
-import { joinPath, type Files } from '@/platform/files';
+import { joinPath, writeTextAtomic, type Files } from '@/platform/files';
+import { appLog } from '@/utils/log';
+import { SerialChain } from '@/utils/serial';
+
+import type { RecordingState } from './record_state';
 
 export const sessionsRootName = 'pelm_record_sessions';
 export const legacyPendingName = 'pelm_record_pending';
@@ -262,4 +267,121 @@ export function rootOf(files: Files): string {
 
 export function legacyDirOf(files: Files): string {
   return joinPath(files.supportDir, legacyPendingName);
+}
+
+export interface RecordStoreDeps {
+  readonly files: Files;
+  /** The recording whose directory and manifest this store writes. */
+  readonly rec: RecordingState;
+  /** The file the recorder writes now, or null. */
+  readonly activePath: () => string | null;
+  readonly uuid: () => string;
+}
+
+/**
+ * The session's store: its directories, manifest writes and deletions. Writes and deletions run
+ * one at a time, so a manifest write that waited never revives a store deleted meanwhile.
+ */
+export class RecordStore {
+  private readonly _files: Files;
+  private readonly _rec: RecordingState;
+  private readonly _activePath: () => string | null;
+  private readonly _uuid: () => string;
+  private readonly _chain = new SerialChain();
+  private readonly _deletedDirs = new Set<string>();
+
+  constructor(deps: RecordStoreDeps) {
+    this._files = deps.files;
+    this._rec = deps.rec;
+    this._activePath = deps.activePath;
+    this._uuid = deps.uuid;
+  }
+
+  /** The store root, created when missing. */
+  async rootDir(): Promise<string> {
+    const root = rootOf(this._files);
+    await this._files.makeDir(root);
+    return root;
+  }
+
+  /** The session's directory, created when missing; a directory already set (a restore) stays. */
+  async ensureSessionDir(): Promise<string> {
+    const rec = this._rec;
+    if (rec.sessionId === null) rec.sessionId = this._uuid();
+    const id = rec.sessionId;
+    const dir = rec.sessionDir ?? joinPath(rootOf(this._files), id);
+    await this.rootDir();
+    await this._files.makeDir(dir);
+    this._deletedDirs.delete(dir);
+    if (rec.sessionId === id && rec.sessionDir === null) rec.sessionDir = dir;
+    return dir;
+  }
+
+  /** A directory taken over from an earlier run is written to again. */
+  reopen(dir: string): void {
+    this._deletedDirs.delete(dir);
+  }
+
+  /** Writes the manifest with `phase`; nothing without a directory. Its errors reach the caller. */
+  async persist(phase: ManifestPhase): Promise<void> {
+    const rec = this._rec;
+    const dir = rec.sessionDir;
+    if (!dir) return;
+    const active = this._activePath();
+    const fields = {
+      sessionId: rec.sessionId,
+      entryItemId: rec.entryItemId,
+      entryContent: rec.entryContent,
+      seqNext: rec.seqNext,
+      startedAtMs: rec.startedAt,
+      elapsedMs: rec.elapsedMs,
+      phase,
+      lastError: rec.lastError,
+      mergedPath: rec.mergedPath,
+      activePath: active,
+      segments: [...rec.sealed],
+      pending: [...rec.pendingUploads],
+      pendingBinding: rec.pendingBinding,
+    };
+    await this._chain.run(async () => {
+      // The recording ended (and its store went) while this write waited: writing now would
+      // bring the directory back with a manifest the next start would act on.
+      if (this._deletedDirs.has(dir)) return;
+      let bytes = 0;
+      const measured = active ?? rec.mergedPath;
+      if (measured) {
+        try {
+          bytes = (await this._files.stat(measured))?.size ?? 0;
+        } catch {
+          bytes = 0;
+        }
+      }
+      const text = encodeManifest(manifestJson({ ...fields, bytesWritten: bytes }));
+      await writeTextAtomic(this._files, joinPath(dir, manifestFileName), text);
+    });
+  }
+
+  /** `persist`, where a refused write is only logged: the state in memory is what counts. */
+  async persistOrLog(phase: ManifestPhase): Promise<void> {
+    try {
+      await this.persist(phase);
+    } catch (e) {
+      appLog.error('recording manifest not written', e);
+    }
+  }
+
+  /** Deletes one recording's store (and the legacy layout); never fails. */
+  async clear(dir: string | null = this._rec.sessionDir): Promise<void> {
+    await this._chain.run(async () => {
+      if (dir) {
+        this._deletedDirs.add(dir);
+        try {
+          await this._files.delete(dir);
+        } catch (e) {
+          appLog.error('recording store not deleted', e);
+        }
+      }
+      await this._files.delete(legacyDirOf(this._files)).catch(() => undefined);
+    });
+  }
 }

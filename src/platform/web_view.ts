@@ -168,6 +168,8 @@ export interface WebViewHostProps extends WebViewCallbacks {
   readonly userScripts?: readonly UserScript[];
   /** Called once the view exists, with its controller. */
   onCreated?(controller: WebViewController): void;
+  /** What assistive technology calls the view (the shown item's title, say). */
+  readonly accessibilityLabel?: string;
   readonly style?: unknown;
 }
 

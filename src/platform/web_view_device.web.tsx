@@ -2,33 +2,21 @@ import { createElement, useEffect, useRef, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AppAssets } from './app_assets';
-import { randomBytes } from './random_bytes';
 import { UnsupportedOnPlatformError } from './unsupported';
 import {
-  handlerChannelCall,
-  handlerChannelName,
-  jsLiteral,
   thrownText,
-  type AsyncJavaScriptResult,
-  type JavaScriptHandler,
-  type UserScript,
   type WebViewCallbacks,
   type WebViewController,
   type WebViewHost,
   type WebViewHostProps,
   type WebViewSource,
 } from './web_view';
+import { FrameController } from './web_view_frame';
 
 // A browser tab cannot script pages of other sites, so web addresses get no web view here: the
 // host says so, and its controller fails every call with the localised reason. The app's own
-// documents (an asset, an HTML text) are shown in a sandboxed iframe instead: scripts run, but
-// the frame has an opaque origin (no "allow-same-origin"), so what it shows can reach neither the
-// app's storage nor its origin, and it may open no window and navigate no other frame. The frame
-// and the app speak over postMessage; every message carries a secret that only the frame's own
-// start script holds, and only messages of that frame's window are heard.
-const randomHex = (n: number) =>
-  Array.from(randomBytes(n), (b) => b.toString(16).padStart(2, '0')).join('');
-
+// documents (an asset, an HTML text) are shown in a sandboxed iframe instead (see
+// web_view_frame.ts).
 function unsupported(): never {
   throw new UnsupportedOnPlatformError('captureWebView');
 }
@@ -50,194 +38,6 @@ const failingController: WebViewController = {
   removeJavaScriptHandler: () => undefined,
   setSettings: async () => undefined,
 };
-
-/** The address an asset has on the phone, so callers see one form on both. */
-const assetUrl = (path: string) => `file:///android_asset/${path}`;
-
-/**
- * The start script of the frame: the handler channel, the evaluation entry, then the owner's
- * scripts. It removes its own element so the document keeps no copy of the secret.
- */
-function frameScript(secret: string, nonce: string, scripts: readonly UserScript[]): string {
-  const run = (at: UserScript['at']) =>
-    scripts
-      .filter((s) => s.at === at)
-      .map((s) => `try{\n${s.source}\n}catch(e){}`)
-      .join('\n');
-  return `(function(){
-var w=window,parentWin=w.parent,secret=${jsLiteral(secret)},nonce=${jsLiteral(nonce)};
-var post=function(m){m.s=secret;try{parentWin.postMessage(m,'*');}catch(e){}};
-var cur=document.currentScript;if(cur&&cur.parentNode)cur.parentNode.removeChild(cur);
-var waiting=Object.create(null),seq=0,done=Object.create(null);
-var cb='__pelmEval_'+secret.slice(0,12);
-Object.defineProperty(w,cb,{value:function(id,f){done[id]=1;var v;try{v=f();}catch(e){post({k:'r',id:id,ok:0,e:String(e&&e.message||e)});return;}
-  Promise.resolve(v).then(function(x){var j=null;try{j=JSON.parse(JSON.stringify(x===undefined?null:x));}catch(e){}post({k:'r',id:id,ok:1,v:j});},
-  function(e){post({k:'r',id:id,ok:0,e:String(e&&e.message||e)});});},enumerable:false,configurable:false,writable:false});
-function runScript(text){var s=document.createElement('script');s.setAttribute('nonce',nonce);s.textContent=text;(document.head||document.documentElement).appendChild(s);s.parentNode.removeChild(s);}
-w.addEventListener('message',function(ev){
-  if(ev.source!==parentWin)return;var m=ev.data;if(!m||m.s!==secret)return;
-  if(m.k==='hr'){var c=waiting[m.id];if(!c)return;delete waiting[m.id];if(m.ok)c[0](m.v);else c[1](new Error(String(m.e)));return;}
-  if(m.k==='eval'){
-    runScript(cb+'('+JSON.stringify(m.id)+',function(){return (\\n'+m.src+'\\n);})');
-    if(!done[m.id])runScript(cb+'('+JSON.stringify(m.id)+',function(){\\n'+m.src+'\\n;return null;})');
-    if(!done[m.id])post({k:'r',id:m.id,ok:0,e:'SyntaxError'});
-    delete done[m.id];
-  }
-});
-var channel=Object.create(null);
-Object.defineProperty(channel,${jsLiteral(handlerChannelCall)},{enumerable:true,value:function(name){
-  var args=[];for(var i=1;i<arguments.length;i++)args[i-1]=arguments[i];
-  return new Promise(function(resolve,reject){seq+=1;var id='h'+seq;waiting[id]=[resolve,reject];
-    var a;try{a=JSON.parse(JSON.stringify(args));}catch(e){a=[];}
-    post({k:'h',id:id,n:String(name),a:a});});
-}});
-Object.freeze(channel);
-Object.defineProperty(w,${jsLiteral(handlerChannelName)},{value:channel,enumerable:false,configurable:false,writable:false});
-${run('documentStart')}
-var end=function(){${run('documentEnd')}};
-if(document.readyState==='loading'){document.addEventListener('DOMContentLoaded',end,{once:true});}else{end();}
-})();`;
-}
-
-/**
- * The document with the start script put first. A script policy of the document is widened by
- * exactly that script's nonce, so a page that allows no script still runs the app's own.
- */
-export function withFrameScript(html: string, script: string, nonce: string): string {
-  const policy =
-    /(<meta\s[^>]*http-equiv=["']?content-security-policy["']?[^>]*content=")([^"]*)(")/gi;
-  let doc = html.replace(policy, (_m, a: string, content: string, z: string) => {
-    const widened = /(^|;)\s*script-src\s/i.test(content)
-      ? content.replace(/(script-src)\s+([^;]*)/i, (_d, name: string, list: string) =>
-          `${name} ${list.replace(/'none'/gi, '').trim()} 'nonce-${nonce}'`.replace(/\s+/g, ' '),
-        )
-      : `${content.replace(/;\s*$/, '')}; script-src 'nonce-${nonce}'`;
-    return `${a}${widened}${z}`;
-  });
-  const tag = `<script nonce="${nonce}">${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
-  const head = /<head[^>]*>/i.exec(doc);
-  if (head) {
-    const at = head.index + head[0].length;
-    // After the charset and policy metas, which must come first to count.
-    const metas = /^(\s*<meta\s[^>]*>)*/i.exec(doc.slice(at))?.[0] ?? '';
-    doc = doc.slice(0, at + metas.length) + tag + doc.slice(at + metas.length);
-  } else {
-    doc = tag + doc;
-  }
-  return doc;
-}
-
-class FrameController implements WebViewController {
-  frame: HTMLIFrameElement | null = null;
-  url: string | null = null;
-  secret = randomHex(16);
-  nonce = randomHex(16);
-  readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly _pending = new Map<string, (r: AsyncJavaScriptResult) => void>();
-  private _seq = 0;
-
-  constructor(
-    private readonly _assets: AppAssets,
-    private readonly _show: (html: string) => void,
-    private readonly _scripts: () => readonly UserScript[],
-  ) {}
-
-  loadUrl = async (): Promise<void> => unsupported();
-
-  async loadHtml(html: string, baseUrl: string): Promise<void> {
-    this._present(html, baseUrl);
-  }
-
-  async loadAsset(path: string): Promise<void> {
-    this._present(await this._assets.readText(path), assetUrl(path));
-  }
-
-  /** Each document gets fresh secrets: calls pending on the old one are not answered. */
-  private _present(html: string, url: string): void {
-    this.failPending('page navigated');
-    this.secret = randomHex(16);
-    this.nonce = randomHex(16);
-    this.url = url;
-    this._show(
-      withFrameScript(html, frameScript(this.secret, this.nonce, this._scripts()), this.nonce),
-    );
-  }
-
-  async reload(): Promise<void> {
-    const f = this.frame;
-    if (f) f.srcdoc = f.srcdoc;
-  }
-  goBack = async () => undefined;
-  goForward = async () => undefined;
-  canGoBack = async () => false;
-  canGoForward = async () => false;
-  currentUrl = async () => this.url;
-  title = async () => null;
-
-  evaluateJavascript(source: string): Promise<unknown> {
-    return this._eval(source).then((r) => (r.error === null ? r.value : null));
-  }
-
-  async callAsyncJavaScript(): Promise<AsyncJavaScriptResult> {
-    return { value: null, error: 'not supported in the web build' };
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.handlers.set(name, handler);
-  }
-  removeJavaScriptHandler(name: string): void {
-    this.handlers.delete(name);
-  }
-  setSettings = async () => undefined;
-
-  private _eval(src: string): Promise<AsyncJavaScriptResult> {
-    const win = this.frame?.contentWindow;
-    if (!win) return Promise.resolve({ value: null, error: 'no document' });
-    const id = `e${++this._seq}`;
-    return new Promise((resolve) => {
-      this._pending.set(id, resolve);
-      win.postMessage({ s: this.secret, k: 'eval', id, src: src.replace(/;\s*$/, '') }, '*');
-    });
-  }
-
-  failPending(reason: string): void {
-    const all = [...this._pending.values()];
-    this._pending.clear();
-    for (const r of all) r({ value: null, error: reason });
-  }
-
-  /** A message from the window: only this frame's, with this document's secret. */
-  async onMessage(ev: MessageEvent): Promise<void> {
-    const win = this.frame?.contentWindow;
-    if (!win || ev.source !== win) return;
-    const m = ev.data as Record<string, unknown> | null;
-    if (!m || typeof m !== 'object' || m.s !== this.secret) return;
-    const secret = this.secret;
-    if (m.k === 'r' && typeof m.id === 'string') {
-      const r = this._pending.get(m.id);
-      if (!r) return;
-      this._pending.delete(m.id);
-      r(m.ok === 1 ? { value: m.v ?? null, error: null } : { value: null, error: String(m.e) });
-      return;
-    }
-    if (m.k !== 'h' || typeof m.id !== 'string' || typeof m.n !== 'string') return;
-    const handler = this.handlers.get(m.n);
-    const args = Array.isArray(m.a) ? (m.a as unknown[]) : [];
-    let reply: Record<string, unknown>;
-    if (!handler) reply = { ok: 0, e: `no handler named ${m.n}` };
-    else {
-      try {
-        const v = await handler(args);
-        reply = { ok: 1, v: JSON.parse(JSON.stringify(v === undefined ? null : v)) as unknown };
-      } catch (e) {
-        reply = { ok: 0, e: thrownText(e) };
-      }
-    }
-    // A document that went away meanwhile gets nothing.
-    if (secret !== this.secret || this.frame?.contentWindow !== win) return;
-    win.postMessage({ ...reply, s: secret, k: 'hr', id: m.id }, '*');
-  }
-}
 
 export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
   function UnsupportedWebView(props: WebViewHostProps): ReactElement {
@@ -269,7 +69,13 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
     }
     useEffect(() => {
       const c = ctl.current!;
-      const listener = (ev: MessageEvent) => void c.onMessage(ev);
+      const listener = (ev: MessageEvent) =>
+        void c.onMessage(ev, {
+          loaded: (url) => callbacks.current.onLoadStop?.(url),
+          // Nothing is followed in the frame; the owner decides what the link opens.
+          navigation: (url) =>
+            void callbacks.current.onNavigationRequest?.({ url, isMainFrame: true }),
+        });
       window.addEventListener('message', listener);
       c.frame = frameRef.current;
       props.onCreated?.(c);
@@ -296,17 +102,15 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
       // One frame per host; the owner loads other content through the controller.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
+    const label = props.accessibilityLabel ?? 'content';
     return createElement('iframe', {
       ref: frameRef,
       sandbox: 'allow-scripts',
       referrerPolicy: 'no-referrer',
-      title: 'content',
+      title: label,
+      'aria-label': label,
       'data-testid': 'web-view-frame',
       style: { border: 0, width: '100%', height: '100%', flex: 1, display: 'block' },
-      onLoad: () => {
-        const c = ctl.current;
-        if (c?.url) callbacks.current.onLoadStop?.(c.url);
-      },
     });
   }
 

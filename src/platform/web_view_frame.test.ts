@@ -1,4 +1,4 @@
-import { withFrameScript } from './web_view_device.web';
+import { withFrameScript } from './web_view_frame';
 
 const policy = (doc: string) => /content="([^"]*)"/.exec(doc)?.[1];
 
@@ -24,5 +24,19 @@ describe('the sandboxed frame document', () => {
   it('keeps a closing script tag in the script from ending it', () => {
     const doc = withFrameScript('<p>x</p>', 'var s="</script><b>";', 'N');
     expect(doc).toBe('<script nonce="N">var s="<\\/script><b>";</script><p>x</p>');
+  });
+
+  it.each([
+    '<meta http-equiv="refresh" content="0;url=https://a.test/">',
+    "<META HTTP-EQUIV='Refresh' CONTENT='5'>",
+    '<meta content="0;url=https://a.test/?x>y" http-equiv=refresh>',
+  ])('drops a refresh meta: %s', (meta) => {
+    const doc = withFrameScript(
+      `<p>a</p>${meta}<meta name="viewport" content="x"><p>b</p>`,
+      's()',
+      'N',
+    );
+    expect(doc).not.toMatch(/refresh/i);
+    expect(doc).toContain('<p>a</p><meta name="viewport" content="x"><p>b</p>');
   });
 });

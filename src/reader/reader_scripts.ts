@@ -9,6 +9,8 @@ import {
 } from '@/platform/web_view';
 import type { JsonObject } from '@/api/json';
 
+import { readerPseudoHost } from './reader_view';
+
 export const readerCapabilities = [
   'download',
   'openMediaViewer',
@@ -86,30 +88,44 @@ w.__PELM_EMBED__=true;
 })();`;
 }
 
-/** Sends every plain http(s) link click to the in-app browser instead of following it. */
+/**
+ * Sends every plain http(s) link click to the in-app browser instead of following it. The
+ * document may be archived content that names its elements after DOM members
+ * (`<img name="addEventListener">` shadows `document.addEventListener`), so the script reaches
+ * every member through the prototypes and its own marker through an own property of the window.
+ * The reader web app's own media actions listen on the window, ahead of this listener. A link to
+ * a fragment stays in the document; a link to the reader's pseudo host opens nothing (it never
+ * resolves).
+ */
 export function openExternalLinksScript(): string {
   return `(function(){
-var w=window;
-if(w.__pelmOpenExternalBound)return;
-w.__pelmOpenExternalBound=true;
+var w=window,apply=Reflect.apply,hasOwn=Object.prototype.hasOwnProperty;
+if(apply(hasOwn,w,['__pelmOpenExternalBound']))return;
+try{Object.defineProperty(w,'__pelmOpenExternalBound',{value:true,enumerable:false,configurable:false,writable:false});}catch(e){return;}
+var listen=EventTarget.prototype.addEventListener,closest=Element.prototype.closest,attr=Element.prototype.getAttribute;
+var prevent=Event.prototype.preventDefault,stop=Event.prototype.stopPropagation;
 var ch=w[${chan}];var call0=ch&&ch[${callName}];
-document.addEventListener('click',function(ev){
+var pseudo=new RegExp(${jsLiteral(`^https?://${readerPseudoHost.replace(/\./g, '\\.')}(?::\\d+)?(?:[/?#]|$)`)},'i');
+var nat=apply(hasOwn,w,['__pelmNative__'])?w.__pelmNative__:null;
+apply(listen,document,['click',function(ev){
   if(ev.defaultPrevented||ev.button!==0||ev.metaKey||ev.ctrlKey||ev.shiftKey||ev.altKey)return;
   var a=null;
-  try{a=ev.target&&ev.target.closest?ev.target.closest('a[href]'):null;}catch(e){return;}
+  try{a=ev.target instanceof Element?apply(closest,ev.target,['a[href]']):null;}catch(e){return;}
   if(!a)return;
+  if(String(apply(attr,a,['href'])||'').trim().charAt(0)==='#')return;
   var url='';
-  try{url=a.href;}catch(e){url=a.getAttribute('href');}
+  try{url=a.href;}catch(e){url=apply(attr,a,['href']);}
   if(url&&typeof url==='object'&&'baseVal' in url)url=url.baseVal;
   url=url?String(url):'';
   if(!/^https?:\\/\\//i.test(url))return;
-  var n=w.__pelmNative__;
+  if(pseudo.test(url)){apply(prevent,ev,[]);apply(stop,ev,[]);return;}
+  var n=nat||(apply(hasOwn,w,['__pelmNative__'])?w.__pelmNative__:null);
   if(n&&typeof n.openUrl==='function'){n.openUrl(url).catch(function(){});}
   else if(ch&&typeof call0==='function'){Reflect.apply(call0,ch,['pelmOpenUrl',url]).catch(function(){});}
   else return;
-  ev.preventDefault();
-  ev.stopPropagation();
-},true);
+  apply(prevent,ev,[]);
+  apply(stop,ev,[]);
+},true]);
 })();`;
 }
 
@@ -124,21 +140,69 @@ export interface ReaderBoot {
   readonly apiOrigin: string;
   readonly accessToken: string;
   readonly itemId: string;
-  readonly detail: JsonObject;
+  /**
+   * The item detail; null in a boot that only brings a new token (after a re-sign-in), which
+   * keeps the item the app already shows.
+   */
+  readonly detail: JsonObject | null;
   readonly lang: 'zh_CN' | 'en_US';
+  /** The files the body refers to, by item id in lower case: the MIME type of each. */
+  readonly files?: Readonly<Record<string, { readonly mime: string }>>;
+  /**
+   * Names the body of this boot. With `more`, the detail's html is only the body's beginning
+   * and the rest follows in parts (`bodyPartScript`) under the same key.
+   */
+  readonly bodyKey?: string;
+  readonly more?: boolean;
+}
+
+/** One further part of a body that a boot began. */
+export interface ReaderBodyPart {
+  readonly key: string;
+  readonly text: string;
+  readonly last: boolean;
+}
+
+/** Hands the reader web app the next part of the body its boot began. */
+export function bodyPartScript(part: ReaderBodyPart): string {
+  return `(function(){
+var f=window.__pelmAppendReaderBody;
+if(typeof f==='function')f(${jsLiteral(part)});
+return true;
+})()`;
+}
+
+/**
+ * The body cut in parts: the first one small, so that the first screen travels and paints
+ * quickly, the others large. A cut never falls between the halves of a surrogate pair.
+ */
+export function bodyParts(html: string, first = 32_768, rest = 1_048_576): string[] {
+  const parts: string[] = [];
+  let at = 0;
+  let size = first;
+  while (at < html.length) {
+    let end = Math.min(html.length, at + size);
+    const code = html.charCodeAt(end - 1);
+    if (end < html.length && code >= 0xd800 && code <= 0xdbff) end += 1;
+    parts.push(html.slice(at, end));
+    at = end;
+    size = rest;
+  }
+  return parts.length > 0 ? parts : [''];
 }
 
 /**
  * Hands the boot object to the reader web app. The token travels only as the argument of the
  * app's own boot function: no global or attribute of the document holds it, so content shown in
- * the document cannot read it from there. `__PELM_READER_BOOT__` keeps the boot without it.
+ * the document cannot read it from there. `__PELM_READER_BOOT__` keeps the boot without it,
+ * sharing the one copy of the detail (a body may be megabytes long).
  */
 export function bootInjectionScript(boot: ReaderBoot): string {
-  const { accessToken: _token, ...rest } = boot;
   return `(function(){
 var boot=${jsLiteral(boot)};
 window.__PELM_EMBED__=true;
-try{window.__PELM_READER_BOOT__=${jsLiteral({ ...rest, accessToken: '' })};}catch(e){}
+var pub={};for(var k in boot){if(k!=='accessToken')pub[k]=boot[k];}pub.accessToken='';
+try{window.__PELM_READER_BOOT__=pub;}catch(e){}
 var f=window.__pelmApplyReaderBoot;
 if(typeof f==='function'){f(boot);}
 else if(typeof window.__PELM_ON_READER_BOOT__==='function'){window.__PELM_ON_READER_BOOT__(boot);}

@@ -29,7 +29,7 @@ import {
   fallbackBaseUrl,
   isReaderOwnDocument,
   readerAssetPath,
-  readerNavAction,
+  ReaderViewGuard,
 } from '../../src/reader/reader_view';
 import { appLog } from '../../src/utils/log';
 import { startApiFixture, type ApiFixture } from '../support/api_fixture';
@@ -78,11 +78,13 @@ async function openReader(mode: Mode, item: ItemView, body: string): Promise<Rea
       download: async () => ({ ok: false, error: 'x' }),
     },
   };
+  const guard = new ReaderViewGuard(mode, item.id);
   const view = await ChromiumWebView.create(web.browser, {
     userScripts: readerUserScripts,
     callbacks: {
       onNavigationRequest: (req) =>
-        readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
+        guard.navigation(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
+      onLoadStop: (url) => void guard.loadStopped(url),
     },
   });
   registerReaderHandlers(

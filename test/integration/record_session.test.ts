@@ -6,8 +6,9 @@ import * as path from 'node:path';
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import { PelmApiException } from '../../src/api/pelm_api_exception';
-import { formatUploadError, maxRecordingMs } from '../../src/compose/record_session';
+import { maxRecordingMs } from '../../src/compose/record_session';
 import { rootOf } from '../../src/compose/record_store';
+import { formatUploadError } from '../../src/compose/record_upload';
 import { appLog } from '../../src/utils/log';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
 import { probedSeconds } from '../support/media_probe';

@@ -805,6 +805,98 @@ describe('the web run as a newcomer meets it', () => {
   });
 });
 
+describe('the reader as a screen reader and a keyboard meet it', () => {
+  const frameOf = (page: Page) => page.frameLocator('[data-testid="web-view-frame"]');
+
+  it('plays an audio item from a player of its controls height, in a frame named after it', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const wav = seedStoredObject(standIn.state, standIn.origin, user.id, toneWav(3), 'audio/wav');
+    const item = standIn.state.addItem(user.id, {
+      type: 'audio',
+      title: 'Voice memo',
+      mimeType: 'audio/wav',
+      size: 0,
+      ocId: wav.ocId,
+    });
+    await withPage('reader-audio', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      await byId(page, `item-row-${item.id}`).click();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      const player = frameOf(page).locator('audio[data-item-type="audio"]');
+      await player.waitFor();
+      const box = await player.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      expect(box.height).toBeGreaterThanOrEqual(30);
+      expect(box.width).toBeGreaterThan(300);
+      // A media item has no heading of its own in the page: the app bar names it.
+      await expect(frameOf(page).locator('#title').isHidden()).resolves.toBe(true);
+      const frame = byId(page, 'web-view-frame');
+      await expect(frame.getAttribute('title')).resolves.toBe('Voice memo');
+      await expect(frame.getAttribute('aria-label')).resolves.toBe('Voice memo');
+      await fs.mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: path.join(artifacts, 'web_app-reader-audio.png') });
+    });
+  });
+
+  it("offers the banner's Continue as an enabled button", async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const item = standIn.state.addItem(user.id, {
+      type: 'webpage',
+      title: 'Still archiving',
+      sourceUrl: 'https://news.example.test/pending',
+      content: '<p>Text while the pictures are on their way.</p>',
+      metadata: {
+        media_archive: {
+          status: 'pending',
+          pending: [{ id: 's1', url: 'https://news.example.test/a.png', kind: 'image' }],
+          failed: [],
+        },
+      },
+    });
+    await withPage('reader-banner', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      await byId(page, `item-row-${item.id}`).click();
+      const banner = byId(page, 'reader-banner-pending');
+      await banner.waitFor();
+      const snapshot = await banner.ariaSnapshot();
+      expect(snapshot).toContain(`button "${readerTexts.en.readerContinue}"`);
+      expect(snapshot).not.toContain('disabled');
+      const action = banner.getByRole('button', { name: readerTexts.en.readerContinue });
+      await expect(action.isEnabled()).resolves.toBe(true);
+      await action.click();
+      await page.waitForURL(
+        (u) => u.pathname === '/capture' && u.searchParams.get('webpage') === item.id,
+      );
+    });
+  });
+
+  it('reaches a note by keyboard and opens it for editing with Enter', async () => {
+    const user = standIn.state.findUser(demoAccount.account)!;
+    const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'A page with a note',
+      text: 'Some passage.',
+    });
+    item.metadata = { ...item.metadata, reader_notes: [{ quote: '', text: 'Typed earlier' }] };
+    await withPage('reader-notes-keyboard', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signInToList(page);
+      await byId(page, `item-row-${item.id}`).click();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      const frame = frameOf(page);
+      await frame.locator('.note-text').getByText('Typed earlier').waitFor();
+      const focused = () =>
+        frame.locator('body').evaluate(() => document.activeElement?.className ?? '');
+      for (let i = 0; i < 40 && (await focused()) !== 'note'; i++) await page.keyboard.press('Tab');
+      await expect(focused()).resolves.toBe('note');
+      await page.keyboard.press('Enter');
+      await byId(page, 'note-field').waitFor();
+      await page.getByText(readerTexts.en.noteEdit).first().waitFor();
+      await expect(byId(page, 'note-field').inputValue()).resolves.toBe('Typed earlier');
+    });
+  });
+});
+
 // ---- Words and states the web build owes its user ----
 
 /**

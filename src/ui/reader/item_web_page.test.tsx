@@ -54,6 +54,8 @@ function setup(
     asset?: boolean;
     view?: () => Promise<ItemView>;
     jobs?: ReaderJob[];
+    file?: (id: string, variant: string) => ReturnType<typeof itemFile>;
+    recoverToken?: () => Promise<string | null>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -69,13 +71,13 @@ function setup(
       calls.push(`view ${id}`);
       return (over.view ?? (async () => itemView()))();
     },
-    itemFile: async () => itemFile(),
+    itemFile: async (id, options) => over.file?.(id, options?.variant ?? 'orig') ?? itemFile(),
     postRaw: async () => null,
   };
   const deps: ItemWebPageDeps = {
     config: async () => ({ apiOrigin: 'https://api.test//', casOrigin: 'https://cas.test' }),
     api: async () => api,
-    recoverToken: async () => null,
+    recoverToken: over.recoverToken ?? (async () => null),
     readerAppAvailable: async () => over.asset ?? true,
     jobs: {
       jobsFor: () => over.jobs ?? [],
@@ -86,6 +88,9 @@ function setup(
     removeFromWindow: (id) => void calls.push(`remove ${id}`),
   };
   const controller = new HandlerController();
+  /** The scripts the page evaluated, in order. */
+  const evaluated: string[] = [];
+  controller.onEvaluate = (source) => void evaluated.push(source);
   const web = fakeWebViewHost(controller);
   const nav: Navigator = {
     push: (h) => void calls.push(`push ${h}`),
@@ -111,7 +116,7 @@ function setup(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return { calls, web, controller, exit: () => act(() => exit?.()) };
+  return { calls, web, controller, evaluated, exit: () => act(() => exit?.()) };
 }
 
 const settle = async () => {
@@ -233,4 +238,95 @@ describe('the reader page', () => {
     });
     expect(s.calls).toEqual([`view ${ID}`, `remove ${ID}`, 'back']);
   });
+
+  it('mounts the shell before the item arrives and boots each document once, with the body', async () => {
+    let finish: (v: ItemView) => void = () => undefined;
+    const s = setup({
+      view: () => new Promise<ItemView>((r) => (finish = r)),
+      file: (id, variant) =>
+        itemFile({ url: `https://files.test/${id}/${variant}`, mimeType: 'application/pdf' }),
+      recoverToken: async () => 'tok-2',
+    });
+    await settle();
+    // The shell loads while the item is still on its way.
+    expect(s.web.props().initialSource).toEqual({
+      kind: 'asset',
+      path: 'assets/reader_app/index.html',
+    });
+    const asset = 'file:///android_asset/assets/reader_app/index.html';
+    act(() => s.web.props().onLoadStop?.(asset));
+    await settle();
+    expect(s.evaluated.filter(isBoot)).toEqual([]);
+    const doc = '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+    await act(async () => finish(itemView({ content: `<p><a href="item://${doc}">r</a></p>` })));
+    await settle();
+    // The reader web app's ready call and a late load report send nothing twice.
+    await act(async () => {
+      await s.controller.handlers.get('pelmReaderReady')!([]);
+    });
+    await settle();
+    const boots = s.evaluated.filter(isBoot);
+    expect(boots).toHaveLength(1);
+    expect(boots[0]!.match(/"html":/g)).toHaveLength(1);
+    // The file's type travels with the boot, for exports and slides.
+    expect(boots[0]).toContain(`"files":{"${doc}":{"mime":"application/pdf"}}`);
+    expect(screen.queryByTestId('reader-loading')).toBeNull();
+    // A new sign-in brings the token alone.
+    await act(async () => {
+      await s.controller.handlers.get('pelmAuthRequired')!([]);
+    });
+    const after = s.evaluated.filter(isBoot);
+    expect(after).toHaveLength(2);
+    expect(after[1]).toContain('"detail":null');
+    expect(after[1]).toContain('tok-2');
+    // The frame is named after the item.
+    expect(s.web.props().accessibilityLabel).toBe('A page');
+  });
+
+  it('presents its own document again after a load error, and boots the new document', async () => {
+    const s = setup();
+    await settle();
+    const asset = 'file:///android_asset/assets/reader_app/index.html';
+    act(() => s.web.props().onLoadStop?.(asset));
+    await settle();
+    expect(s.evaluated.filter(isBoot)).toHaveLength(1);
+    act(() => s.web.props().onLoadError?.({ url: null, isMainFrame: true, description: 'x' }));
+    await settle();
+    expect(s.controller.calls).toEqual(['loadAsset assets/reader_app/index.html']);
+    act(() => s.web.props().onLoadStop?.(asset));
+    await settle();
+    expect(s.evaluated.filter(isBoot)).toHaveLength(2);
+    // A page the view was taken to gets no boot, and the reader is presented again.
+    s.controller.url = 'about:blank';
+    act(() => s.web.props().onLoadStop?.('about:blank'));
+    await settle();
+    expect(s.evaluated.filter(isBoot)).toHaveLength(2);
+    expect(s.controller.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a pending archive with a source', 'https://news.test/a', true],
+    ['a pending archive without a source', '', false],
+  ])('%s: Continue offered %p', async (_name, sourceUrl, offered) => {
+    const s = setup({
+      view: async () =>
+        itemView({
+          sourceUrl,
+          metadata: { media_archive: { status: 'pending', pending: [], failed: [] } },
+        }),
+    });
+    await settle();
+    expect(screen.getByTestId('reader-banner-pending')).toBeTruthy();
+    const action = screen.queryByTestId('reader-banner-action');
+    expect(action !== null).toBe(offered);
+    if (!action) return;
+    // A control of its own, not part of a disabled row.
+    expect(action).toBeEnabled();
+    fireEvent.press(action);
+    expect(s.calls).toContain(
+      `replace /capture?url=${encodeURIComponent(sourceUrl)}&webpage=${ID}`,
+    );
+  });
 });
+
+const isBoot = (source: string) => source.includes('__pelmApplyReaderBoot');

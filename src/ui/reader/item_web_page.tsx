@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '@/api/json';
 import type { ItemFileOut, ItemView } from '@/api/records';
 import type { AppConfig } from '@/config/app_config';
 import { MediaArchive } from '@/capture/archive_slot';
@@ -27,31 +26,30 @@ import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
 import { exportService } from '@/reader/export_service_provider';
 import { readerMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
 import { ReaderPerf } from '@/reader/reader_perf';
-import {
-  bootInjectionScript,
-  openExternalLinksScript,
-  readerUserScripts,
-} from '@/reader/reader_scripts';
+import { ResolvedFiles } from '@/reader/reader_files';
+import { readerUserScripts } from '@/reader/reader_scripts';
 import {
   fallbackBaseUrl,
-  isReaderOwnDocument,
   isReaderShellNav,
   readerAssetPath,
   readerBanner,
   readerMenuEntries,
-  readerNavAction,
+  readerResumeCaptureHref,
   type ReaderMenuValue,
+  type ReaderMode,
 } from '@/reader/reader_view';
+import { ReaderViewDriver } from '@/reader/reader_view_driver';
 import { webIcons } from '@/ui/browser/web_icons';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
-import { iconOf, strokeIcon, SvgIcon } from '@/ui/svg_icon';
+import { iconOf } from '@/ui/svg_icon';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
-import { isHttpWebNav, recoverFromNonHttpNav } from '@/utils/web_nav';
+import { isHttpWebNav } from '@/utils/web_nav';
 import { ExportDownloadBanner } from './export_download_banner';
+import { ReaderBannerRow } from './reader_banner';
 import { showNoteEditorSheet } from './note_editor_sheet';
 
 /** What the reader needs of the rest of the app; the app's own by default. */
@@ -97,13 +95,6 @@ export interface ItemWebPageProps {
   readonly subscribeExit?: (listener: () => void) => () => void;
 }
 
-interface Content {
-  readonly readerApp: boolean;
-  readonly type: string;
-  readonly detail: JsonObject;
-  readonly fallbackHtml: string | null;
-}
-
 const settings: WebViewSettings = {
   mediaPlaybackRequiresUserGesture: false,
   allowsInlineMediaPlayback: true,
@@ -118,7 +109,6 @@ const settings: WebViewSettings = {
 
 const moreIcon = iconOf(webIcons.more);
 const backIcon = iconOf(webIcons.arrowBack);
-const chevron = strokeIcon('<path d="m9.5 6 6 6-6 6"/>');
 
 /** No access token even after a forced refresh. */
 class NoToken extends Error {}
@@ -146,20 +136,21 @@ export function ItemWebPage({
   const [listing, setListing] = useState('entry');
   const [archive, setArchive] = useState<MediaArchive>(MediaArchive.empty);
   const [linkOnly, setLinkOnly] = useState(false);
-  const [content, setContent] = useState<Content | null>(null);
+  const [mode, setMode] = useState<ReaderMode | null>(null);
+  const [fallbackHtml, setFallbackHtml] = useState<string | null>(null);
   const [hidden, setHidden] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
 
   const mounted = useRef(true);
   const detached = useRef(false);
-  const controller = useRef<WebViewController | null>(null);
   const readerReady = useRef(false);
   const loadingNow = useRef(true);
   const hiddenNow = useRef(false);
-  const token = useRef<string | null>(null);
-  const apiOrigin = useRef<string | null>(null);
-  const contentNow = useRef<Content | null>(null);
+  const [driver] = useState(() => new ReaderViewDriver(itemId));
+  useEffect(() => {
+    driver.setLang(AppLang.codeOfContext(context.locale));
+  }, [context.locale, driver]);
   const perf = useRef<ReaderPerf | null>(null);
   if (perf.current === null) perf.current = ReaderPerf.start(itemId, 'state start');
 
@@ -178,33 +169,9 @@ export function ItemWebPage({
     mounted.current = true;
     return () => {
       mounted.current = false;
-      controller.current = null;
+      driver.detach();
     };
-  }, []);
-
-  const injectBoot = useCallback(async () => {
-    const c = controller.current;
-    const cur = contentNow.current;
-    if (!c || !cur || !cur.readerApp || !token.current || apiOrigin.current === null) return;
-    await c.evaluateJavascript(
-      bootInjectionScript({
-        apiOrigin: apiOrigin.current,
-        accessToken: token.current,
-        itemId,
-        detail: cur.detail,
-        lang: AppLang.codeOfContext(context.locale),
-      }),
-    );
-    ReaderPerf.of(itemId)?.mark('boot injected');
-  }, [context.locale, itemId]);
-
-  const present = useCallback(async () => {
-    const c = controller.current;
-    const cur = contentNow.current;
-    if (!c || !cur || detached.current) return;
-    if (cur.readerApp) await c.loadAsset(readerAssetPath);
-    else if (cur.fallbackHtml !== null) await c.loadHtml(cur.fallbackHtml, fallbackBaseUrl(itemId));
-  }, [itemId]);
+  }, [driver]);
 
   const reload = useCallback(async () => {
     if (detached.current) return;
@@ -215,6 +182,12 @@ export function ItemWebPage({
     try {
       const readerApp = await deps.readerAppAvailable();
       p.mark('asset check', readerApp ? 'shell' : 'fallback');
+      // The shell mounts at once and loads while the item and its files are fetched; it gets
+      // the body when that is built.
+      if (readerApp && live()) {
+        driver.setMode('shell');
+        setMode('shell');
+      }
       const config = await deps.config();
       const api = await deps.api();
       let t = await api.bearer.accessToken();
@@ -223,32 +196,38 @@ export function ItemWebPage({
       p.mark('token ready');
       const view = await api.itemView(itemId);
       p.mark('item view', view.type);
-      const body = await buildItemBodyHtml(view, (id, variant = 'orig') =>
-        api.itemFile(id, { variant }),
+      const files = new ResolvedFiles();
+      const body = await buildItemBodyHtml(
+        view,
+        files.resolver((id, variant) => api.itemFile(id, { variant })),
       );
       p.mark('body built');
       const arch = MediaArchive.fromMetadata(view.metadata);
       if (!live()) return;
-      token.current = t;
-      apiOrigin.current = config.apiOrigin.replace(/\/+$/, '');
-      const next: Content = {
-        readerApp,
-        type: view.type,
+      const first = driver.content === null;
+      const html = readerApp
+        ? null
+        : archiveDocument(body, view.type === 'webpage', view.title, view.sourceUrl);
+      driver.setContent({
+        mode: readerApp ? 'shell' : 'fallback',
         detail: readerBootDetailJson(body, view),
-        fallbackHtml: readerApp
-          ? null
-          : archiveDocument(body, view.type === 'webpage', view.title, view.sourceUrl),
-      };
-      const first = contentNow.current === null;
-      contentNow.current = next;
-      setContent(next);
+        files: files.mimes(),
+        fallbackHtml: html,
+        token: t,
+        apiOrigin: config.apiOrigin.replace(/\/+$/, ''),
+      });
+      setMode(readerApp ? 'shell' : 'fallback');
+      setFallbackHtml(html);
       setTitle(view.title);
       setSourceUrl(view.sourceUrl);
       setListing(view.listing);
       setArchive(arch);
       setLinkOnly(isLinkOnlyCapture(view.metadata));
       if (!readerApp) setLoadingBoth(false);
-      if (!first) await present();
+      // The first content goes into the document that is already loading (or loaded); later
+      // ones present the document again, as Refresh and Retry do.
+      if (readerApp && first) await driver.injectBoot(true);
+      else if (!first) await driver.present();
       if (readerApp) p.mark('presented');
       else p.done('fallback shown');
     } catch (e) {
@@ -258,7 +237,7 @@ export function ItemWebPage({
       setLoadingBoth(false);
       setError(message);
     }
-  }, [deps, itemId, l10n.readerPleaseSignIn, present]);
+  }, [deps, driver, itemId, l10n.readerPleaseSignIn]);
 
   useEffect(() => {
     const id = requestAnimationFrame(() => {
@@ -273,12 +252,12 @@ export function ItemWebPage({
   const detachForExit = useCallback(() => {
     if (detached.current) return;
     detached.current = true;
-    controller.current = null;
+    driver.detach();
     if (mounted.current) {
       setHiddenBoth(true);
       setLoadingBoth(false);
     }
-  }, []);
+  }, [driver]);
 
   useEffect(() => subscribeExit?.(detachForExit), [subscribeExit, detachForExit]);
 
@@ -309,19 +288,21 @@ export function ItemWebPage({
         await pushForResult(navigator, hrefs.browse({ url }));
       } finally {
         if (shown() && !detached.current) {
-          controller.current = null;
+          driver.detach();
           setHiddenBoth(false);
           setGeneration((g) => g + 1);
         }
       }
     },
-    [navigator],
+    [driver, navigator],
   );
 
+  const resumeHref = readerResumeCaptureHref(sourceUrl, itemId);
   const resumeCapture = useCallback(() => {
+    if (resumeHref === null) return;
     detachForExit();
-    navigator.replace(hrefs.capture({ url: sourceUrl, webpage: itemId }));
-  }, [detachForExit, itemId, navigator, sourceUrl]);
+    navigator.replace(resumeHref);
+  }, [detachForExit, navigator, resumeHref]);
 
   const onAuthRequired = useCallback(async () => {
     try {
@@ -332,26 +313,26 @@ export function ItemWebPage({
         AppToast.show(l10n.readerSignInToContinue);
         return;
       }
-      token.current = t;
-      await injectBoot();
+      driver.setToken(t);
+      await driver.injectBoot(false);
     } catch (e) {
       if (shown()) AppToast.show(l10n.readerSignInFailed(errorText(e)));
     }
-  }, [deps, injectBoot, l10n]);
+  }, [deps, driver, l10n]);
 
   const onCreated = useCallback(
     (c: WebViewController) => {
       if (detached.current) return;
-      controller.current = c;
-      const mode = contentNow.current?.readerApp ? 'shell' : 'fallback';
+      driver.attach(c);
       registerReaderHandlers(c, {
         itemId,
         isShown: shown,
-        isOwnDocument: (url) => controller.current === c && isReaderOwnDocument(url, mode, itemId),
+        isOwnDocument: (url) => driver.isOwnDocument(c, url),
         onAuthRequired,
         onReaderReady: () => {
           readerReady.current = true;
-          void injectBoot().catch((e) => appLog.warn('reader: boot', e));
+          // The app asks for its boot when it is ready before one reached it.
+          void driver.injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
           if (shown() && loadingNow.current) {
             setLoadingBoth(false);
             ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
@@ -377,22 +358,20 @@ export function ItemWebPage({
         media: deps.media(),
       });
     },
-    [context, deps, injectBoot, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
+    [context, deps, driver, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
   );
 
-  const onLoadStop = useCallback(() => {
-    const c = controller.current;
-    if (!c) return;
-    c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
-      appLog.warn('reader: link interceptor', e),
-    );
-    if (!contentNow.current?.readerApp) return;
-    void injectBoot()
-      .catch((e) => appLog.warn('reader: boot', e))
-      .then(() => {
-        if (shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
-      });
-  }, [injectBoot]);
+  const onLoadStop = useCallback(
+    (url: string) => {
+      void driver
+        .loadStopped(url)
+        .catch((e) => appLog.warn('reader: boot', e))
+        .then((own) => {
+          if (own && shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
+        });
+    },
+    [driver],
+  );
 
   const menuAction = async (value: ReaderMenuValue) => {
     setMenuOpen(false);
@@ -450,13 +429,13 @@ export function ItemWebPage({
     delete: l10n.readerDelete,
   };
 
-  const source: WebViewSource | null = content
-    ? content.readerApp
+  // The shell is shown as soon as it is known to be there; the fallback needs its document.
+  const source: WebViewSource | null =
+    mode === 'shell'
       ? { kind: 'asset', path: readerAssetPath }
-      : content.fallbackHtml !== null
-        ? { kind: 'html', html: content.fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
-        : null
-    : null;
+      : mode === 'fallback' && fallbackHtml !== null
+        ? { kind: 'html', html: fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
+        : null;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} testID="reader-page">
@@ -510,7 +489,7 @@ export function ItemWebPage({
           {banner ? (
             <ReaderBannerRow
               banner={banner}
-              hasSource={sourceUrl !== ''}
+              canResume={resumeHref !== null}
               onAction={resumeCapture}
               onPress={banner.kind === 'failed' ? () => void openFailedLog() : undefined}
             />
@@ -520,14 +499,15 @@ export function ItemWebPage({
               <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} />
             ) : (
               <Host
-                key={`item-${itemId}-${content?.readerApp ? 'shell' : 'fb'}-${generation}`}
+                key={`item-${itemId}-${mode === 'shell' ? 'shell' : 'fb'}-${generation}`}
                 initialSource={source}
                 settings={settings}
                 userScripts={readerUserScripts}
+                accessibilityLabel={title || l10n.readerItem}
                 onCreated={onCreated}
                 onLoadStop={onLoadStop}
                 onNavigationRequest={(req) => {
-                  const action = readerNavAction(req.url, req.isMainFrame);
+                  const action = driver.navigation(req.url, req.isMainFrame);
                   if (action === 'allow') return 'allow';
                   if (action === 'browse') void openBrowseUrl(req.url);
                   return 'cancel';
@@ -537,13 +517,7 @@ export function ItemWebPage({
                     void openBrowseUrl(req.url);
                   }
                 }}
-                onLoadError={(err) => {
-                  const c = controller.current;
-                  if (err.isMainFrame === false || isHttpWebNav(err.url) || !c) return;
-                  recoverFromNonHttpNav(c, fallbackBaseUrl(itemId)).catch((e) =>
-                    appLog.warn('reader: recovery', e),
-                  );
-                }}
+                onLoadError={(err) => driver.loadFailed(err.isMainFrame)}
                 style={styles.fill}
               />
             )}
@@ -561,66 +535,6 @@ export function ItemWebPage({
   );
 }
 
-function ReaderBannerRow({
-  banner,
-  hasSource,
-  onAction,
-  onPress,
-}: {
-  banner: NonNullable<ReturnType<typeof readerBanner>>;
-  hasSource: boolean;
-  onAction: () => void;
-  onPress?: () => void;
-}) {
-  const l10n = useL10n();
-  const theme = useTheme();
-  let bg = theme.colors.secondaryContainer;
-  let fg = theme.colors.onSecondaryContainer;
-  let heading = l10n.readerArchiving;
-  let sub = l10n.readerPendingSubtitle;
-  let action: string | null = l10n.readerContinue;
-  if (banner.kind === 'linkOnly') {
-    bg = theme.colors.tertiaryContainer;
-    fg = theme.colors.onTertiaryContainer;
-    heading = l10n.readerLinkOnlyTitle;
-    sub = l10n.readerLinkOnlySubtitle;
-    action = hasSource ? l10n.readerArchiveAgain : null;
-  } else if (banner.kind === 'failed') {
-    bg = theme.colors.errorContainer ?? theme.colors.error;
-    fg = theme.colors.onErrorContainer;
-    heading =
-      banner.count >= 1
-        ? l10n.readerFilesNotArchived(banner.count)
-        : l10n.readerSomeFilesNotArchived;
-    sub = l10n.readerFailedSubtitle;
-    action = banner.showContinue ? l10n.readerContinue : null;
-  }
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={!onPress}
-      style={[styles.banner, { backgroundColor: bg }]}
-      testID={`reader-banner-${banner.kind}`}
-    >
-      <View style={styles.fill}>
-        <Text variant="titleSmall" style={{ color: fg }}>
-          {heading}
-        </Text>
-        <Text variant="bodySmall" style={{ color: fg }}>
-          {sub}
-        </Text>
-      </View>
-      {action ? (
-        <Button mode="text" compact textColor={fg} onPress={onAction} testID="reader-banner-action">
-          {action}
-        </Button>
-      ) : banner.kind === 'failed' ? (
-        <SvgIcon xml={chevron} size={24} color={fg} />
-      ) : null}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { fontSize: 18 },
@@ -628,11 +542,4 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center', marginBottom: 8 },
   overlay: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    gap: 8,
-  },
 });

@@ -1,0 +1,302 @@
+// The app's own documents (an asset, an HTML text) in a sandboxed iframe: scripts run, but the
+// frame has an opaque origin (no "allow-same-origin"), so what it shows can reach neither the
+// app's storage nor its origin, and it may open no window and navigate no other frame. The frame
+// and the app speak over postMessage. The frame's messages carry a secret that only its own start
+// script holds, and only messages of that frame's window are heard; the app's messages carry
+// another token, which opens nothing, so a message that reaches a document the frame went to
+// tells it nothing it could use.
+import type { AppAssets } from './app_assets';
+import { randomBytes } from './random_bytes';
+import { UnsupportedOnPlatformError } from './unsupported';
+import {
+  handlerChannelCall,
+  handlerChannelName,
+  jsLiteral,
+  thrownText,
+  type AsyncJavaScriptResult,
+  type JavaScriptHandler,
+  type UserScript,
+  type WebViewController,
+} from './web_view';
+
+const randomHex = (n: number) =>
+  Array.from(randomBytes(n), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The address an asset has on the phone, so callers see one form on both. */
+const assetUrl = (path: string) => `file:///android_asset/${path}`;
+
+/**
+ * The start script of the frame: the handler channel, the evaluation entry, then the owner's
+ * scripts. It removes its own element so the document keeps no copy of the secret, and tells
+ * the app that this document is its own ("up"), that it has loaded ("loaded") and that it goes
+ * away ("gone", when the frame leaves it). The document may be archived content that
+ * names its elements after DOM members (`<img name="createElement">` shadows
+ * `document.createElement`), so every member it uses later is taken now, from the prototypes.
+ *
+ * A frame cannot ask its owner's navigation policy, so the script asks for it: a link that
+ * would take the frame elsewhere is not followed but reported ("nav"); a link to a fragment
+ * scrolls within the document (its address would resolve against the app's page).
+ */
+function frameScript(
+  secret: string,
+  inbound: string,
+  nonce: string,
+  scripts: readonly UserScript[],
+): string {
+  const run = (at: UserScript['at']) =>
+    scripts
+      .filter((s) => s.at === at)
+      .map((s) => `try{\n${s.source}\n}catch(e){}`)
+      .join('\n');
+  return `(function(){
+var w=window,parentWin=w.parent,secret=${jsLiteral(secret)},inbound=${jsLiteral(inbound)},nonce=${jsLiteral(nonce)};
+var apply=Reflect.apply,D=document,root=D.documentElement;
+var listen=EventTarget.prototype.addEventListener,make=Document.prototype.createElement;
+var byId=Document.prototype.getElementById,append=Node.prototype.appendChild,remove=Node.prototype.removeChild;
+var setAttr=Element.prototype.setAttribute,getAttr=Element.prototype.getAttribute,closest=Element.prototype.closest;
+var prevent=Event.prototype.preventDefault;
+var post=function(m){m.s=secret;try{parentWin.postMessage(m,'*');}catch(e){}};
+var cur=D.currentScript;if(cur&&cur.parentNode)apply(remove,cur.parentNode,[cur]);
+var waiting=Object.create(null),seq=0,done=Object.create(null);
+var cb='__pelmEval_'+secret.slice(0,12);
+Object.defineProperty(w,cb,{value:function(id,f){done[id]=1;var v;try{v=f();}catch(e){post({k:'r',id:id,ok:0,e:String(e&&e.message||e)});return;}
+  Promise.resolve(v).then(function(x){var j=null;try{j=JSON.parse(JSON.stringify(x===undefined?null:x));}catch(e){}post({k:'r',id:id,ok:1,v:j});},
+  function(e){post({k:'r',id:id,ok:0,e:String(e&&e.message||e)});});},enumerable:false,configurable:false,writable:false});
+function runScript(text){var s=apply(make,D,['script']);apply(setAttr,s,['nonce',nonce]);s.textContent=text;apply(append,root,[s]);apply(remove,root,[s]);}
+apply(listen,w,['message',function(ev){
+  if(ev.source!==parentWin)return;var m=ev.data;if(!m||m.s!==inbound)return;
+  if(m.k==='hr'){var c=waiting[m.id];if(!c)return;delete waiting[m.id];if(m.ok)c[0](m.v);else c[1](new Error(String(m.e)));return;}
+  if(m.k==='eval'){
+    runScript(cb+'('+JSON.stringify(m.id)+',function(){return (\\n'+m.src+'\\n);})');
+    if(!done[m.id])runScript(cb+'('+JSON.stringify(m.id)+',function(){\\n'+m.src+'\\n;return null;})');
+    if(!done[m.id])post({k:'r',id:m.id,ok:0,e:'SyntaxError'});
+    delete done[m.id];
+  }
+}]);
+apply(listen,w,['click',function(ev){
+  if(ev.defaultPrevented)return;
+  var a=null;try{a=ev.target instanceof Element?apply(closest,ev.target,['a[href],area[href]']):null;}catch(e){return;}
+  if(!a)return;
+  apply(prevent,ev,[]);
+  var raw=String(apply(getAttr,a,['href'])||'');
+  if(raw.charAt(0)==='#'){var id=raw.slice(1);try{id=decodeURIComponent(id);}catch(e){}var t=id?apply(byId,D,[id]):null;if(t&&t.scrollIntoView)t.scrollIntoView();return;}
+  var url=raw;try{url=a.href;if(url&&typeof url==='object')url=url.baseVal;}catch(e){}
+  post({k:'nav',url:String(url||'')});
+}]);
+var channel=Object.create(null);
+Object.defineProperty(channel,${jsLiteral(handlerChannelCall)},{enumerable:true,value:function(name){
+  var args=[];for(var i=1;i<arguments.length;i++)args[i-1]=arguments[i];
+  return new Promise(function(resolve,reject){seq+=1;var id='h'+seq;waiting[id]=[resolve,reject];
+    var a;try{a=JSON.parse(JSON.stringify(args));}catch(e){a=[];}
+    post({k:'h',id:id,n:String(name),a:a});});
+}});
+Object.freeze(channel);
+Object.defineProperty(w,${jsLiteral(handlerChannelName)},{value:channel,enumerable:false,configurable:false,writable:false});
+post({k:'up'});
+apply(listen,w,['load',function(){post({k:'loaded'});}]);
+apply(listen,w,['pagehide',function(){post({k:'gone'});}]);
+${run('documentStart')}
+var end=function(){${run('documentEnd')}};
+if(D.readyState==='loading'){apply(listen,D,['DOMContentLoaded',end,{once:true}]);}else{end();}
+})();`;
+}
+
+const metaTag = /<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+const refreshMeta = /\shttp-equiv\s*=\s*["']?\s*refresh\b/i;
+
+/**
+ * The document with the start script put first. A script policy of the document is widened by
+ * exactly that script's nonce, so a page that allows no script still runs the app's own. A
+ * refresh meta is dropped: it would take the frame away from the document it was given.
+ */
+export function withFrameScript(html: string, script: string, nonce: string): string {
+  const policy =
+    /(<meta\s[^>]*http-equiv=["']?content-security-policy["']?[^>]*content=")([^"]*)(")/gi;
+  let doc = html.replace(metaTag, (tag) => (refreshMeta.test(tag) ? '' : tag));
+  doc = doc.replace(policy, (_m, a: string, content: string, z: string) => {
+    const widened = /(^|;)\s*script-src\s/i.test(content)
+      ? content.replace(/(script-src)\s+([^;]*)/i, (_d, name: string, list: string) =>
+          `${name} ${list.replace(/'none'/gi, '').trim()} 'nonce-${nonce}'`.replace(/\s+/g, ' '),
+        )
+      : `${content.replace(/;\s*$/, '')}; script-src 'nonce-${nonce}'`;
+    return `${a}${widened}${z}`;
+  });
+  const tag = `<script nonce="${nonce}">${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+  const head = /<head[^>]*>/i.exec(doc);
+  if (head) {
+    const at = head.index + head[0].length;
+    // After the charset and policy metas, which must come first to count.
+    const metas = /^(\s*<meta\s[^>]*>)*/i.exec(doc.slice(at))?.[0] ?? '';
+    doc = doc.slice(0, at + metas.length) + tag + doc.slice(at + metas.length);
+  } else {
+    doc = tag + doc;
+  }
+  return doc;
+}
+
+/** A few presentations again within this time, then the frame is left where it went. */
+const recoveryWindowMs = 10_000;
+const maxRecoveries = 3;
+
+/**
+ * A frame's document is the app's own only while its start script says so with the document's
+ * secret; when the frame leaves it (a refresh, a link that slipped through), the app's document
+ * is presented again, and the document the frame went to is sent nothing meanwhile.
+ */
+export class FrameController implements WebViewController {
+  frame: HTMLIFrameElement | null = null;
+  url: string | null = null;
+  /** Authenticates the frame's messages. */
+  secret = randomHex(16);
+  /** Marks the app's messages to the frame; it authenticates nothing. */
+  inbound = randomHex(16);
+  nonce = randomHex(16);
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly _pending = new Map<string, (r: AsyncJavaScriptResult) => void>();
+  private _seq = 0;
+  private _html: string | null = null;
+  /** The frame shows the document presented last (its start script said so). */
+  private _own = false;
+  private _recoveredAt: number[] = [];
+
+  constructor(
+    private readonly _assets: AppAssets,
+    private readonly _show: (html: string) => void,
+    private readonly _scripts: () => readonly UserScript[],
+  ) {}
+
+  loadUrl = async (): Promise<void> => {
+    throw new UnsupportedOnPlatformError('captureWebView');
+  };
+
+  async loadHtml(html: string, baseUrl: string): Promise<void> {
+    this._present(html, baseUrl);
+  }
+
+  async loadAsset(path: string): Promise<void> {
+    this._present(await this._assets.readText(path), assetUrl(path));
+  }
+
+  /** Each document gets fresh secrets: calls pending on the old one are not answered. */
+  private _present(html: string, url: string): void {
+    this.failPending('page navigated');
+    this.secret = randomHex(16);
+    this.inbound = randomHex(16);
+    this.nonce = randomHex(16);
+    this.url = url;
+    this._html = html;
+    this._own = false;
+    const script = frameScript(this.secret, this.inbound, this.nonce, this._scripts());
+    this._show(withFrameScript(html, script, this.nonce));
+  }
+
+  /** The frame left the app's document: present it again, a few times at most. */
+  private _left(): void {
+    this._own = false;
+    this.failPending('page navigated');
+    if (this._html === null || this.url === null) return;
+    const now = Date.now();
+    this._recoveredAt = this._recoveredAt.filter((t) => now - t < recoveryWindowMs);
+    if (this._recoveredAt.length >= maxRecoveries) return;
+    this._recoveredAt.push(now);
+    this._present(this._html, this.url);
+  }
+
+  async reload(): Promise<void> {
+    if (this._html !== null && this.url !== null) this._present(this._html, this.url);
+  }
+  goBack = async () => undefined;
+  goForward = async () => undefined;
+  canGoBack = async () => false;
+  canGoForward = async () => false;
+  currentUrl = async () => (this._own ? this.url : null);
+  title = async () => null;
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this._eval(source).then((r) => (r.error === null ? r.value : null));
+  }
+
+  async callAsyncJavaScript(): Promise<AsyncJavaScriptResult> {
+    return { value: null, error: 'not supported in the web build' };
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+  setSettings = async () => undefined;
+
+  private _eval(src: string): Promise<AsyncJavaScriptResult> {
+    const win = this.frame?.contentWindow;
+    if (!win || !this._own) return Promise.resolve({ value: null, error: 'no document' });
+    const id = `e${++this._seq}`;
+    return new Promise((resolve) => {
+      this._pending.set(id, resolve);
+      win.postMessage({ s: this.inbound, k: 'eval', id, src: src.replace(/;\s*$/, '') }, '*');
+    });
+  }
+
+  failPending(reason: string): void {
+    const all = [...this._pending.values()];
+    this._pending.clear();
+    for (const r of all) r({ value: null, error: reason });
+  }
+
+  /**
+   * A message from the window: only this frame's, with this document's secret. `events` hears
+   * the document's load (`loaded`, with its address) and the links the frame did not follow.
+   */
+  async onMessage(
+    ev: MessageEvent,
+    events: { loaded(url: string): void; navigation(url: string): void },
+  ): Promise<void> {
+    const win = this.frame?.contentWindow;
+    const m = ev.data as Record<string, unknown> | null;
+    if (!win || !m || typeof m !== 'object' || m.s !== this.secret) return;
+    // A document that is going away has no window any more when its last word arrives.
+    if (m.k === 'gone' && (ev.source === win || ev.source === null)) {
+      this._left();
+      return;
+    }
+    if (ev.source !== win) return;
+    const secret = this.secret;
+    if (m.k === 'up') {
+      this._own = true;
+      return;
+    }
+    if (!this._own) return;
+    if (m.k === 'loaded') {
+      if (this.url !== null) events.loaded(this.url);
+      return;
+    }
+    if (m.k === 'nav' && typeof m.url === 'string') {
+      events.navigation(m.url);
+      return;
+    }
+    if (m.k === 'r' && typeof m.id === 'string') {
+      const r = this._pending.get(m.id);
+      if (!r) return;
+      this._pending.delete(m.id);
+      r(m.ok === 1 ? { value: m.v ?? null, error: null } : { value: null, error: String(m.e) });
+      return;
+    }
+    if (m.k !== 'h' || typeof m.id !== 'string' || typeof m.n !== 'string') return;
+    const handler = this.handlers.get(m.n);
+    const args = Array.isArray(m.a) ? (m.a as unknown[]) : [];
+    let reply: Record<string, unknown>;
+    if (!handler) reply = { ok: 0, e: `no handler named ${m.n}` };
+    else {
+      try {
+        const v = await handler(args);
+        reply = { ok: 1, v: JSON.parse(JSON.stringify(v === undefined ? null : v)) as unknown };
+      } catch (e) {
+        reply = { ok: 0, e: thrownText(e) };
+      }
+    }
+    // A document that went away meanwhile gets nothing.
+    if (secret !== this.secret || !this._own || this.frame?.contentWindow !== win) return;
+    win.postMessage({ ...reply, s: this.inbound, k: 'hr', id: m.id }, '*');
+  }
+}

@@ -1,0 +1,207 @@
+// What the reader page does with its web view, apart from the screen: it presents the reader's
+// own document (the shell asset or the fallback page), answers the navigation policy, brings
+// the view back when a load left that document, and boots the reader web app once per
+// document and content.
+import type { JsonObject } from '@/api/json';
+import type { WebViewController } from '@/platform/web_view';
+import { appLog } from '@/utils/log';
+
+import type { ReaderFileMimes } from './reader_files';
+import { ReaderPerf } from './reader_perf';
+import {
+  bodyPartScript,
+  bodyParts,
+  bootInjectionScript,
+  openExternalLinksScript,
+  type ReaderBoot,
+} from './reader_scripts';
+import {
+  fallbackBaseUrl,
+  readerAssetPath,
+  ReaderViewGuard,
+  type ReaderMode,
+  type ReaderNavAction,
+} from './reader_view';
+
+/** One load's content, as the web view is given it. */
+export interface ReaderContent {
+  readonly mode: ReaderMode;
+  /** The item detail of the boot object. */
+  readonly detail: JsonObject;
+  readonly files: ReaderFileMimes;
+  /** The fallback document; null in the shell. */
+  readonly fallbackHtml: string | null;
+  readonly token: string;
+  /** The API origin without trailing "/". */
+  readonly apiOrigin: string;
+}
+
+export class ReaderViewDriver {
+  private _controller: WebViewController | null = null;
+  private _guard: ReaderViewGuard | null = null;
+  private _mode: ReaderMode | null = null;
+  private _content: ReaderContent | null = null;
+  private _version = 0;
+  private _token: string | null = null;
+  /** The current document is the reader's own and has loaded since it was presented. */
+  private _docLoaded = false;
+  /** The content version the current document was booted with. */
+  private _bootedWith: number | null = null;
+
+  /** The language the reader web app speaks: the page's while it is shown. */
+  private _lang: ReaderBoot['lang'];
+
+  constructor(
+    readonly itemId: string,
+    lang: ReaderBoot['lang'] = 'en_US',
+  ) {
+    this._lang = lang;
+  }
+
+  setLang(lang: ReaderBoot['lang']): void {
+    this._lang = lang;
+  }
+
+  get mode(): ReaderMode | null {
+    return this._mode;
+  }
+
+  get content(): ReaderContent | null {
+    return this._content;
+  }
+
+  /** The shell can be shown as soon as the asset is known to be there. */
+  setMode(mode: ReaderMode): void {
+    this._mode = mode;
+  }
+
+  setContent(content: ReaderContent): void {
+    this._mode = content.mode;
+    this._content = content;
+    this._token = content.token;
+    this._version++;
+  }
+
+  setToken(token: string): void {
+    this._token = token;
+  }
+
+  /** A new web view: the handlers answer only while it shows its own document. */
+  attach(controller: WebViewController): void {
+    this._controller = controller;
+    this._guard = new ReaderViewGuard(this._mode ?? 'fallback', this.itemId);
+    this._docLoaded = false;
+    this._bootedWith = null;
+  }
+
+  detach(): void {
+    this._controller = null;
+    this._guard = null;
+  }
+
+  get controller(): WebViewController | null {
+    return this._controller;
+  }
+
+  /** Whether `controller` is the current view and shows the reader's own document at `url`. */
+  isOwnDocument(controller: WebViewController, url: string | null): boolean {
+    return this._controller === controller && !!this._guard?.isOwn(url);
+  }
+
+  navigation(url: string | null, isMainFrame: boolean | null): ReaderNavAction {
+    return this._guard?.navigation(url, isMainFrame) ?? 'cancel';
+  }
+
+  /** Puts the reader's own document into the view. */
+  async present(): Promise<void> {
+    const c = this._controller;
+    const mode = this._mode;
+    if (!c || !mode) return;
+    this._docLoaded = false;
+    this._bootedWith = null;
+    if (mode === 'shell') await c.loadAsset(readerAssetPath);
+    else {
+      const html = this._content?.fallbackHtml;
+      if (html != null) await c.loadHtml(html, fallbackBaseUrl(this.itemId));
+    }
+  }
+
+  /**
+   * A load stopped: on the reader's own document the link interceptor is installed again and
+   * the shell is booted (true); elsewhere the document is presented again when the guard says
+   * so (false).
+   */
+  async loadStopped(url: string): Promise<boolean> {
+    const c = this._controller;
+    const g = this._guard;
+    if (!c || !g) return false;
+    const own = g.isOwn(url);
+    if (g.loadStopped(url)) this._recover();
+    if (!own) return false;
+    this._docLoaded = true;
+    this._bootedWith = null;
+    c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
+      appLog.warn('reader: link interceptor', e),
+    );
+    if (this._mode === 'shell') await this.injectBoot(true);
+    return true;
+  }
+
+  loadFailed(isMainFrame: boolean | null): void {
+    if (this._guard?.loadFailed(isMainFrame)) this._recover();
+  }
+
+  private _recover(): void {
+    appLog.warn('reader: the view left its document; presenting it again');
+    this.present().catch((e) => appLog.warn('reader: recovery', e));
+  }
+
+  /**
+   * Hands the boot object to the reader web app: with the item detail once per document and
+   * content (a body may be megabytes long), without it when only the token changed. A long body
+   * goes in parts, the first screen first: the boot carries its beginning and the rest follows,
+   * each part sent once. Only into the reader's own document: a page the view was taken to
+   * never receives the token.
+   */
+  async injectBoot(withDetail: boolean): Promise<void> {
+    const c = this._controller;
+    const g = this._guard;
+    const cur = this._content;
+    const token = this._token;
+    if (!c || !g || !cur || cur.mode !== 'shell' || !token || !this._docLoaded) return;
+    const version = this._version;
+    if (withDetail ? this._bootedWith === version : this._bootedWith === null) return;
+    if (!g.isOwn(await c.currentUrl().catch(() => null))) return;
+    if (this._controller !== c || !this._docLoaded) return;
+    if (withDetail) {
+      if (this._bootedWith === version) return;
+      this._bootedWith = version;
+    }
+    const html = typeof cur.detail.html === 'string' ? cur.detail.html : '';
+    const parts = withDetail ? bodyParts(html) : [];
+    const key = `${this.itemId}:${version}`;
+    const boot: ReaderBoot = {
+      apiOrigin: cur.apiOrigin,
+      accessToken: token,
+      itemId: this.itemId,
+      detail: withDetail ? { ...cur.detail, html: parts[0] ?? '' } : null,
+      lang: this._lang,
+      files: cur.files,
+      ...(withDetail ? { bodyKey: key, more: parts.length > 1 } : {}),
+    };
+    // The parts go one after another without waiting for each answer; a new document or new
+    // content stops them.
+    const sent = [c.evaluateJavascript(bootInjectionScript(boot))];
+    for (let i = 1; i < parts.length; i++) {
+      if (this._controller !== c || this._bootedWith !== version) break;
+      sent.push(
+        c.evaluateJavascript(
+          bodyPartScript({ key, text: parts[i]!, last: i === parts.length - 1 }),
+        ),
+      );
+    }
+    await sent[0];
+    ReaderPerf.of(this.itemId)?.mark('boot injected', withDetail ? 'detail' : 'token');
+    await Promise.all(sent);
+  }
+}

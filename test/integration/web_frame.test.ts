@@ -1,0 +1,131 @@
+// The web build's sandboxed frame in Chromium, bundled as the browser gets it: the frame stays
+// on the document it was given. A refresh meta is not followed, a link that would take the frame
+// elsewhere is handed to the owner instead, a document that names its elements after DOM
+// members still runs the app's scripts, and a frame taken elsewhere all the same gets the app's
+// document back without ever receiving a message that carries the document's secret.
+import * as path from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+
+import { chromiumSuite } from '../support/chromium_suite';
+import { localNetworkChecks } from '../support/chromium_web_view';
+import { until } from '../support/reader_harness';
+import type { FrameLog } from '../support/web_platform/frame_entry';
+import { bundleForBrowser } from '../support/web_platform/page';
+
+jest.setTimeout(60_000);
+
+const web = chromiumSuite({ resetSites: true, disableFeatures: localNetworkChecks });
+const sites = web.sites;
+let script = '';
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  script = await bundleForBrowser(path.join(__dirname, '../support/web_platform/frame_entry.ts'));
+}, 60_000);
+
+beforeEach(async () => {
+  sites.page('app.site-a.test', '/', '<!doctype html><html><head></head><body></body></html>');
+  sites.route('app.site-a.test', '/frame.js', {
+    headers: { 'content-type': 'text/javascript' },
+    body: script,
+  });
+  context = await web.browser.newContext({ ignoreHTTPSErrors: true });
+  page = await context.newPage();
+  await page.goto(sites.url('app.site-a.test', '/'));
+  await page.addScriptTag({ url: sites.url('app.site-a.test', '/frame.js') });
+  await page.evaluate(() => (window as unknown as Harness).frameHarness.open());
+});
+
+afterEach(() => context.close());
+
+interface Harness {
+  frameHarness: {
+    open(): void;
+    log: FrameLog;
+    controller: {
+      loadHtml(html: string, base: string): Promise<void>;
+      evaluateJavascript(src: string): Promise<unknown>;
+    };
+  };
+}
+
+const log = () => page.evaluate(() => (window as unknown as Harness).frameHarness.log);
+const evaluate = (src: string) =>
+  page.evaluate(
+    (s) => (window as unknown as Harness).frameHarness.controller.evaluateJavascript(s),
+    src,
+  );
+const show = (html: string) =>
+  page.evaluate(
+    (h) =>
+      (window as unknown as Harness).frameHarness.controller.loadHtml(
+        h,
+        'https://reader.velkmirn.invalid/item/x/',
+      ),
+    html,
+  );
+const frame = (): Frame => page.frames().find((f) => f !== page.mainFrame())!;
+
+/** A tap at an element's place (a sandboxed frame takes clicks by coordinates only). */
+async function tapIn(selector: string): Promise<void> {
+  const at = await page.locator('iframe').boundingBox();
+  const box = await frame()
+    .locator(selector)
+    .evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+  await page.mouse.click(at!.x + box.x + box.width / 2, at!.y + box.y + box.height / 2);
+}
+
+const doc = (body: string) =>
+  '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+  `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src * data:; script-src 'none'">` +
+  `<title>Archived</title></head><body>${body}</body></html>`;
+
+describe('the sandboxed frame of the web build', () => {
+  it('follows no refresh and no link away, and runs its scripts whatever the body names', async () => {
+    await show(
+      doc(
+        `<meta http-equiv="refresh" content="0;url=${sites.url('canary.site-b.test', '/refresh')}">` +
+          '<img name="createElement"><img name="addEventListener"><img name="head">' +
+          '<p><a id="blank" href="about:blank">blank</a> <a id="web" href="https://news.site-a.test/x">web</a></p>',
+      ),
+    );
+    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    await expect(evaluate('1 + 1')).resolves.toBe(2);
+
+    await tapIn('#blank');
+    await until(async () => (await log()).navigations.length === 1, 'the blank link reported');
+    expect((await log()).navigations).toEqual(['about:blank']);
+    await tapIn('#web');
+    await until(async () => (await log()).opened.length === 1, 'the web link opened');
+    expect((await log()).opened).toEqual(['https://news.site-a.test/x']);
+
+    // Still the same document, and the refresh never went out.
+    await expect(evaluate('document.title')).resolves.toBe('Archived');
+    await page.waitForLoadState('networkidle');
+    expect((await log()).loadStops).toHaveLength(1);
+    expect(sites.requests('canary.site-b.test')).toEqual([]);
+  });
+
+  it('gets its document back when taken elsewhere, and tells that document nothing', async () => {
+    // A page that reports every message it receives.
+    sites.page(
+      'foreign.site-b.test',
+      '/page',
+      `<script>addEventListener('message', function (e) {
+        fetch('/got?m=' + encodeURIComponent(JSON.stringify(e.data)));
+      });</script><p>foreign</p>`,
+    );
+    await show(doc('<p id="own">own</p>'));
+    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+
+    // The navigation is overtaken by the app's document, so it may report itself cut short.
+    await frame()
+      .goto(sites.url('foreign.site-b.test', '/page'))
+      .catch(() => undefined);
+    await until(async () => (await log()).loadStops.length === 2, 'the document back');
+    await expect(evaluate("document.getElementById('own').textContent")).resolves.toBe('own');
+    await page.waitForLoadState('networkidle');
+    expect(sites.requests('foreign.site-b.test', '/got')).toEqual([]);
+  });
+});
