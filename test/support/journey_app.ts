@@ -44,12 +44,9 @@ import type {
   ReaderDownloadRequest,
   ReaderMediaActions,
 } from '../../src/reader/reader_media_actions';
-import { bootInjectionScript, readerUserScripts } from '../../src/reader/reader_scripts';
-import {
-  isReaderOwnDocument,
-  readerAssetPath,
-  readerNavAction,
-} from '../../src/reader/reader_view';
+import { ResolvedFiles } from '../../src/reader/reader_files';
+import { readerUserScripts } from '../../src/reader/reader_scripts';
+import { ReaderViewDriver } from '../../src/reader/reader_view_driver';
 import { hrefs, routeArgs, type CaptureArgs, type Navigator } from '../../src/providers/routes';
 import {
   CapturePageModel,
@@ -485,40 +482,39 @@ export class ReaderPage {
     return this._j.exportDone(job.taskId);
   }
 
+  /**
+   * As the reader page loads an item: the shell mounts at once through the page's driver while
+   * the item and its files are fetched; the body built from them goes to the reader web app in
+   * its boot, with the MIME type of each file it refers to.
+   */
   async open(): Promise<void> {
     const api = this._api;
-    const token = (await api.bearer.accessToken()) ?? (await api.bearer.recover());
-    if (!token) throw new Error('no access token for the reader');
-    this.item = await api.itemView(this.itemId);
-    this.body = await buildItemBodyHtml(this.item, (id, variant = 'orig') =>
-      api.itemFile(id, { variant }),
-    );
-    const boot = () =>
-      bootInjectionScript({
-        apiOrigin: this._j.config.apiOrigin.replace(/\/+$/, ''),
-        accessToken: token,
-        itemId: this.itemId,
-        detail: readerBootDetailJson(this.body, this.item),
-        lang: 'en_US',
-      });
+    const driver = new ReaderViewDriver(this.itemId, 'en_US');
+    driver.setMode('shell');
     const view = await ChromiumWebView.create(this._j.browser, {
       userScripts: readerUserScripts,
       settings: { mediaPlaybackRequiresUserGesture: false, allowsInlineMediaPlayback: true },
-      callbacks: {
-        onNavigationRequest: (req) =>
-          readerNavAction(req.url, req.isMainFrame) === 'allow' ? 'allow' : 'cancel',
-      },
     });
     this.view = this._j.track(view);
     await view.page.setViewportSize({ width: 412, height: 915 });
+    view.setCallbacks({
+      onNavigationRequest: (req) => {
+        const action = driver.navigation(req.url, req.isMainFrame);
+        if (action === 'browse') this.browsed.push(req.url);
+        return action === 'allow' ? 'allow' : 'cancel';
+      },
+      onLoadStop: (url) => void driver.loadStopped(url),
+      onLoadError: (err) => driver.loadFailed(err.isMainFrame),
+    });
+    driver.attach(view);
     const host: ReaderBridgeHost = {
       itemId: this.itemId,
       isShown: () => true,
-      isOwnDocument: (url) => isReaderOwnDocument(url, 'shell', this.itemId),
+      isOwnDocument: (url) => driver.isOwnDocument(view, url),
       onAuthRequired: async () => undefined,
       onReaderReady: () => {
         this.ready = true;
-        void view.evaluateJavascript(boot()).catch(() => undefined);
+        void driver.injectBoot(true).catch(() => undefined);
       },
       openBrowseUrl: async (url) => void this.browsed.push(url),
       pushItem: () => undefined,
@@ -531,9 +527,27 @@ export class ReaderPage {
       media: this._mediaActions(),
     };
     registerReaderHandlers(view, host);
-    await view.loadAsset(readerAssetPath);
-    await view.evaluateJavascript(boot());
+    await driver.present();
+
+    const token = (await api.bearer.accessToken()) ?? (await api.bearer.recover());
+    if (!token) throw new Error('no access token for the reader');
+    this.item = await api.itemView(this.itemId);
+    const files = new ResolvedFiles();
+    this.body = await buildItemBodyHtml(
+      this.item,
+      files.resolver((id, variant) => api.itemFile(id, { variant })),
+    );
+    driver.setContent({
+      mode: 'shell',
+      detail: readerBootDetailJson(this.body, this.item),
+      files: files.mimes(),
+      fallbackHtml: null,
+      token,
+      apiOrigin: this._j.config.apiOrigin.replace(/\/+$/, ''),
+    });
+    await driver.injectBoot(true);
     await until(() => this.ready, 'the reader web app to report ready', 15_000);
+    await this.view.page.waitForSelector('#body [data-item-id]', { state: 'attached' });
   }
 
   /**

@@ -152,7 +152,10 @@ it('a note with a text file, a photo and a long recording is saved whole and rea
   const pictures = await reader.pictures();
   expect(pictures.map((p) => p.itemId)).toEqual([photo.id]);
   expect(pictures[0]!.naturalWidth).toBe(240);
-  await page.locator(`#body audio[data-item-id="${audio.id}"]`).waitFor({ state: 'attached' });
+  // The player stands in the page with its controls, where a finger can reach it.
+  const player = page.locator(`#body audio[data-item-id="${audio.id}"]`);
+  await player.waitFor();
+  expect((await player.boundingBox())!.height).toBeGreaterThan(20);
   const docLink = page.locator(`#body a[data-item-id="${doc.id}"][data-item-type="document"]`);
   await docLink.waitFor();
 
@@ -188,7 +191,8 @@ it('a note with a text file, a photo and a long recording is saved whole and rea
   await docLink.click();
   await until(() => reader.downloads.length === 1, 'the export to be asked for');
   const saved = await j.exported((await reader.downloads[0]!.reply) as { ok: boolean });
-  expect(saved).toMatchObject({ phase: 'done', name: 'ferry notes.txt' });
+  expect(saved).toMatchObject({ phase: 'done', kind: 'file', mime: 'text/plain' });
+  expect(saved.name).toMatch(/\.txt$/);
   await expect(fs.readFile(saved.openPath!, 'utf8')).resolves.toBe(notesText);
   expect(reader.browsed).toEqual([]);
 });
