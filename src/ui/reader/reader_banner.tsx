@@ -1,5 +1,5 @@
 // The reader's archive banner: at most one row above the item, about its archive state.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -19,13 +19,12 @@ export function useAnimatedColor(
 ): Animated.AnimatedInterpolation<string> {
   const [progress] = useState(() => new Animated.Value(1));
   const [pair, setPair] = useState({ from: color, to: color });
-  if (pair.to !== color) {
-    // Starts from the colour shown now, not the new one, from this very render on.
-    progress.setValue(0);
-    setPair({ from: pair.to, to: color });
-  }
-  useEffect(() => {
+  if (pair.to !== color) setPair({ from: pair.to, to: color });
+  // Before the new pair is painted: it starts from the colour shown now, not the new one. (Set
+  // in render, the value would update the animated view while this component renders.)
+  useLayoutEffect(() => {
     if (pair.from === pair.to) return;
+    progress.setValue(0);
     const run = Animated.timing(progress, { toValue: 1, duration: ms, useNativeDriver: false });
     run.start();
     return () => run.stop();
