@@ -128,7 +128,7 @@ export class RecordUpload {
    */
   async finishStop(raw: ComposeRecording | null): Promise<RecordStopResult> {
     // Every ending below turns the phase idle only once the store is deleted and the recording
-    // forgotten: a hold that began earlier would lose its directory and its fields to this stop.
+    // forgotten: a hold begun before then would lose its directory and its fields to this stop.
     if (!raw) {
       this._rec.inForm = false;
       await this._store.clear();
