@@ -34,7 +34,7 @@ export interface ComposeRecordingSlot {
   phase(): ComposeRecordPhase;
   /** A long recording was started in the sheet (and belongs to the note being written). */
   inForm(): boolean;
-  /** Stopping or retrying a recording is under way. */
+  /** A restore, a stop, a retry or a discard is working on the recording session. */
   busy(): boolean;
   /** Follows the session; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;

@@ -17,8 +17,8 @@ import type { ComposeRecording } from './record_store';
 /** What the gesture uses of the recording session. */
 export interface HoldGestureSession {
   readonly phase: RecordPhase;
-  readonly stopping: boolean;
-  readonly retrying: boolean;
+  /** A restore, a stop, a retry or a discard is working on the session: no hold begins. */
+  readonly busy: boolean;
   readonly keyboardInset: number;
   readonly frozenBottomInset: number | null;
   readonly serviceFailed: boolean;
@@ -110,7 +110,7 @@ export class HoldGesture {
   /** The session's state lets a new hold begin. */
   enabled(): boolean {
     const s = this._deps.session;
-    return !this._deps.submitting() && s.phase === 'idle' && !s.stopping && !s.retrying;
+    return !this._deps.submitting() && s.phase === 'idle' && !s.busy;
   }
 
   // ---- Pointer events, from the button's gesture and then from every pointer of the screen ----
@@ -232,7 +232,7 @@ export class HoldGesture {
   private async _startHoldRecord(): Promise<void> {
     const d = this._deps;
     const s = d.session;
-    if (d.submitting() || s.phase !== 'idle' || s.stopping || s.retrying || this._locking) {
+    if (!this.enabled() || this._locking) {
       this._started = false;
       return;
     }
@@ -263,6 +263,14 @@ export class HoldGesture {
     const k = Math.max(m.keyboardInset, remembered);
     d.unfocus();
     if (!current()) {
+      s.clearFrozenBottomInset();
+      return;
+    }
+    // The session became busy during the waits above (a restore began, say): the button is off
+    // now, and the hold ends as a press on the off button does, not as a refused microphone.
+    if (!this.enabled()) {
+      this._detach();
+      this._started = false;
       s.clearFrozenBottomInset();
       return;
     }

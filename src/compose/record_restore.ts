@@ -66,16 +66,25 @@ export class RecordRestore {
     this._holdStarting = deps.holdStarting;
   }
 
+  /**
+   * A restore is filling the session's fields from disk (a transcode can take seconds): no hold
+   * may begin until it ends, or the two recordings would share one session.
+   */
+  get restoring(): boolean {
+    return this._restoring;
+  }
+
   /** Picks up a recording an earlier run left bound to a note; never fails. */
   async restorePendingIfAny(options: { api?: PelmApi | null } = {}): Promise<void> {
-    if (this._rec.phase !== 'idle' || this._restoring) return;
+    // A hold starting now owns the session: what lies on disk waits for the next start.
+    if (this._rec.phase !== 'idle' || this._restoring || this._holdStarting()) return;
     this._restoring = true;
+    // The record button shows as unavailable while the restore runs.
+    this._notify();
     try {
       await this._migrateLegacyPendingIfAny();
       const root = await this._store.rootDir();
       for (const name of await this._files.list(root)) {
-        // A hold that began meanwhile owns the session now.
-        if (this._rec.phase !== 'idle' || this._holdStarting()) return;
         const dir = joinPath(root, name);
         const stat = await this._files.stat(dir);
         if (!stat?.isDirectory) continue;
@@ -83,7 +92,6 @@ export class RecordRestore {
           if (options.api) this._rec.api = options.api;
           this._rec.inForm = false;
           this._rec.phase = 'uploadPending';
-          this._notify();
           return;
         }
       }
@@ -91,6 +99,7 @@ export class RecordRestore {
       appLog.error('recording restore failed', e);
     } finally {
       this._restoring = false;
+      this._notify();
     }
   }
 

@@ -106,6 +106,7 @@ export class RecordSession {
   private _locking = false;
   private _stopping = false;
   private _retrying = false;
+  private _discarding = false;
   /** Stop, cancel, retry and discard, one at a time in call order. */
   private readonly _exclusive = new SerialChain();
   /** Counts holds: a step of an older hold never touches a newer one. */
@@ -197,6 +198,13 @@ export class RecordSession {
   get locking(): boolean {
     return this._locking;
   }
+  /**
+   * A restore, a stop, a retry or a discard is still working on the session's state: no hold
+   * may begin until it is done (the record button shows as unavailable).
+   */
+  get busy(): boolean {
+    return this._stopping || this._retrying || this._discarding || this._restore.restoring;
+  }
   get lastError(): string | null {
     return this._rec.lastError;
   }
@@ -271,7 +279,7 @@ export class RecordSession {
   // ---- The hold ----
 
   async beginHold(geometry?: HoldGeometry): Promise<boolean> {
-    if (this._rec.phase !== 'idle' || this._starting) return false;
+    if (this._rec.phase !== 'idle' || this._starting || this.busy) return false;
     this._starting = true;
     const attempt = ++this._attempt;
     this._rec.sessionId = this._uuid();
@@ -500,7 +508,10 @@ export class RecordSession {
   // ---- A recording waiting for its upload (the upload's jobs, on the exclusive chain) ----
 
   async retryPendingUploads(): Promise<RecordStopResult> {
-    if (this._rec.phase !== 'uploadPending' || this._retrying) return emptyStopResult;
+    // A retry behind a discard would run on the recording the discard has just ended.
+    if (this._rec.phase !== 'uploadPending' || this._retrying || this._discarding) {
+      return emptyStopResult;
+    }
     const api = this._rec.api;
     if (!api) {
       this._rec.lastError = archiveL10n().recordNotSignedIn;
@@ -518,12 +529,18 @@ export class RecordSession {
   }
 
   async discardPendingUploads(): Promise<void> {
-    if (this._rec.phase !== 'uploadPending' || this._retrying) return;
-    await this._exclusive.run(async () => {
-      await this._upload.discard();
-      this._hold.unfreeze();
-    });
+    if (this._rec.phase !== 'uploadPending' || this._retrying || this._discarding) return;
+    this._discarding = true;
     this._notify();
+    try {
+      await this._exclusive.run(async () => {
+        this._hold.unfreeze();
+        await this._upload.discard();
+      });
+    } finally {
+      this._discarding = false;
+      this._notify();
+    }
   }
 
   // ---- Binding to the saved note (kept by the binding) ----
@@ -555,11 +572,6 @@ export class RecordSession {
   /** Clips of a stop that no caller received (the one-hour cap); taken once. */
   takeHandedBackClips(): ComposeRecording[] {
     return this._binding.takeHandedBackClips();
-  }
-
-  /** Hands the session the API client to upload with (a new sign-in, a region switch). */
-  setApi(api: PelmApi | null): void {
-    if (api) this._rec.api = api;
   }
 
   // ---- Restore (kept by the restore) ----

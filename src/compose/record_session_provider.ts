@@ -34,7 +34,7 @@ export function composeRecordingPlace(
   return {
     phase: () => session.phase,
     inForm: () => session.inForm,
-    busy: () => session.stopping || session.retrying,
+    busy: () => session.busy,
     subscribe: (listener) => session.subscribe(listener),
     rememberKeyboardInset: (inset) => session.rememberKeyboardInset(inset),
     frozenBottomInset: () => session.frozenBottomInset,

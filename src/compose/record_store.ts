@@ -10,8 +10,6 @@ import type { RecordingState } from './record_state';
 
 export const sessionsRootName = 'pelm_record_sessions';
 export const legacyPendingName = 'pelm_record_pending';
-/** Manifests that could not be read are moved here, out of the restore's way, for inspection. */
-export const unreadableSessionsName = 'pelm_record_sessions_unreadable';
 export const activeFileName = 'active.wav';
 export const mergedFileName = 'merged.m4a';
 export const manifestFileName = 'manifest.json';

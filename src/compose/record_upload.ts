@@ -127,11 +127,13 @@ export class RecordUpload {
    * pending upload when that fails); unbound, it goes back to the sheet as a preview copy.
    */
   async finishStop(raw: ComposeRecording | null): Promise<RecordStopResult> {
+    // Every ending below turns the phase idle only once the store is deleted and the recording
+    // forgotten: a hold begun before then would lose its directory and its fields to this stop.
     if (!raw) {
-      this._rec.phase = 'idle';
       this._rec.inForm = false;
       await this._store.clear();
       this._end();
+      this._rec.phase = 'idle';
       return emptyStopResult;
     }
     let finalized: ComposeRecording | null = null;
@@ -156,7 +158,6 @@ export class RecordUpload {
         await this._store.persistOrLog('upload_pending');
         return { clips: [], bound: true, pendingUpload: true, error: this._rec.lastError };
       }
-      this._rec.phase = 'idle';
       const clips: ComposeRecording[] = [];
       let keepStore = false;
       for (const c of [raw, ...this._rec.sealed.filter((s) => s.path !== raw.path)]) {
@@ -166,6 +167,7 @@ export class RecordUpload {
       }
       if (!keepStore) await this._store.clear();
       this._end();
+      this._rec.phase = 'idle';
       return { clips, bound: false, pendingUpload: false, error: null };
     }
     if (api && bound) {
@@ -175,8 +177,8 @@ export class RecordUpload {
       const error = await this._uploadMerged(api, record, 1);
       if (error === null) {
         await this._store.clear();
-        this._rec.phase = 'idle';
         this._end();
+        this._rec.phase = 'idle';
         return { clips: [], bound: true, pendingUpload: false, error: null };
       }
       record.lastError = error;
@@ -186,10 +188,10 @@ export class RecordUpload {
       await this._store.persistOrLog('upload_pending');
       return { clips: [], bound: true, pendingUpload: true, error };
     }
-    this._rec.phase = 'idle';
     const copy = await this.exportForPreview(finalized);
     if (copy) await this._store.clear();
     this._end();
+    this._rec.phase = 'idle';
     return { clips: [copy ?? finalized], bound: false, pendingUpload: false, error: null };
   }
 
@@ -325,8 +327,8 @@ export class RecordUpload {
     }
     this._rec.lastError = null;
     await this._store.clear();
-    this._rec.phase = 'idle';
     this._end();
+    this._rec.phase = 'idle';
     return { clips: [], bound: true, pendingUpload: false, error: null };
   }
 
@@ -393,13 +395,13 @@ export class RecordUpload {
     await this._store.clear();
     this._rec.pendingUploads = [];
     this._rec.lastError = null;
-    this._rec.phase = 'idle';
     this._end();
+    this._rec.phase = 'idle';
   }
 }
 
 /** The file extension of a preview copy: from the path, else the name, else the MIME type. */
-export function previewExtFor(clip: Pick<ComposeRecording, 'path' | 'name' | 'mimeType'>): string {
+function previewExtFor(clip: Pick<ComposeRecording, 'path' | 'name' | 'mimeType'>): string {
   const last = clip.path.slice(clip.path.lastIndexOf('/') + 1);
   const dot = last.lastIndexOf('.');
   if (dot >= 0 && dot < last.length - 1) return last.slice(dot).toLowerCase();

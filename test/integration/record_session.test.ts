@@ -33,15 +33,34 @@ const audioItems = (h: RecordingHarness) =>
 const notesSaying = (h: RecordingHarness, content: string) =>
   [...h.fx.state.items.values()].filter((i) => i.type === 'text' && i.content === content);
 
-/** Holds the merge channel's transcoding until the door opens. */
+/** Holds the merge channel's transcoding until the door opens; `reached` once it waits there. */
 function holdTranscoding(h: RecordingHarness) {
   const d = door();
+  const reached = door();
   const real = h.channel.invokeMethod.bind(h.channel);
   h.channel.invokeMethod = async (method, args) => {
-    if (method === 'wavToM4a') await d.passed;
+    if (method === 'wavToM4a') {
+      reached.open();
+      await d.passed;
+    }
     return real(method, args);
   };
-  return d;
+  return { ...d, reached: reached.passed };
+}
+
+/** Holds the deletion of `dir` until the door opens; `reached` once it waits there. */
+function holdDeletion(h: RecordingHarness, dir: string) {
+  const d = door();
+  const reached = door();
+  const real = h.files.delete.bind(h.files);
+  h.files.delete = async (p: string) => {
+    if (p === dir) {
+      reached.open();
+      await d.passed;
+    }
+    return real(p);
+  };
+  return { ...d, reached: reached.passed };
 }
 
 describe('recording session', () => {
@@ -696,6 +715,116 @@ describe('recording session', () => {
       await h.session.discardPendingUploads();
       expect(h.session.phase).toBe('idle');
       expect(sessionDirs()).toEqual([]);
+    });
+  });
+
+  describe('a hold while the session is still working on a recording', () => {
+    /** The next hold owns its directory and its fields: they survive a little recording. */
+    async function holdStandsAlone() {
+      const s = h.session;
+      expect(await s.beginHold()).toBe(true);
+      const dir = s.sessionDir!;
+      h.clock.advance(1000, 100);
+      await new Promise((r) => setTimeout(r, 20));
+      expect([s.phase, s.sessionDir, sessionDirs()]).toEqual(['holding', dir, [s.sessionId]]);
+      expect(fs.existsSync(path.join(dir, 'active.wav'))).toBe(true);
+      await s.cancelHold();
+    }
+
+    it('a restore transcoding the WAV an earlier run left keeps the two recordings apart', async () => {
+      // The earlier run bound its long recording to a note and died while it recorded.
+      const earlier = h.session;
+      expect(await earlier.beginHold()).toBe(true);
+      await earlier.lock();
+      const noteId = await h.note();
+      await earlier.bindEntryAndPromote(h.api, 'a note', noteId);
+      h.clock.advance(3000, 500);
+      const [restoredId, restoredDir] = [earlier.sessionId!, earlier.sessionDir!];
+      h.kill();
+      h.build();
+      const s = h.session;
+      const transcoding = holdTranscoding(h);
+      const restoring = s.restorePendingIfAny({ api: h.api });
+      await transcoding.reached;
+      // The record button is off, and a hold that comes anyway does not start.
+      expect(s.busy).toBe(true);
+      expect(await s.beginHold()).toBe(false);
+      transcoding.open();
+      await restoring;
+      expect([s.phase, s.busy]).toEqual(['uploadPending', false]);
+      expect([s.sessionId, s.sessionDir, sessionDirs()]).toEqual([
+        restoredId,
+        restoredDir,
+        [restoredId],
+      ]);
+      const m = JSON.parse(fs.readFileSync(path.join(restoredDir, 'manifest.json'), 'utf8'));
+      expect([m.session_id, m.entry_item_id, m.merged_path]).toEqual([
+        restoredId,
+        noteId,
+        path.join(restoredDir, 'merged.m4a'),
+      ]);
+      expect((await s.retryPendingUploads()).pendingUpload).toBe(false);
+      const [only, ...rest] = audioOf(h, noteId);
+      expect(rest).toEqual([]);
+      expect(only!.item.mimeType).toBe('audio/mp4');
+      await holdStandsAlone();
+    });
+
+    it.each([
+      [
+        'recorded nothing',
+        (x: RecordingHarness) => {
+          x.recorder.pcm = false;
+          const real = x.recorder.stop.bind(x.recorder);
+          x.recorder.stop = async () => {
+            await real();
+            return path.join(x.files.tempDir, 'gone.wav');
+          };
+        },
+        0,
+      ],
+      ['hands its clip to the sheet', (_x: RecordingHarness) => {}, 1],
+    ])(
+      'an unbound stop that %s lets no hold begin before its directory is gone',
+      async (_what, setUp, clips) => {
+        const s = h.session;
+        expect(await s.beginHold()).toBe(true);
+        setUp(h);
+        await s.lock();
+        h.clock.advance(3000, 500);
+        const deletion = holdDeletion(h, s.sessionDir!);
+        const stopping = s.stopLocked();
+        await deletion.reached;
+        expect(s.busy).toBe(true);
+        const hold = s.beginHold();
+        deletion.open();
+        expect(await hold).toBe(false);
+        const r = await stopping;
+        expect(r.clips).toHaveLength(clips);
+        expect([s.phase, s.busy, s.sessionId, sessionDirs()]).toEqual(['idle', false, null, []]);
+        await holdStandsAlone();
+      },
+    );
+
+    it('a retry pressed while a discard deletes the recording does nothing', async () => {
+      const noteId = await h.lockedBound(3);
+      h.fx.server.scenario({ path: '/api/uploads/prepare', reply: { status: 503, body: '' } });
+      expect((await h.session.stopLocked()).pendingUpload).toBe(true);
+      const s = h.session;
+      const deletion = holdDeletion(h, s.sessionDir!);
+      const discarding = s.discardPendingUploads();
+      await deletion.reached;
+      expect(s.busy).toBe(true);
+      const retry = s.retryPendingUploads();
+      const hold = s.beginHold();
+      deletion.open();
+      expect(await retry).toEqual({ clips: [], bound: false, pendingUpload: false, error: null });
+      expect(await hold).toBe(false);
+      await discarding;
+      expect([s.phase, s.busy, s.lastError, sessionDirs()]).toEqual(['idle', false, null, []]);
+      expect(audioOf(h, noteId)).toEqual([]);
+      await holdStandsAlone();
+      expect(s.lastError).toBeNull();
     });
   });
 });

@@ -77,7 +77,7 @@ export interface SheetRecording {
   readonly phase: ComposeRecordPhase;
   /** A long recording started in the sheet runs (it belongs to the note being written). */
   readonly inForm: boolean;
-  /** Stopping or retrying a recording is under way. */
+  /** A restore, a stop, a retry or a discard is working on the recording session. */
   readonly busy: boolean;
   /** The bottom inset the session holds fixed while a hold runs, or null. */
   readonly frozenBottomInset: number | null;

@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ManualLifecycle } from '../../../test/support/manual_lifecycle';
 import { ScriptedPickers } from '../../../test/support/node_media';
 import { RecordingClipboard } from '../../../test/support/node_platform';
+import { wavHeader } from '../../../test/support/pcm_test_recorder';
 import {
   door,
   fakeForegroundService,
@@ -498,5 +499,72 @@ describe('hold to record, over an open sheet', () => {
     await waitForLong(() => expect(screen.getAllByTestId('compose-chip')).toHaveLength(1));
     expect(h.session.phase).toBe('idle');
     expect(screen.queryByTestId('recording-banner-embedded')).toBeNull();
+  });
+
+  it('a press whose hold would start while a restore runs is refused quietly; the button is off meanwhile', async () => {
+    await setUp();
+    // An earlier run left a recording bound to a note, its WAV not transcoded yet.
+    const noteId = await h.note();
+    const id = '11111111-1111-4111-8111-111111111111';
+    const dir = path.join(h.files.supportDir, 'pelm_record_sessions', id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'active.wav'),
+      Buffer.concat([wavHeader(0), Buffer.alloc(32_000)]),
+    );
+    const manifest = { session_id: id, entry_item_id: noteId, elapsed_ms: 1000 };
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+    // The press passes the button's check; its permission query is still out as the restore
+    // begins, and the restore's transcoding waits.
+    const asked = door();
+    const answer = door();
+    const hasPermission = h.recorder.hasPermission.bind(h.recorder);
+    h.recorder.hasPermission = async () => {
+      asked.open();
+      await answer.passed;
+      return hasPermission();
+    };
+    const transcoding = door();
+    const transcode = door();
+    const invoke = h.channel.invokeMethod.bind(h.channel);
+    h.channel.invokeMethod = async (method, args) => {
+      if (method === 'wavToM4a') {
+        transcoding.open();
+        await transcode.passed;
+      }
+      return invoke(method, args);
+    };
+    let froze = false;
+    h.session.subscribe(() => {
+      if (h.session.frozenBottomInset !== null) froze = true;
+    });
+    render(<App />);
+    const f = finger();
+    f.down({ id: 1, x: 120, y: 700 });
+    await act(async () => h.clock.advance(300));
+    await asked.passed;
+    let restoring!: Promise<void>;
+    await act(async () => {
+      restoring = h.session.restorePendingIfAny({ api: h.api });
+      await transcoding.passed;
+    });
+    expect(screen.getByTestId('compose-record').props.accessibilityState).toEqual({
+      disabled: true,
+    });
+    h.recorder.hasPermission = hasPermission;
+    await act(async () => {
+      answer.open();
+      await until(() => froze && h.session.frozenBottomInset === null, 'the refused hold');
+    });
+    expect(h.session.phase).toBe('idle');
+    f.up(1);
+    await act(async () => {
+      transcode.open();
+      await restoring;
+    });
+    expect(h.session.phase).toBe('uploadPending');
+    expect(sessionDirs()).toEqual([id]);
+    expect(toasts).toEqual([]);
+    expect(haptics).toEqual([]);
   });
 });
