@@ -1,10 +1,11 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 
-import { appPorts } from '@/providers/ports';
+import { useServices } from '@/providers/services';
 import { GalleryRoutePage } from '@/ui/media_gallery/gallery_route_page';
 
 export default function GalleryRoute() {
   const { key } = useLocalSearchParams<{ key?: string }>();
+  const { ports } = useServices();
   return (
     <>
       <Stack.Screen
@@ -17,8 +18,8 @@ export default function GalleryRoute() {
       />
       <GalleryRoutePage
         routeKey={typeof key === 'string' ? key : ''}
-        players={appPorts().mediaPlayers}
-        localFiles={appPorts().localFileUrls}
+        players={ports.mediaPlayers}
+        localFiles={ports.localFileUrls}
       />
     </>
   );

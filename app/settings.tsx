@@ -1,6 +1,6 @@
-import { deviceAppVersion } from '@/platform/app_version_device';
+import { useServices } from '@/providers/services';
 import { SettingsPage } from '@/ui/account/settings_page';
 
 export default function SettingsRoute() {
-  return <SettingsPage appVersion={deviceAppVersion} />;
+  return <SettingsPage appVersion={useServices().ports.appVersion} />;
 }

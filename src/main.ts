@@ -1,10 +1,7 @@
 import { deviceSuffixListSource } from '@/capture/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createMergeJob } from '@/capture/merge_job';
-import { uploadAndCreateFile } from '@/compose/attachments';
-import { fillComposeRecordingSlot } from '@/compose/compose_recording_slot';
 import { RecordSession } from '@/compose/record_session';
-import { composeRecordingPlace, installRecordSession } from '@/compose/record_session_provider';
 import { deviceAppLifecycle } from '@/platform/app_lifecycle_device';
 import { deviceAssets } from '@/platform/app_assets_device';
 import { createDeviceAudioRecorder } from '@/platform/audio_recorder_device';
@@ -33,48 +30,33 @@ import { deviceUrlLauncher } from '@/platform/url_launcher_device';
 import { deviceVideoFrames } from '@/platform/video_frames_device';
 import { deviceBrowserDownload } from '@/platform/browser_download_device';
 import { deviceFileOpener } from '@/platform/file_opener_device';
-import { AppDownloadService } from '@/reader/app_download_service';
-import { installExportService } from '@/reader/export_service_provider';
 import { deviceLocalFileUrls } from '@/platform/local_file_url_device';
 import { deviceMediaPlayers } from '@/platform/media_player_device';
-import { installGallery } from '@/ui/media_gallery/install_gallery';
 import { appNavigator } from '@/ui/navigator';
-import { installCompose } from '@/ui/compose/install_compose';
-import { archiveMediaHooks } from '@/compose/archive_media_hooks';
-import {
-  archiveRunnerProvider,
-  createArchiveEngine,
-  resumeArchiveOnSignIn,
-} from '@/capture/archive/archive_engine';
-import { installPorts } from '@/providers/ports';
+import { resumeArchiveOnSignIn } from '@/capture/archive/archive_engine';
+import { uploadAndCreateFile } from '@/compose/attachments';
+import { buildAppServices } from '@/build_services';
+import { provideServices, type AppServices } from '@/providers/services';
 import { appStore } from '@/providers/store';
 import { authSessionProvider, pelmApiProvider } from '@/providers/providers';
-import { installShareIntake } from '@/ui/share/install_share_intake';
-import { fillHomeSlots } from '@/ui/home/home_slots';
 import {
   createDeviceForegroundService,
   registerRecordingService,
 } from '@/platform/foreground_service_device';
 import { deviceHaptics } from '@/platform/haptics_device';
-import { installRecordingUi } from '@/ui/recording/install_recording_ui';
+import { deviceAppVersion } from '@/platform/app_version_device';
+import type { AppPorts } from '@/providers/ports';
 
-/** Work of other areas that must run before the first frame (the foreground-service port). */
-const startupHooks: (() => void)[] = [];
-
-export function addStartupHook(hook: () => void): void {
-  startupHooks.push(hook);
-}
-
-let started = false;
+let services: AppServices | null = null;
 
 /**
- * Start-up, before the root renders: the device ports (the composition root), then the
- * facilities that must be ready before the first frame. The configuration, the session, the API
- * client and the current user are built lazily by their providers.
+ * Start-up, before the root renders: the device ports (the composition root), the app's parts
+ * built over them, and the facilities that must be ready before the first frame. The
+ * configuration, the session, the API client and the current user are built lazily by their
+ * providers. Gives the parts the root shell hands to the screens.
  */
-export function main(): void {
-  if (started) return;
-  started = true;
+export function main(): AppServices {
+  if (services) return services;
   setSystemLocaleSource(deviceSystemLocale);
   setRandomBytesSource(deviceRandomBytes);
   setSuffixListSource(deviceSuffixListSource);
@@ -82,7 +64,7 @@ export function main(): void {
   const files = createDeviceFiles();
   const audioRecorder = createDeviceAudioRecorder();
   const shareReceiver = createDeviceShareReceiver();
-  const ports = {
+  const ports: AppPorts = {
     preferences: devicePreferences,
     secureStorage: deviceSecureStorage,
     files,
@@ -107,25 +89,8 @@ export function main(): void {
     browserDownload: deviceBrowserDownload,
     mediaPlayers: deviceMediaPlayers,
     localFileUrls: deviceLocalFileUrls,
+    appVersion: deviceAppVersion,
   };
-  installPorts(ports);
-  // The export service: one per process, followed by the reader's banner.
-  const exportService = new AppDownloadService({
-    transfers: ports.transfers,
-    notifications: ports.notifications,
-    files,
-    opener: ports.fileOpener,
-    browserDownload: ports.browserDownload,
-  });
-  installExportService(exportService);
-  // The media gallery: its dialog over every screen, and the reader's gallery and downloads.
-  installGallery({
-    players: ports.mediaPlayers,
-    localFiles: ports.localFileUrls,
-    navigator: appNavigator,
-    exports: exportService,
-    readApi: () => appStore.get(pelmApiProvider),
-  });
   // The recording session: one per process, handed to the sheet, the banner and the home screen.
   const recording = new RecordSession({
     files,
@@ -136,33 +101,22 @@ export function main(): void {
     foregroundService: createDeviceForegroundService(),
     haptics: () => deviceHaptics.medium(),
   });
-  installRecordSession(recording);
-  // The recording service's entry point must be registered before the first frame.
-  addStartupHook(registerRecordingService);
-  fillHomeSlots({
-    ensureRecordingServiceInit: () => recording.ensureFgsInit(),
-    restorePendingRecording: (api) => recording.restorePendingIfAny({ api }),
-    isRecordingHold: () => recording.phase === 'holding',
-    subscribeRecording: (listener) => recording.subscribe(listener),
+  services = buildAppServices(ports, {
+    recording,
+    haptics: deviceHaptics,
+    navigator: appNavigator,
   });
-  fillComposeRecordingSlot(composeRecordingPlace(recording));
-  // The record button, the banners and the hold overlay.
-  installRecordingUi({ session: recording, haptics: deviceHaptics, lifecycle: deviceAppLifecycle });
-  // The share listener around the app and the home screen's share inbox.
-  installShareIntake({ receiver: shareReceiver, files, lifecycle: deviceAppLifecycle });
-  // The new-item sheet and the home screen's New button.
-  installCompose(ports);
-  // The archive engine, with the compose area's media-size probe and cover uploads.
-  const archive = createArchiveEngine(ports, archiveMediaHooks(ports));
-  // The home screen's archive boot starts it with the API client after its first frame, so
-  // restart recovery and reconciliation do not wait for a capture.
-  appStore.set(archiveRunnerProvider, archive.runner);
-  // Each sign-in hands it the client again: jobs refused for the sign-in go on with their files.
-  resumeArchiveOnSignIn(appStore.get(authSessionProvider), archive.runner, () =>
+  provideServices(services);
+  const runner = services.archiveRunner;
+  // Each sign-in hands the archive runner the client again: jobs refused for the sign-in go on
+  // with their files. The home screen's archive boot starts it after its first frame, so restart
+  // recovery and reconciliation do not wait for a capture.
+  resumeArchiveOnSignIn(appStore.get(authSessionProvider), runner, () =>
     appStore.get(pelmApiProvider),
   );
-  // The foreground-service port and similar hooks of other areas.
-  for (const hook of startupHooks) hook();
+  // The recording service's entry point must be registered before the first frame.
+  registerRecordingService();
   // Edge-to-edge is set by the build (app.json); the system photo picker is expo-image-picker's
   // default on Android. The toast presenter configures itself when the root's layer mounts.
+  return services;
 }

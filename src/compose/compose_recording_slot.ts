@@ -1,9 +1,11 @@
 // The new-item sheet's place for the voice recorder: its hold-to-record button, the embedded
-// recording banner and the session state the sheet reads. The recording area fills it at
-// start-up; until then the sheet shows no recording controls and nothing is ever recording.
+// recording banner and the session state the sheet reads. The composition root builds it from
+// the recording session and the recording area's controls.
 import type { ComponentType } from 'react';
 
 import type { PelmApi } from '@/api/pelm_api';
+
+import { RecordSession } from './record_session';
 
 export type ComposeRecordPhase = 'idle' | 'holding' | 'locked' | 'uploadPending';
 
@@ -78,38 +80,27 @@ export interface ComposeRecordingSlot {
   }> | null;
 }
 
-const inert: ComposeRecordingSlot = {
-  phase: () => 'idle',
-  inForm: () => false,
-  busy: () => false,
-  subscribe: () => () => {},
-  rememberKeyboardInset: () => {},
-  frozenBottomInset: () => null,
-  cancelHold: async () => {},
-  cancelLocked: async () => {},
-  defaultRecordTitle: () => '',
-  beginNoteSave: () => {},
-  writePendingBinding: async () => {},
-  bindEntryAndPromote: async () => {},
-  endNoteSave: () => {},
-  promoteBannerAfterFormClosed: () => {},
-  whenStopSettled: async () => [],
-  takeHandedBackClips: () => [],
-  HoldButton: null,
-  Banner: null,
-};
-
-let slot: ComposeRecordingSlot = inert;
-
-/** Fills some of the place; the rest keeps what it had. */
-export function fillComposeRecordingSlot(part: Partial<ComposeRecordingSlot>): void {
-  slot = { ...slot, ...part };
-}
-
-export function composeRecordingSlot(): ComposeRecordingSlot {
-  return slot;
-}
-
-export function resetComposeRecordingSlot(): void {
-  slot = inert;
+/** What the new-item sheet reads and calls of the session (its place for the recorder). */
+export function composeRecordingPlace(
+  session: RecordSession,
+): Omit<ComposeRecordingSlot, 'HoldButton' | 'Banner'> {
+  return {
+    phase: () => session.phase,
+    inForm: () => session.inForm,
+    busy: () => session.busy,
+    subscribe: (listener) => session.subscribe(listener),
+    rememberKeyboardInset: (inset) => session.rememberKeyboardInset(inset),
+    frozenBottomInset: () => session.frozenBottomInset,
+    cancelHold: () => session.cancelHold(),
+    cancelLocked: () => session.cancelLocked(),
+    defaultRecordTitle: () => RecordSession.defaultRecordTitle(),
+    beginNoteSave: () => session.beginNoteSave(),
+    writePendingBinding: (note) => session.writePendingBinding(note),
+    bindEntryAndPromote: (api, content, itemId) =>
+      session.bindEntryAndPromote(api, content, itemId),
+    endNoteSave: () => session.endNoteSave(),
+    promoteBannerAfterFormClosed: () => session.promoteBannerAfterFormClosed(),
+    whenStopSettled: () => session.whenStopSettled().then((r) => r?.clips ?? []),
+    takeHandedBackClips: () => session.takeHandedBackClips(),
+  };
 }

@@ -1,8 +1,8 @@
 import { atom, useAtomValue } from 'jotai';
 
 import type { PelmApi } from '@/api/pelm_api';
-import { archiveRunnerProvider } from '@/capture/archive/archive_engine';
 import type { FailedJobLike } from '@/capture/archive_log';
+import { providedArchiveRunner } from '@/providers/services';
 
 // The library's one way to the media archive runner: the home screen starts it and follows its
 // settled changes, rows read a webpage's local jobs, deletion forgets them. Every use goes
@@ -45,7 +45,7 @@ const chosen = atom<LibraryArchive | null>(null);
 
 /** The runner; a test may put its own in place (and null returns to the app's). */
 export const libraryArchiveProvider = atom(
-  (get): LibraryArchive => get(chosen) ?? get(archiveRunnerProvider) ?? noRunner,
+  (get): LibraryArchive => get(chosen) ?? providedArchiveRunner() ?? noRunner,
   (_get, set, next: LibraryArchive | null) => set(chosen, next),
 );
 

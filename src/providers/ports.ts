@@ -1,5 +1,6 @@
 import type { AppAssets } from '@/platform/app_assets';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
+import type { AppVersionSource } from '@/platform/app_version';
 import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { BrowserDownload } from '@/platform/browser_download';
 import type { FileOpener } from '@/platform/file_opener';
@@ -63,6 +64,8 @@ export interface AppPorts {
   readonly mediaPlayers: MediaPlayerFactory;
   /** Local files as addresses that image and media views load. */
   readonly localFileUrls: LocalFileUrls;
+  /** The app's own version, as the platform reports it. */
+  readonly appVersion: AppVersionSource;
 }
 
 let installed: AppPorts | null = null;

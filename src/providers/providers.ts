@@ -7,6 +7,7 @@ import { CaptureAddressGate } from '@/capture/capture_address_gate';
 import { AppAuthCasClient } from '@/auth/cas_client';
 import { SecureTokenStore } from '@/auth/token_store';
 import { AppConfig } from '@/config/app_config';
+import type { ServerRegion } from '@/config/server_region';
 import { LocaleNotifier } from '@/l10n/locale_notifier';
 import { appPorts } from './ports';
 import { appStore } from './store';
@@ -25,6 +26,12 @@ export const appConfigProvider: Atom<Promise<AppConfig>> = atom(async (get) => {
 /** Rebuilds the configuration (and everything built from it) after a region switch. */
 export function invalidateAppConfig(): void {
   appStore.set(configEpoch, (n) => n + 1);
+}
+
+/** Stores the chosen server region, then rebuilds the configuration from it. */
+export async function saveRegionAndReloadConfig(region: ServerRegion): Promise<void> {
+  await AppConfig.saveRegion(appPorts().preferences, region);
+  invalidateAppConfig();
 }
 
 /** The one auth session of the container, made on first use and kept for the whole run. */

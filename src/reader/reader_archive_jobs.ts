@@ -1,9 +1,7 @@
 // The reader's one view of the local archive jobs: what its banners read and the two actions it
 // takes. Kept in one place so the engine behind it can change without touching the reader.
-import { archiveRunnerProvider } from '@/capture/archive/archive_engine';
+import type { MediaArchiveRunner } from '@/capture/archive/media_archive_runner';
 import type { FailedJobLike } from '@/capture/archive_log';
-import { appStore } from '@/providers/store';
-import { appLog } from '@/utils/log';
 
 /** A local job as the banners and the archive log sheet read it. */
 export type ReaderJob = FailedJobLike;
@@ -14,18 +12,13 @@ export interface ReaderArchiveJobs {
   abandonWebpage(webpageId: string): Promise<void>;
 }
 
-/** The jobs of the runner the composition root built; none before it exists. */
-export const runnerArchiveJobs: ReaderArchiveJobs = {
-  jobsFor(webpageId) {
-    const runner = appStore.get(archiveRunnerProvider);
-    return runner?.jobsFor(webpageId) ?? [];
-  },
-  async retry(slotId) {
-    const runner = appStore.get(archiveRunnerProvider);
-    if (runner) await runner.retry(slotId);
-    else appLog.warn('reader: no archive runner to retry with');
-  },
-  async abandonWebpage(webpageId) {
-    await appStore.get(archiveRunnerProvider)?.abandonWebpage(webpageId);
-  },
-};
+/** The jobs of the app's archive runner. */
+export function runnerArchiveJobs(
+  runner: Pick<MediaArchiveRunner, 'jobsFor' | 'retry' | 'abandonWebpage'>,
+): ReaderArchiveJobs {
+  return {
+    jobsFor: (webpageId) => runner.jobsFor(webpageId),
+    retry: (slotId) => runner.retry(slotId),
+    abandonWebpage: (webpageId) => runner.abandonWebpage(webpageId),
+  };
+}

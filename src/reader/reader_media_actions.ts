@@ -1,6 +1,6 @@
 // What the reader asks of the media gallery and the download service. The reader decodes the
-// page's arguments into plain records and hands them over here; the gallery and the exports fill
-// this in. Until they do, the inert default says the facility is not available yet.
+// page's arguments into plain records and hands them over here; the gallery and the exports
+// implement it. Where neither exists, the inert one says the facility is not available.
 import { archiveL10n } from '@/l10n/app_lang';
 import { AppToast } from '@/utils/toast';
 
@@ -35,14 +35,3 @@ export const unavailableMediaActions: ReaderMediaActions = {
     return { ok: false, error: 'not_available' };
   },
 };
-
-let installed: ReaderMediaActions = unavailableMediaActions;
-
-/** Installed by the composition root once the gallery and the exports exist. */
-export function setReaderMediaActions(actions: ReaderMediaActions): void {
-  installed = actions;
-}
-
-export function readerMediaActions(): ReaderMediaActions {
-  return installed;
-}

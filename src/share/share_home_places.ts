@@ -1,16 +1,29 @@
-import { fillHomeSlots, type HomeShareSeed } from '@/ui/home/home_slots';
+import type { ComposePendingFile } from '@/compose/compose_pending_file';
 
 import { ShareComposeSeed, type ShareComposeInbox } from './share_compose_inbox';
 
-const asSeed = (s: HomeShareSeed) =>
+/** A seed as the home screen holds it. */
+interface SeedLike {
+  readonly text: string | null;
+  readonly files: readonly ComposePendingFile[];
+}
+
+/** The home screen's share drain: it follows the inbox, takes, keeps and releases its seed. */
+export interface ShareHomePlaces {
+  subscribeShareInbox(listener: () => void): () => void;
+  takeSharedSeed(): ShareComposeSeed | null;
+  keepSharedSeed(seed: SeedLike): void;
+  releaseSharedSeed(seed: SeedLike): void;
+}
+
+const asSeed = (s: SeedLike) =>
   s instanceof ShareComposeSeed ? s : new ShareComposeSeed(s.text, s.files);
 
-/** Hands the inbox to the home screen: it follows it, takes, keeps and releases its seed. */
-export function fillShareHomePlaces(inbox: ShareComposeInbox): void {
-  fillHomeSlots({
+export function shareHomePlaces(inbox: ShareComposeInbox): ShareHomePlaces {
+  return {
     subscribeShareInbox: (l) => inbox.subscribe(l),
     takeSharedSeed: () => inbox.take(),
     keepSharedSeed: (seed) => inbox.keep(asSeed(seed)),
     releaseSharedSeed: (seed) => void inbox.release(asSeed(seed)),
-  });
+  };
 }

@@ -7,12 +7,11 @@ import { useL10n } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
 import { uiLangKey } from '@/l10n/locale_notifier';
 import { setSystemLocaleSource } from '@/platform/system_locale';
-import { installPorts } from '@/providers/ports';
 import { localeNotifier } from '@/providers/providers';
 import { resetAppStore } from '@/providers/store';
 import { AppToast } from '@/utils/toast';
 import { createNodePorts, type NodePorts } from '../../test/support/node_platform';
-import { PelmApp } from './pelm_app';
+import { buildTestServices, TestRoot } from '../../test/support/app_services';
 
 function Probe() {
   const l10n = useL10n();
@@ -26,7 +25,7 @@ describe('root shell', () => {
     resetAppStore();
     AppLang.setOverride(null);
     ports = await createNodePorts();
-    installPorts(ports);
+    buildTestServices(ports);
   });
   afterEach(() => ports.files.dispose());
 
@@ -36,14 +35,14 @@ describe('root shell', () => {
     [[makeLocale('de'), makeLocale('zh', 'CN')], 'zh_CN 中国版'],
   ])('system %p shows %s', async (system, text) => {
     setSystemLocaleSource({ preferredLocales: () => system });
-    renderRouter({ _layout: PelmApp, index: Probe }, { initialUrl: '/' });
+    renderRouter({ _layout: TestRoot, index: Probe }, { initialUrl: '/' });
     expect(await screen.findByTestId('probe')).toHaveTextContent(text);
   });
 
   it('takes the stored language once loaded, and a new choice rebuilds the screens', async () => {
     setSystemLocaleSource({ preferredLocales: () => [makeLocale('en', 'US')] });
     ports.preferences.values.set(uiLangKey, 'zh_CN');
-    renderRouter({ _layout: PelmApp, index: Probe }, { initialUrl: '/' });
+    renderRouter({ _layout: TestRoot, index: Probe }, { initialUrl: '/' });
     expect(await screen.findByText('zh_CN 中国版')).toBeTruthy();
     await act(() => localeNotifier().setLocale(makeLocale('en', 'US')));
     expect(screen.getByTestId('probe')).toHaveTextContent('en China');
@@ -61,7 +60,7 @@ describe('root shell', () => {
         </Dialog>
       </Portal>
     );
-    renderRouter({ _layout: PelmApp, index: WithDialog }, { initialUrl: '/' });
+    renderRouter({ _layout: TestRoot, index: WithDialog }, { initialUrl: '/' });
     await screen.findByTestId('probe-dialog');
     act(() => AppToast.show('  Saved  '));
     expect(await screen.findByTestId('app-toast')).toHaveTextContent('Saved');

@@ -11,8 +11,9 @@ import { resolveScreenLocale } from '@/l10n/app_lang';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { systemLocales } from '@/platform/system_locale';
 import { localeNotifier, localeProvider } from '@/providers/providers';
+import { ServicesProvider, useServices, type AppServices } from '@/providers/services';
 import { appStore } from '@/providers/store';
-import { RecordHoldOverlaySlot, ShareListenerSlot, ShellLayersSlot } from './shell_slots';
+import { ShellLayers } from './shell_slots';
 import { DocumentMeta } from './document_meta';
 import { buildAppTheme } from './theme';
 import { ToastHost } from './toast_host';
@@ -23,11 +24,12 @@ function Shell() {
   const chosen = useAtomValue(localeProvider);
   useEffect(() => localeNotifier().build(), []);
   const locale = useMemo(() => resolveScreenLocale(chosen, systemLocales()), [chosen]);
+  const { ShareListener, layers, HoldOverlay } = useServices().shell;
 
   return (
     <L10nProvider locale={locale}>
       <DocumentMeta locale={locale} />
-      <ShareListenerSlot>
+      <ShareListener>
         <View style={styles.fill}>
           <Stack
             screenOptions={{
@@ -35,29 +37,34 @@ function Shell() {
               contentStyle: { backgroundColor: theme.colors.background },
             }}
           />
-          <ShellLayersSlot />
-          <RecordHoldOverlaySlot />
+          <ShellLayers layers={layers} />
+          <HoldOverlay />
         </View>
-      </ShareListenerSlot>
+      </ShareListener>
     </L10nProvider>
   );
 }
 
-/** The root of the interface: one provider container, the theme, the locale, the routed stack. */
-export function PelmApp() {
+/**
+ * The root of the interface: the app's parts, one provider container, the theme, the locale, the
+ * routed stack.
+ */
+export function PelmApp({ services }: { services: AppServices }) {
   return (
-    <JotaiProvider store={appStore}>
-      <GestureHandlerRootView style={styles.fill}>
-        <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <StatusBar style="dark" />
-            <Shell />
-          </PaperProvider>
-          {/* After the kit's portals (dialogs and their dim layers): toasts are never covered. */}
-          <ToastHost />
-        </SafeAreaProvider>
-      </GestureHandlerRootView>
-    </JotaiProvider>
+    <ServicesProvider services={services}>
+      <JotaiProvider store={appStore}>
+        <GestureHandlerRootView style={styles.fill}>
+          <SafeAreaProvider>
+            <PaperProvider theme={theme}>
+              <StatusBar style="dark" />
+              <Shell />
+            </PaperProvider>
+            {/* After the kit's portals (dialogs and their dim layers): toasts are never covered. */}
+            <ToastHost />
+          </SafeAreaProvider>
+        </GestureHandlerRootView>
+      </JotaiProvider>
+    </ServicesProvider>
   );
 }
 

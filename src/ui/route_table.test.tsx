@@ -1,9 +1,20 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { hrefs } from '@/providers/routes';
+import { buildTestServices } from '../../test/support/app_services';
+import { createNodePorts, type NodePorts } from '../../test/support/node_platform';
 
-// The real route files, rendered through the router with their decoded arguments.
-jest.mock('@/main', () => ({ main: () => undefined }));
+// The real route files, rendered through the router with their decoded arguments, over the
+// services built from Node ports instead of the device's.
+jest.mock('@/main', () => ({
+  main: () => require('../../test/support/app_services').lastTestServicesOrNull(),
+}));
+let ports: NodePorts;
+beforeEach(async () => {
+  ports = await createNodePorts();
+  buildTestServices(ports);
+});
+afterEach(() => ports.files.dispose());
 // The web screens have their own tests; here they show the arguments their route gave them.
 jest.mock('@/ui/browser/browser_page', () => {
   const { createElement } = require('react');

@@ -11,7 +11,7 @@ import { PelmApiException } from '../../src/api/pelm_api_exception';
 import { archiveMediaHooks } from '../../src/compose/archive_media_hooks';
 import { pendingFromPath, uploadAndCreateFile } from '../../src/compose/attachments';
 import type { ComposePendingFile } from '../../src/compose/compose_pending_file';
-import { composeRecordingSlot } from '../../src/compose/compose_recording_slot';
+import { idleComposeRecording } from '../support/idle_compose_recording';
 import { submitNote, type NoteSubmitDeps } from '../../src/compose/save_note';
 import { posterLimits, tryUploadCoverFromUrl } from '../../src/compose/video_cover';
 import { archiveL10n } from '../../src/l10n/app_lang';
@@ -81,7 +81,7 @@ function noteDeps(
 ): NoteSubmitDeps {
   return {
     l10n: archiveL10n(),
-    recording: composeRecordingSlot(),
+    recording: idleComposeRecording,
     readApi: async () => fx.api,
     upload: (api, f) => uploadAndCreateFile(api, f, { ports }),
     mounted: () => true,

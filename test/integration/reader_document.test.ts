@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { ItemFileOut, ItemView } from '../../src/api/records';
 import { prepareArchive } from '../../src/capture/archive_prep';
 import { pendingFromPath, uploadAndCreateFile } from '../../src/compose/attachments';
-import { composeRecordingSlot } from '../../src/compose/compose_recording_slot';
+import { idleComposeRecording } from '../support/idle_compose_recording';
 import { submitNote } from '../../src/compose/save_note';
 import {
   archiveDocument,
@@ -241,7 +241,7 @@ describe.each(['fallback', 'shell'] as const)('a note with attachments in the %s
       { text: 'Harbour visit\nsee the files', pending: files, submitting: false },
       {
         l10n: archiveL10n(),
-        recording: composeRecordingSlot(),
+        recording: idleComposeRecording,
         readApi: async () => fx.api,
         upload: (api, f) => uploadAndCreateFile(api, f, { ports }),
         mounted: () => true,

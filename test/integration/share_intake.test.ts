@@ -13,10 +13,9 @@ import { installPorts } from '@/providers/ports';
 import { routeArgs } from '@/providers/routes';
 import { ShareComposeInbox } from '@/share/share_compose_inbox';
 import type { ShareRouter } from '@/share/share_handler';
-import { fillShareHomePlaces } from '@/share/share_home_places';
+import { shareHomePlaces, type ShareHomePlaces } from '@/share/share_home_places';
 import { ShareListenerState } from '@/share/share_listener_state';
 import { shareInboxDir } from '@/share/share_media';
-import { homeSlots, resetHomeSlots } from '@/ui/home/home_slots';
 import { ArchiveHarness } from '../support/archive_harness';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
 import { ManualLifecycle } from '../support/manual_lifecycle';
@@ -53,6 +52,7 @@ let h: ArchiveHarness;
 let receiver: ScriptedShareReceiver;
 let router: StackRouter;
 let inbox: ShareComposeInbox;
+let home: ShareHomePlaces;
 let state: ShareListenerState;
 let clock = 5_000_000;
 
@@ -68,7 +68,7 @@ beforeEach(async () => {
   receiver = new ScriptedShareReceiver();
   router = new StackRouter();
   inbox = new ShareComposeInbox(h.files);
-  fillShareHomePlaces(inbox);
+  home = shareHomePlaces(inbox);
   state = new ShareListenerState({
     receiver,
     inbox,
@@ -79,7 +79,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   state.stop();
-  resetHomeSlots();
   await h.tearDown();
 });
 
@@ -140,7 +139,7 @@ it('files with text shared while running are copied in and handed to the home pl
   await fs.writeFile(doc, Buffer.alloc(512, 4));
   router.stack = ['/', '/settings'];
   const told = jest.fn();
-  homeSlots().subscribeShareInbox(told);
+  home.subscribeShareInbox(told);
   await state.start(router, Promise.resolve());
 
   receiver.deliver([
@@ -151,7 +150,7 @@ it('files with text shared while running are copied in and handed to the home pl
   await h.until(() => told.mock.calls.length === 1, 'the inbox to be offered a seed');
   expect(router.stack).toEqual(['/']);
 
-  const seed = homeSlots().takeSharedSeed()!;
+  const seed = home.takeSharedSeed()!;
   expect(seed.text).toBe('Ferry times https://ferry.example/t');
   expect(seed.files.map((f) => [f.name, f.mimeType, f.itemType, f.size])).toEqual([
     ['harbour.jpg', 'image/jpeg', 'image', 2048],
@@ -159,7 +158,7 @@ it('files with text shared while running are copied in and handed to the home pl
   ]);
   for (const f of seed.files) expect(path.dirname(f.path)).toBe(shareInboxDir(h.files));
   // The originals are untouched; the copies go once the seed is done with.
-  homeSlots().releaseSharedSeed(seed);
+  home.releaseSharedSeed(seed);
   await h.eventually(async () => (await h.files.list(shareInboxDir(h.files))).length === 0);
   expect((await fs.stat(photo)).size).toBe(2048);
 });

@@ -11,16 +11,15 @@ import { AppLang } from '../../src/l10n/app_lang';
 import { makeLocale, type Locale } from '../../src/l10n/locale';
 import type { AppVersionSource } from '../../src/platform/app_version';
 import { setSystemLocaleSource } from '../../src/platform/system_locale';
-import { installPorts } from '../../src/providers/ports';
 import { useRouteParams } from '../../src/providers/route_params';
 import { hrefs, pushForResult, routeArgs } from '../../src/providers/routes';
 import { resetAppStore } from '../../src/providers/store';
 import { currentUserProvider } from '../../src/session/current_user';
 import { SettingsPage } from '../../src/ui/account/settings_page';
 import { appNavigator } from '../../src/ui/navigator';
-import { PelmApp } from '../../src/ui/pelm_app';
 import { createNodePorts } from './node_platform';
 import { startStandIn } from './stand_in';
+import { buildTestServices, TestRoot } from './app_services';
 
 /** A stand-in home screen: opens the sign-in screen for a result and shows who is signed in. */
 function HomeProbe() {
@@ -62,7 +61,7 @@ function SettingsRoute() {
 }
 
 export const accountRoutes = {
-  _layout: PelmApp,
+  _layout: TestRoot,
   index: HomeProbe,
   login: LoginRoute,
   register: RegisterRoute,
@@ -108,11 +107,12 @@ export async function startAccountScreens(
     cas_origin: standIn.origin,
     ...options.prefs,
   });
-  installPorts(ports);
+  const services = buildTestServices(ports);
   const user = standIn.state.addUser(alice.account, alice.password, alice.email);
   return {
     ...standIn,
     ports,
+    services,
     user,
     /** The password sign-ins that reached the CAS, as sent. */
     passwordForms: () =>

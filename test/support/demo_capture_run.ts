@@ -8,7 +8,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { pendingFromPath, uploadAndCreateFile } from '../../src/compose/attachments';
-import { composeRecordingSlot } from '../../src/compose/compose_recording_slot';
+import { idleComposeRecording } from './idle_compose_recording';
 import { submitNote } from '../../src/compose/save_note';
 import { srcFingerprint } from '../../src/capture/media_fingerprint';
 import { RuleRunner } from '../../src/capture/rule_runner';
@@ -86,7 +86,7 @@ export async function makeDemoCaptures(outDir: string): Promise<void> {
       },
       {
         l10n: archiveL10n(),
-        recording: composeRecordingSlot(),
+        recording: idleComposeRecording,
         readApi: async () => j.app.api,
         upload: (api, f) => uploadAndCreateFile(api, f, { ports: j.mediaPorts() }),
         mounted: () => true,

@@ -315,5 +315,6 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     browserDownload: null,
     mediaPlayers: nodeMediaPlayers,
     localFileUrls: nodeLocalFileUrls,
+    appVersion: { read: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
   };
 }

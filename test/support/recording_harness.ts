@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { PelmApi } from '../../src/api/pelm_api';
 import { createMergeJob } from '../../src/capture/merge_job';
 import { uploadAndCreateFile } from '../../src/compose/attachments';
-import { composeRecordingPlace } from '../../src/compose/record_session_provider';
+import { composeRecordingPlace } from '../../src/compose/compose_recording_slot';
 import { submitNote, type SubmitOutcome } from '../../src/compose/save_note';
 import { archiveL10n } from '../../src/l10n/app_lang';
 import type { ForegroundServicePort } from '../../src/platform/foreground_service';

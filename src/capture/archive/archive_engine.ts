@@ -1,8 +1,6 @@
 // The archive engine as the composition root builds it: the runner with its notification and
 // merge job, over the installed ports. The compose area hands in the media-size probe and the
 // cover uploads.
-import { atom, useAtomValue } from 'jotai';
-
 import type { AppPorts } from '@/providers/ports';
 import { appLog } from '@/utils/log';
 
@@ -54,14 +52,4 @@ export function resumeArchiveOnSignIn(
       .then((api) => runner.start(api))
       .catch((e) => appLog.warn('archive runner not handed the client after a sign-in', e));
   });
-}
-
-/** The runner the composition root built; screens read it through `useArchiveRunner`. */
-export const archiveRunnerProvider = atom<MediaArchiveRunner | null>(null);
-
-/** The archive runner, for screens. */
-export function useArchiveRunner(): MediaArchiveRunner {
-  const runner = useAtomValue(archiveRunnerProvider);
-  if (!runner) throw new Error('The archive runner is not built yet');
-  return runner;
 }

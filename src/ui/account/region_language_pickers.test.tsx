@@ -15,7 +15,6 @@ import {
 } from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { useScreenContext, type ScreenContext } from '@/ui/screen_context';
-import { PelmApp } from '@/ui/pelm_app';
 import {
   alice,
   startAccountScreens,
@@ -26,6 +25,7 @@ import {
   pickAndApplyLanguage,
   pickAndApplyServerRegion,
 } from './region_language_pickers';
+import { TestRoot } from '../../../test/support/app_services';
 
 // Screens over real HTTP: generous under a loaded CI machine.
 jest.setTimeout(30_000);
@@ -51,7 +51,7 @@ afterEach(() => env.dispose());
 
 async function mountCaller(options: Parameters<typeof startAccountScreens>[0] = {}) {
   env = await startAccountScreens(options);
-  renderRouter({ _layout: PelmApp, index: CallerScreen }, { initialUrl: '/' });
+  renderRouter({ _layout: TestRoot, index: CallerScreen }, { initialUrl: '/' });
   await screen.findByTestId('caller');
 }
 

@@ -6,10 +6,9 @@ import { AppLang } from '@/l10n/app_lang';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { makeLocale, sameLocale, type Locale } from '@/l10n/locale';
-import { appPorts } from '@/providers/ports';
 import {
   appConfigProvider,
-  invalidateAppConfig,
+  saveRegionAndReloadConfig,
   localeNotifier,
   localeProvider,
 } from '@/providers/providers';
@@ -70,8 +69,7 @@ export async function pickAndApplyServerRegion(
 
   // From here the switch goes through even if the screen goes away meanwhile.
   await logoutCurrentUser(store);
-  await AppConfig.saveRegion(appPorts().preferences, chosen);
-  invalidateAppConfig();
+  await saveRegionAndReloadConfig(chosen);
   invalidateCurrentUser(store);
   if (ctx.mounted) AppToast.show(ctx.l10n.regionSwitched(label));
   return true;

@@ -28,6 +28,7 @@ import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { appConfigOrNull } from './account_atoms';
+import { useServices } from '@/providers/services';
 import { accountIcons } from './account_icons';
 import { AccountScaffold } from './account_scaffold';
 import {
@@ -157,6 +158,7 @@ function popSettings(): void {
 export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
   const l10n = useL10n();
   const theme = useTheme();
+  const { ports } = useServices();
   const screenLocale = useScreenLocale();
   const { context, overlay } = useScreenContext();
   const config = useAtomValue(appConfigOrNull);
@@ -219,7 +221,7 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
     await pickAndApplyLanguage(context);
   };
 
-  const openWeb = (title: string, url: string) => openWebPage({ title, url });
+  const openWeb = (title: string, url: string) => openWebPage({ title, url }, ports.urlLauncher);
 
   const logout = async () => {
     if (busyRef.current) return;

@@ -5,10 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { desktopUserAgent } from '@/config/user_agent';
 import type { PlatformFacility } from '@/platform/unsupported';
-import { installPorts } from '@/providers/ports';
+import type { AppServices } from '@/providers/services';
 import type { Navigator } from '@/providers/routes';
 import { AppToast } from '@/utils/toast';
 import { fakeWebViewHost } from '../../../test/support/fake_web_view_host';
+import { buildTestServices, WithServices } from '../../../test/support/app_services';
 import { createNodePorts, type NodePorts } from '../../../test/support/node_platform';
 import { BrowserPage } from './browser_page';
 
@@ -30,12 +31,13 @@ function recordingNavigator(canGoBack = true) {
 }
 
 let ports: NodePorts;
+let services: AppServices;
 let toasts: string[];
 let backListener: ((...args: never[]) => boolean | null | undefined) | null;
 
 beforeEach(async () => {
   ports = await createNodePorts();
-  installPorts(ports);
+  services = buildTestServices(ports);
   toasts = [];
   AppToast.configure((t) => toasts.push(t));
   backListener = null;
@@ -58,16 +60,18 @@ function show(
   const web = fakeWebViewHost();
   const router = recordingNavigator(canRouterGoBack);
   render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <BrowserPage
-          args={{ url: '', title: '', desktopUserAgent: false, blockOauthIdp: false, ...args }}
-          webViewHost={web.Host}
-          navigator={router.nav}
-          missing={missing}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <WithServices services={services}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <BrowserPage
+            args={{ url: '', title: '', desktopUserAgent: false, blockOauthIdp: false, ...args }}
+            webViewHost={web.Host}
+            navigator={router.nav}
+            missing={missing}
+          />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </WithServices>,
   );
   return { web, router };
 }

@@ -7,7 +7,7 @@ import { useL10n } from '@/l10n/l10n_context';
 import type { WebViewHost, WebViewSettings, WebViewSource } from '@/platform/web_view';
 import { missingFacilities } from '@/platform/missing_facilities';
 import type { PlatformFacility } from '@/platform/unsupported';
-import { appPorts } from '@/providers/ports';
+import { useServices } from '@/providers/services';
 import type { BrowserArgs, Navigator } from '@/providers/routes';
 import { appNavigator } from '@/ui/navigator';
 import { iconOf } from '@/ui/svg_icon';
@@ -38,7 +38,8 @@ export function BrowserPage({
   navigator = appNavigator,
   missing = missingFacilities,
 }: BrowserPageProps) {
-  const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
+  const { ports } = useServices();
+  const Host = useMemo<WebViewHost>(() => webViewHost ?? ports.webView, [webViewHost, ports]);
   const l10n = useL10n();
   const startUrl = useMemo(() => browserStartUrl(args.url), [args.url]);
 
@@ -52,8 +53,8 @@ export function BrowserPage({
       new BrowserPageModel({
         args: () => latest.current.args,
         navigator: () => latest.current.navigator,
-        copyText: (text) => appPorts().clipboard.setText(text),
-        openExternal: (url) => appPorts().urlLauncher.openExternal(url),
+        copyText: (text) => ports.clipboard.setText(text),
+        openExternal: (url) => ports.urlLauncher.openExternal(url),
         texts: () => latest.current.l10n,
         toast: (t) => AppToast.show(t),
       }),

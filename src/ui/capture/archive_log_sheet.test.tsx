@@ -9,9 +9,10 @@ import { ArchiveSlot, MediaArchive } from '@/capture/archive_slot';
 import { AppLocalizationsEn } from '@/l10n/app_localizations';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
-import { installPorts } from '@/providers/ports';
+import type { AppServices } from '@/providers/services';
 import type { ScreenContext } from '@/ui/screen_context';
 import { AppToast } from '@/utils/toast';
+import { buildTestServices, WithServices } from '../../../test/support/app_services';
 import { createNodePorts, type NodePorts } from '../../../test/support/node_platform';
 import { ArchiveLogSheet, failRowAction, showArchiveLogSheet } from './archive_log_sheet';
 
@@ -56,10 +57,11 @@ const cloud = (...failed: [string, string, string][]) =>
   );
 
 let ports: NodePorts;
+let services: AppServices;
 let toasts: string[];
 beforeEach(async () => {
   ports = await createNodePorts();
-  installPorts(ports);
+  services = buildTestServices(ports);
   toasts = [];
   AppToast.configure((t) => toasts.push(t));
 });
@@ -75,18 +77,20 @@ function show(
 ) {
   const chosen: unknown[] = [];
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <L10nProvider locale={makeLocale(lang)}>
-          <ArchiveLogSheet
-            webpageId="w1"
-            loadCloud={loadCloud}
-            localJobs={() => jobs}
-            onChoose={(c) => chosen.push(c)}
-          />
-        </L10nProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <WithServices services={services}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <L10nProvider locale={makeLocale(lang)}>
+            <ArchiveLogSheet
+              webpageId="w1"
+              loadCloud={loadCloud}
+              localJobs={() => jobs}
+              onChoose={(c) => chosen.push(c)}
+            />
+          </L10nProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </WithServices>,
   );
   return { chosen, view };
 }

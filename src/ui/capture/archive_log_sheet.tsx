@@ -13,7 +13,7 @@ import type { MediaArchive } from '@/capture/archive_slot';
 import { localizeArchiveFailReason, needsOpenOriginalArchiveReason } from '@/capture/failure_codes';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
-import { appPorts } from '@/providers/ports';
+import { useServices } from '@/providers/services';
 import { webIcons } from '@/ui/browser/web_icons';
 import type { ScreenContext } from '@/ui/screen_context';
 import { iconOf } from '@/ui/svg_icon';
@@ -93,6 +93,7 @@ export function ArchiveLogSheet({
 }) {
   const l10n = useL10n();
   const theme = useTheme();
+  const { clipboard } = useServices().ports;
   const [wrap, setWrap] = useState(true);
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<readonly FailRow[]>(() => failRowsFromJobs(localJobs()));
@@ -124,7 +125,7 @@ export function ArchiveLogSheet({
 
   const log = archiveLogText(webpageId, rows, l10n.archiveLogNoRecords);
   const copy = async () => {
-    await appPorts().clipboard.setText(log);
+    await clipboard.setText(log);
     if (shown.current) AppToast.show(l10n.archiveLogCopied);
   };
 

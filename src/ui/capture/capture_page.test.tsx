@@ -2,15 +2,12 @@ import { useRouteParams } from '@/providers/route_params';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { archiveRunnerProvider, createArchiveEngine } from '@/capture/archive/archive_engine';
 import { extractorMarker } from '@/capture/rule_runner';
 import type { PlatformFacility } from '@/platform/unsupported';
-import { appPorts } from '@/providers/ports';
 import { itemsWindowNotifier, loadItemsPage } from '@/items/items_window';
 import { appConfigProvider, authSessionProvider } from '@/providers/providers';
 import { hrefs, routeArgs } from '@/providers/routes';
 import { appStore } from '@/providers/store';
-import { PelmApp } from '@/ui/pelm_app';
 import {
   alice,
   startAccountScreens,
@@ -21,6 +18,7 @@ import {
   type ScriptedWebViewController,
 } from '../../../test/support/fake_web_view_host';
 import { CapturePage } from './capture_page';
+import { TestRoot } from '../../../test/support/app_services';
 
 jest.mock('@/main', () => ({ main: () => undefined }));
 jest.setTimeout(30_000);
@@ -62,7 +60,7 @@ function CaptureRoute() {
 
 async function open(href: string) {
   renderRouter(
-    { _layout: PelmApp, index: HomeProbe, capture: CaptureRoute, 'item/[id]': ItemProbe },
+    { _layout: TestRoot, index: HomeProbe, capture: CaptureRoute, 'item/[id]': ItemProbe },
     { initialUrl: href },
   );
   await screen.findByTestId('capture-page');
@@ -76,8 +74,6 @@ function loads(url: string) {
 
 beforeEach(async () => {
   s = await startAccountScreens();
-  // The composition root's archive engine, over the test's ports.
-  appStore.set(archiveRunnerProvider, createArchiveEngine(appPorts()).runner);
   const config = await appStore.get(appConfigProvider);
   await appStore
     .get(authSessionProvider)

@@ -7,7 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brand } from '@/brand';
 import { CaptureSession } from '@/capture/capture_session';
 import type { CaptureStatus } from '@/capture/capture_status';
-import { useArchiveRunner } from '@/capture/archive/archive_engine';
 import { RuleRunner } from '@/capture/rule_runner';
 import { desktopUserAgent } from '@/config/user_agent';
 import { refreshItemsWindow } from '@/items/items_window';
@@ -16,7 +15,7 @@ import { useL10n } from '@/l10n/l10n_context';
 import type { WebViewHost, WebViewSettings, WebViewSource } from '@/platform/web_view';
 import { missingFacilities } from '@/platform/missing_facilities';
 import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
-import { appPorts } from '@/providers/ports';
+import { useServices } from '@/providers/services';
 import {
   appConfigProvider,
   captureAddressGateProvider,
@@ -74,12 +73,12 @@ export function CapturePage({
   navigator = appNavigator,
   missing = missingFacilities,
 }: CapturePageProps) {
-  const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
+  const { ports, archiveRunner } = useServices();
+  const Host = useMemo<WebViewHost>(() => webViewHost ?? ports.webView, [webViewHost, ports]);
   const l10n = useL10n();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const store = useStore();
-  const archiveRunner = useArchiveRunner();
   const { context, overlay } = useScreenContext();
   const webpage = useMemo(() => routeWebpageId(args.webpage), [args.webpage]);
 
@@ -166,8 +165,8 @@ export function CapturePage({
               message={l10n.browserUnavailable}
               url={webUrl}
               onOpen={() => {
-                appPorts()
-                  .urlLauncher.openExternal(webUrl)
+                ports.urlLauncher
+                  .openExternal(webUrl)
                   .catch((e) => appLog.warn('capture page: opening in a new tab', e));
               }}
               testID="capture-page-unavailable"

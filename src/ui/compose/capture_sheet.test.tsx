@@ -8,7 +8,7 @@ import { NodeFiles, RecordingClipboard } from '../../../test/support/node_platfo
 import { ScriptedPickers } from '../../../test/support/node_media';
 import type { PelmApi } from '@/api/pelm_api';
 import type { ComposePendingFile } from '@/compose/compose_pending_file';
-import { composeRecordingSlot } from '@/compose/compose_recording_slot';
+import { idleComposeRecording } from '../../../test/support/idle_compose_recording';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
 import { AppToast } from '@/utils/toast';
@@ -51,7 +51,7 @@ function show(
     files,
     pickers,
     clipboard,
-    recording: composeRecordingSlot,
+    recording: () => idleComposeRecording,
     readApi: async () => ({ createText: async () => ({ id: 'n1' }) }) as unknown as PelmApi,
     upload: async (_api, f) => {
       uploads.push(f.name);

@@ -1,7 +1,6 @@
 // The new-item sheet's preview of its pending files in the media gallery's dialog.
 import type { ComposePendingFile } from '@/compose/compose_pending_file';
 import { mediaSlide, type MediaSlide } from '@/media_gallery/media_slide';
-import { showMediaGalleryOverlay } from '@/ui/media_gallery/install_gallery';
 
 export function composeMediaSlides(files: readonly ComposePendingFile[]): MediaSlide[] {
   return files.map((f) =>
@@ -17,9 +16,10 @@ export function composeMediaSlides(files: readonly ComposePendingFile[]): MediaS
 }
 
 export async function showComposeMediaViewerOverlay(
+  overlay: { show(index: number, slides: readonly MediaSlide[]): Promise<void> },
   index: number,
   files: readonly ComposePendingFile[],
 ): Promise<void> {
   if (files.length === 0) return;
-  await showMediaGalleryOverlay(index, composeMediaSlides(files));
+  await overlay.show(index, composeMediaSlides(files));
 }

@@ -5,12 +5,12 @@ import { appStore } from '@/providers/store';
 import HomeRoute from '../../../app/index';
 import LoginRoute from '../../../app/login';
 import SearchRoute from '../../../app/search';
-import { PelmApp } from '../../../src/ui/pelm_app';
 import {
   alice,
   startAccountScreens,
   type AccountScreens,
 } from '../../../test/support/account_screens';
+import { TestRoot } from '../../../test/support/app_services';
 
 jest.setTimeout(90_000);
 
@@ -42,7 +42,7 @@ const archive: LibraryArchive & { starts: number } = {
   abandonWebpage: async () => {},
 };
 
-const routes = { _layout: PelmApp, index: HomeRoute, login: LoginRoute, search: SearchRoute };
+const routes = { _layout: TestRoot, index: HomeRoute, login: LoginRoute, search: SearchRoute };
 
 // The home screen and search through the real route files, session and API client against the
 // stand-in over loopback HTTP.

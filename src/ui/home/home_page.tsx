@@ -11,6 +11,7 @@ import { archiveSettledEpoch, libraryArchiveProvider } from '@/items/library_arc
 import { useL10n } from '@/l10n/l10n_context';
 import { appConfigProvider, pelmApiProvider } from '@/providers/providers';
 import { hrefs, pushForResult } from '@/providers/routes';
+import { useServices } from '@/providers/services';
 import {
   currentUserNotifier,
   currentUserProvider,
@@ -25,7 +26,6 @@ import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
 import { HomeController } from './home_controller';
-import { homeSlots } from './home_slots';
 import { ItemsBrowser } from './items_browser';
 import { libraryIcons } from './library_icons';
 
@@ -54,6 +54,7 @@ const globeIcon = iconOf(libraryIcons.globe);
 /** The route "/": the item list while signed in, else the way to sign in and pick a region. */
 export function HomePage() {
   const store = useStore();
+  const services = useServices();
   const l10n = useL10n();
   const theme = useTheme();
   const user = useAtomValue(currentUserProvider);
@@ -66,7 +67,7 @@ export function HomePage() {
   const [controller] = useState(
     () =>
       new HomeController({
-        slots: homeSlots,
+        slots: () => services.home,
         archive: () => store.get(libraryArchiveProvider),
         api: () => store.get(pelmApiProvider),
         isSignedIn: () => isSignedIn(store.get(currentUserProvider)),
@@ -93,10 +94,10 @@ export function HomePage() {
   }, [controller]);
 
   // The New button follows the recording session (disabled while a hold runs).
-  useEffect(() => homeSlots().subscribeRecording(recordingChanged), []);
+  useEffect(() => services.home.subscribeRecording(recordingChanged), [services]);
 
   const signedIn = isSignedIn(user);
-  const slots = homeSlots();
+  const slots = services.home;
   const Banner = slots.RecordingBanner;
 
   const run = (what: string, p: Promise<unknown>) => {

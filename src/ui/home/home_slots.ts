@@ -16,8 +16,8 @@ export interface HomeRecordingResult {
 
 /**
  * The home screen carries start-up work and controls of the compose, recording and share areas.
- * Those areas fill these places at start-up (the composition root); until then each is inert, so
- * the home screen never imports them and they never import it.
+ * The composition root builds these places from those areas' parts, so the home screen never
+ * imports them and they never import it.
  */
 export interface HomeSlots {
   /** Opens the new-item sheet, optionally prefilled; resolves when it closes. */
@@ -48,33 +48,4 @@ export interface HomeSlots {
   keepSharedSeed(seed: HomeShareSeed): void;
   /** The seed is done with: its sheet closed, or it was dropped. Its file copies are removed. */
   releaseSharedSeed(seed: HomeShareSeed): void;
-}
-
-const inert: HomeSlots = {
-  showCaptureSheet: async () => {},
-  ensureRecordingServiceInit: () => {},
-  restorePendingRecording: async () => {},
-  isRecordingHold: () => false,
-  subscribeRecording: () => () => {},
-  RecordingBanner: null,
-  subscribeShareInbox: () => () => {},
-  takeSharedSeed: () => null,
-  keepSharedSeed: () => {},
-  releaseSharedSeed: () => {},
-};
-
-let slots: HomeSlots = inert;
-
-/** Fills some of the places; the others keep what they had. */
-export function fillHomeSlots(part: Partial<HomeSlots>): void {
-  slots = { ...slots, ...part };
-}
-
-export function homeSlots(): HomeSlots {
-  return slots;
-}
-
-/** Back to the inert places (tests). */
-export function resetHomeSlots(): void {
-  slots = inert;
 }

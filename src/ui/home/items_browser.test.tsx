@@ -20,7 +20,6 @@ import { useRouteParams } from '@/providers/route_params';
 import { routeArgs } from '@/providers/routes';
 import { appStore } from '@/providers/store';
 import { useResultSlot } from '@/ui/navigator';
-import { PelmApp } from '@/ui/pelm_app';
 import SearchRoute from '../../../app/search';
 import {
   alice,
@@ -28,6 +27,7 @@ import {
   type AccountScreens,
 } from '../../../test/support/account_screens';
 import { ItemsBrowser } from './items_browser';
+import { TestRoot } from '../../../test/support/app_services';
 
 jest.setTimeout(90_000);
 
@@ -48,7 +48,7 @@ function ReaderProbe() {
 }
 
 const routes = {
-  _layout: PelmApp,
+  _layout: TestRoot,
   index: () => <ItemsBrowser />,
   search: SearchRoute,
   'item/[id]': ReaderProbe,

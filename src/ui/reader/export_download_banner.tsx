@@ -5,7 +5,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/l10n_context';
 import { canOpen, type AppDownloadService, type ExportJob } from '@/reader/app_download_service';
-import { useExportBannerState } from '@/reader/export_service_provider';
+import { useExportBannerState } from '@/reader/export_banner_state';
 
 import { galleryIcons } from '@/ui/media_gallery/gallery_icons';
 import { SvgIcon } from '@/ui/svg_icon';

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ItemView } from '@/api/records';
-import { installPorts } from '@/providers/ports';
+import type { AppServices } from '@/providers/services';
 import type { Navigator } from '@/providers/routes';
 import type { ReaderJob } from '@/reader/reader_archive_jobs';
 import { unavailableMediaActions } from '@/reader/reader_media_actions';
@@ -13,6 +13,7 @@ import {
   ScriptedWebViewController,
 } from '../../../test/support/fake_web_view_host';
 import { itemFile } from '../../../test/support/item_records';
+import { buildTestServices, WithServices } from '../../../test/support/app_services';
 import { createNodePorts, type NodePorts } from '../../../test/support/node_platform';
 import { ItemWebPage, type ItemWebPageDeps, type ReaderPageApi } from './item_web_page';
 
@@ -101,20 +102,22 @@ function setup(
   };
   let exit: (() => void) | null = null;
   render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <ItemWebPage
-          itemId={ID}
-          webViewHost={web.Host}
-          navigator={nav}
-          deps={deps}
-          subscribeExit={(l) => {
-            exit = l;
-            return () => undefined;
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <WithServices services={services}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <ItemWebPage
+            itemId={ID}
+            webViewHost={web.Host}
+            navigator={nav}
+            deps={deps}
+            subscribeExit={(l) => {
+              exit = l;
+              return () => undefined;
+            }}
+          />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </WithServices>,
   );
   return { calls, web, controller, evaluated, exit: () => act(() => exit?.()) };
 }
@@ -124,9 +127,10 @@ const settle = async () => {
 };
 
 let ports: NodePorts;
+let services: AppServices;
 beforeEach(async () => {
   ports = await createNodePorts();
-  installPorts(ports);
+  services = buildTestServices(ports);
   AppToast.configure(() => undefined);
 });
 afterEach(async () => {

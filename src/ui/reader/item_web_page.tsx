@@ -17,14 +17,13 @@ import type {
   WebViewSettings,
   WebViewSource,
 } from '@/platform/web_view';
-import { appPorts } from '@/providers/ports';
 import { appConfigProvider, authSessionProvider, pelmApiProvider } from '@/providers/providers';
 import { hrefs, pushForResult, type Navigator } from '@/providers/routes';
+import { useServices, type AppServices } from '@/providers/services';
 import { appStore } from '@/providers/store';
 import { runnerArchiveJobs, type ReaderArchiveJobs } from '@/reader/reader_archive_jobs';
 import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
-import { exportService } from '@/reader/export_service_provider';
-import { readerMediaActions, type ReaderMediaActions } from '@/reader/reader_media_actions';
+import type { ReaderMediaActions } from '@/reader/reader_media_actions';
 import { ReaderPerf } from '@/reader/reader_perf';
 import { ResolvedFiles } from '@/reader/reader_files';
 import { readerUserScripts } from '@/reader/reader_scripts';
@@ -69,22 +68,25 @@ export interface ReaderPageApi extends ReaderApi {
   itemFile(id: string, options?: { variant?: string }): Promise<ItemFileOut>;
 }
 
-export const appReaderDeps: ItemWebPageDeps = {
-  config: () => appStore.get(appConfigProvider),
-  api: () => appStore.get(pelmApiProvider),
-  recoverToken: (cas) => appStore.get(authSessionProvider).recover(cas),
-  async readerAppAvailable() {
-    try {
-      await appPorts().assets.readText(readerAssetPath);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  jobs: runnerArchiveJobs,
-  media: readerMediaActions,
-  removeFromWindow: (id) => itemsWindowNotifier().removeId(id),
-};
+/** The app's own: its providers and the parts of `services`. */
+export function appReaderDeps(services: AppServices): ItemWebPageDeps {
+  return {
+    config: () => appStore.get(appConfigProvider),
+    api: () => appStore.get(pelmApiProvider),
+    recoverToken: (cas) => appStore.get(authSessionProvider).recover(cas),
+    async readerAppAvailable() {
+      try {
+        await services.ports.assets.readText(readerAssetPath);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    jobs: runnerArchiveJobs(services.archiveRunner),
+    media: () => services.readerMedia,
+    removeFromWindow: (id) => itemsWindowNotifier().removeId(id),
+  };
+}
 
 export interface ItemWebPageProps {
   readonly itemId: string;
@@ -120,10 +122,13 @@ export function ItemWebPage({
   itemId,
   webViewHost,
   navigator = appNavigator,
-  deps = appReaderDeps,
+  deps: givenDeps,
   subscribeExit,
 }: ItemWebPageProps) {
-  const Host = useMemo<WebViewHost>(() => webViewHost ?? appPorts().webView, [webViewHost]);
+  const services = useServices();
+  const { ports } = services;
+  const deps = useMemo(() => givenDeps ?? appReaderDeps(services), [givenDeps, services]);
+  const Host = useMemo<WebViewHost>(() => webViewHost ?? ports.webView, [webViewHost, ports]);
   const l10n = useL10n();
   const theme = useTheme();
   const { context, overlay } = useScreenContext();
@@ -353,12 +358,12 @@ export function ItemWebPage({
           void deps.jobs.abandonWebpage(id).catch((e) => appLog.warn('reader: abandon', e));
         },
         editNote: (args) => showNoteEditorSheet(context, args),
-        copyText: (text) => appPorts().clipboard.setText(text),
+        copyText: (text) => ports.clipboard.setText(text),
         api: () => deps.api(),
         media: deps.media(),
       });
     },
-    [context, deps, driver, itemId, navigator, onAuthRequired, openBrowseUrl, pop],
+    [context, deps, driver, itemId, navigator, onAuthRequired, openBrowseUrl, pop, ports],
   );
 
   const onLoadStop = useCallback(
@@ -381,14 +386,14 @@ export function ItemWebPage({
         return;
       case 'open':
         if (/^https?:\/\//i.test(sourceUrl.trim())) {
-          await appPorts()
-            .urlLauncher.openExternal(sourceUrl.trim())
+          await ports.urlLauncher
+            .openExternal(sourceUrl.trim())
             .catch((e) => appLog.warn('reader: open external', e));
         }
         return;
       case 'copy':
         if (sourceUrl !== '') {
-          await appPorts().clipboard.setText(sourceUrl);
+          await ports.clipboard.setText(sourceUrl);
           AppToast.show(l10n.readerSourceCopied);
         }
         return;
@@ -526,7 +531,7 @@ export function ItemWebPage({
                 <ActivityIndicator />
               </View>
             ) : null}
-            <ExportDownloadBanner service={exportService()} />
+            <ExportDownloadBanner service={services.exports} />
           </View>
         </View>
       )}

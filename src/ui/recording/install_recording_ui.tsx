@@ -1,12 +1,13 @@
 // The recording area's part of the composition root: the record button and the embedded banner
 // in the new-item sheet, the banner on the home screen, the hold overlay above every screen, and
 // the app's lifecycle for a long recording that runs without its foreground service.
-import { fillComposeRecordingSlot } from '@/compose/compose_recording_slot';
+import type { ComponentType } from 'react';
+
+import type { ComposeRecordingSlot } from '@/compose/compose_recording_slot';
 import type { RecordSession, RecordTimers } from '@/compose/record_session';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Haptics } from '@/platform/haptics';
-import { fillHomeSlots } from '@/ui/home/home_slots';
-import { fillRecordHoldOverlaySlot } from '@/ui/shell_slots';
+import type { HomeSlots } from '@/ui/home/home_slots';
 
 import { createRecordHoldButton } from './record_hold_button';
 import { RecordHoldOverlay } from './record_hold_overlay';
@@ -19,6 +20,17 @@ export interface RecordingUiDeps {
   readonly timers?: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
 }
 
+export interface RecordingUi {
+  /** The sheet's record button and embedded banner. */
+  readonly sheet: Pick<ComposeRecordingSlot, 'HoldButton' | 'Banner'>;
+  /** The home screen's banner. */
+  readonly RecordingBanner: NonNullable<HomeSlots['RecordingBanner']>;
+  /** The hold overlay above every screen. */
+  readonly HoldOverlay: ComponentType;
+  /** Stops following the app's lifecycle. */
+  stop(): void;
+}
+
 function SheetRecordingBanner({
   onResult,
 }: {
@@ -28,15 +40,14 @@ function SheetRecordingBanner({
   return <RecordingBanner embedded onResult={(r) => onResult(r.clips)} />;
 }
 
-/** Fills the places of the sheet, the home screen and the root shell; returns the undo. */
-export function installRecordingUi(deps: RecordingUiDeps): () => void {
-  fillComposeRecordingSlot({
-    HoldButton: createRecordHoldButton(deps),
-    Banner: SheetRecordingBanner,
-  });
-  fillHomeSlots({ RecordingBanner });
-  fillRecordHoldOverlaySlot(RecordHoldOverlay);
-  return deps.lifecycle.subscribe((state) => {
+export function installRecordingUi(deps: RecordingUiDeps): RecordingUi {
+  const stop = deps.lifecycle.subscribe((state) => {
     if (state === 'paused') deps.session.appPaused();
   });
+  return {
+    sheet: { HoldButton: createRecordHoldButton(deps), Banner: SheetRecordingBanner },
+    RecordingBanner,
+    HoldOverlay: RecordHoldOverlay,
+    stop,
+  };
 }

@@ -12,31 +12,28 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ManualLifecycle } from '../../../test/support/manual_lifecycle';
+import { buildTestServices, WithServices } from '../../../test/support/app_services';
+import type { ManualLifecycle } from '../../../test/support/manual_lifecycle';
 import { ScriptedPickers } from '../../../test/support/node_media';
-import { RecordingClipboard } from '../../../test/support/node_platform';
+import {
+  createNodePorts,
+  RecordingClipboard,
+  type NodePorts,
+} from '../../../test/support/node_platform';
 import { wavHeader } from '../../../test/support/pcm_test_recorder';
 import {
   door,
   fakeForegroundService,
   RecordingHarness,
 } from '../../../test/support/recording_harness';
-import {
-  composeRecordingSlot,
-  resetComposeRecordingSlot,
-  fillComposeRecordingSlot,
-} from '@/compose/compose_recording_slot';
 import { HoldLayout } from '@/compose/hold_layout';
 import type { RecordSessionDeps, RecordStopResult } from '@/compose/record_session';
-import { composeRecordingPlace, installRecordSession } from '@/compose/record_session_provider';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
 import { CaptureSheet, type CaptureSheetDeps } from '@/ui/compose/capture_sheet';
-import { resetHomeSlots } from '@/ui/home/home_slots';
-import { fillRecordHoldOverlaySlot, RecordHoldOverlaySlot } from '@/ui/shell_slots';
+import type { AppServices } from '@/providers/services';
 import { AppToast } from '@/utils/toast';
 
-import { installRecordingUi } from './install_recording_ui';
 import { recordHoldGestureId } from './record_hold_button';
 import { RecordingBanner } from './recording_banner';
 
@@ -63,7 +60,8 @@ let lifecycle: ManualLifecycle;
 let toasts: string[];
 let haptics: string[];
 let results: RecordStopResult[];
-let undoUi: () => void;
+let ports: NodePorts | null = null;
+let services: AppServices;
 /** Runs as the sheet's save reads the API client, before anything is uploaded or made. */
 let atSave: (() => Promise<void>) | null;
 
@@ -72,14 +70,12 @@ async function setUp(extra: Partial<RecordSessionDeps> = {}) {
   h = new RecordingHarness();
   h.extra = { haptics: () => haptics.push('medium'), ...extra };
   await h.setUp();
-  installRecordSession(h.session);
-  fillComposeRecordingSlot(composeRecordingPlace(h.session));
-  lifecycle = new ManualLifecycle();
-  undoUi = installRecordingUi({
-    session: h.session,
+  ports = await createNodePorts();
+  lifecycle = ports.appLifecycle;
+  services = buildTestServices(ports, {
+    recording: h.session,
     haptics: { light: () => haptics.push('light'), medium: () => {} },
-    lifecycle,
-    timers: h.clock,
+    holdTimers: h.clock,
   });
 }
 
@@ -102,10 +98,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   AppToast.configure(null);
-  undoUi?.();
-  resetComposeRecordingSlot();
-  resetHomeSlots();
-  fillRecordHoldOverlaySlot(null);
+  await ports?.files.dispose();
+  ports = null;
   await h?.tearDown();
 });
 
@@ -115,7 +109,7 @@ function App() {
     files: h.files,
     pickers: new ScriptedPickers(),
     clipboard: new RecordingClipboard(),
-    recording: composeRecordingSlot,
+    recording: () => services.composeRecording,
     readApi: async () => {
       await atSave?.();
       return h.api;
@@ -124,16 +118,19 @@ function App() {
     refreshList: async () => {},
     openCapture: () => {},
   };
+  const { HoldOverlay } = services.shell;
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <L10nProvider locale={makeLocale('en')}>
-          <RecordingBanner embedded={false} onResult={(r) => results.push(r)} />
-          {open ? <CaptureSheet deps={deps} onClosed={() => setOpen(false)} /> : null}
-          <RecordHoldOverlaySlot />
-        </L10nProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <WithServices services={services}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <L10nProvider locale={makeLocale('en')}>
+            <RecordingBanner embedded={false} onResult={(r) => results.push(r)} />
+            {open ? <CaptureSheet deps={deps} onClosed={() => setOpen(false)} /> : null}
+            <HoldOverlay />
+          </L10nProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </WithServices>
   );
 }
 

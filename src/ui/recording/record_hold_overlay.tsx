@@ -9,7 +9,7 @@ import Svg, { G, Path, Text as SvgText } from 'react-native-svg';
 
 import type { HoldLayout, HoldZone } from '@/compose/hold_layout';
 import { RecordSession } from '@/compose/record_session';
-import { useRecordSession } from '@/compose/record_session_provider';
+import { useRecordSession } from '@/providers/services';
 import { useL10n } from '@/l10n/l10n_context';
 
 const bubbleFill = '#95EC69';

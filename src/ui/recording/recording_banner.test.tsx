@@ -5,9 +5,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { buildTestServices, WithServices } from '../../../test/support/app_services';
+import { createNodePorts, type NodePorts } from '../../../test/support/node_platform';
 import { RecordingHarness } from '../../../test/support/recording_harness';
 import type { RecordStopResult } from '@/compose/record_session';
-import { installRecordSession } from '@/compose/record_session_provider';
+import type { AppServices } from '@/providers/services';
 import { L10nProvider } from '@/l10n/l10n_context';
 import { makeLocale } from '@/l10n/locale';
 import { AppToast } from '@/utils/toast';
@@ -29,10 +31,13 @@ let h: RecordingHarness;
 let home: RecordStopResult[];
 let sheet: RecordStopResult[];
 let toasts: string[];
+let ports: NodePorts;
+let services: AppServices;
 
 beforeEach(async () => {
   h = await new RecordingHarness().setUp();
-  installRecordSession(h.session);
+  ports = await createNodePorts();
+  services = buildTestServices(ports, { recording: h.session });
   home = [];
   sheet = [];
   toasts = [];
@@ -41,24 +46,27 @@ beforeEach(async () => {
 
 afterEach(async () => {
   AppToast.configure(null);
+  await ports.files.dispose();
   await h.tearDown();
 });
 
 function show() {
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <L10nProvider locale={makeLocale('en')}>
-          <RecordingBanner embedded={false} onResult={(r) => home.push(r)} />
-          <RecordingBanner embedded onResult={(r) => sheet.push(r)} />
-        </L10nProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <WithServices services={services}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <PaperProvider>
+          <L10nProvider locale={makeLocale('en')}>
+            <RecordingBanner embedded={false} onResult={(r) => home.push(r)} />
+            <RecordingBanner embedded onResult={(r) => sheet.push(r)} />
+          </L10nProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </WithServices>,
   );
 }
 

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Surface, Text, useTheme } from 'react-native-paper';
 
 import { RecordSession, type RecordStopResult } from '@/compose/record_session';
-import { useRecordSession } from '@/compose/record_session_provider';
+import { useRecordSession } from '@/providers/services';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { appLog } from '@/utils/log';

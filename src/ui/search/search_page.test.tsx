@@ -4,13 +4,13 @@ import { Text } from 'react-native';
 import { makeLocale, type Locale } from '@/l10n/locale';
 import { appConfigProvider, authSessionProvider } from '@/providers/providers';
 import { appStore } from '@/providers/store';
-import { PelmApp } from '@/ui/pelm_app';
 import SearchRoute from '../../../app/search';
 import {
   alice,
   startAccountScreens,
   type AccountScreens,
 } from '../../../test/support/account_screens';
+import { TestRoot } from '../../../test/support/app_services';
 
 jest.setTimeout(60_000);
 
@@ -19,7 +19,7 @@ afterEach(async () => {
   await env?.dispose();
 });
 
-const routes = { _layout: PelmApp, index: () => <Text>home</Text>, search: SearchRoute };
+const routes = { _layout: TestRoot, index: () => <Text>home</Text>, search: SearchRoute };
 
 async function searchFor(system: Locale, q: string) {
   env = await startAccountScreens({ system });

@@ -1,26 +1,36 @@
+import type { ComponentType, ReactNode } from 'react';
+
 import type { Files } from '@/platform/files';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { ShareReceiver } from '@/platform/share_receiver';
 import { ShareComposeInbox } from '@/share/share_compose_inbox';
-import { fillShareHomePlaces } from '@/share/share_home_places';
+import { shareHomePlaces, type ShareHomePlaces } from '@/share/share_home_places';
 import { ShareListenerState } from '@/share/share_listener_state';
-import { fillShareListenerSlot } from '@/ui/shell_slots';
 
 import { makeShareListener } from './share_listener';
 
-/**
- * Builds the share intake (one inbox and one listener for the process) and fills the root
- * shell's and the home screen's places with it.
- */
+export interface ShareIntake {
+  readonly inbox: ShareComposeInbox;
+  readonly listener: ShareListenerState;
+  /** The root shell's listener around the app. */
+  readonly ShareListener: ComponentType<{ children: ReactNode }>;
+  /** The home screen's share drain. */
+  readonly home: ShareHomePlaces;
+}
+
+/** Builds the share intake: one inbox and one listener for the process. */
 export function installShareIntake(deps: {
   readonly receiver: ShareReceiver;
   readonly files: Files;
   readonly lifecycle: AppLifecycle;
   readonly now?: () => number;
-}): { inbox: ShareComposeInbox; listener: ShareListenerState } {
+}): ShareIntake {
   const inbox = new ShareComposeInbox(deps.files);
   const listener = new ShareListenerState({ ...deps, inbox });
-  fillShareListenerSlot(makeShareListener(listener));
-  fillShareHomePlaces(inbox);
-  return { inbox, listener };
+  return {
+    inbox,
+    listener,
+    ShareListener: makeShareListener(listener),
+    home: shareHomePlaces(inbox),
+  };
 }

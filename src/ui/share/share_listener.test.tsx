@@ -5,14 +5,11 @@ import { useRouteParams } from '@/providers/route_params';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { installPorts } from '@/providers/ports';
 import { routeArgs } from '@/providers/routes';
 import { resetAppStore } from '@/providers/store';
-import { homeSlots, resetHomeSlots } from '@/ui/home/home_slots';
-import { PelmApp } from '@/ui/pelm_app';
-import { fillShareListenerSlot } from '@/ui/shell_slots';
+import type { AppServices } from '@/providers/services';
 import { createNodePorts, type NodePorts } from '../../../test/support/node_platform';
-import { installShareIntake } from './install_share_intake';
+import { buildTestServices, TestRoot } from '../../../test/support/app_services';
 
 function Home() {
   return <Text testID="home">home</Text>;
@@ -26,24 +23,17 @@ function Settings() {
   return <Text testID="settings">settings</Text>;
 }
 
-const routes = { _layout: PelmApp, index: Home, capture: Capture, settings: Settings };
+const routes = { _layout: TestRoot, index: Home, capture: Capture, settings: Settings };
 
 let ports: NodePorts;
-let intake: ReturnType<typeof installShareIntake>;
+let services: AppServices;
 
 beforeEach(async () => {
   resetAppStore();
   ports = await createNodePorts();
-  installPorts(ports);
-  intake = installShareIntake({
-    receiver: ports.shareReceiver,
-    files: ports.files,
-    lifecycle: ports.appLifecycle,
-  });
+  services = buildTestServices(ports);
 });
 afterEach(async () => {
-  fillShareListenerSlot(null);
-  resetHomeSlots();
   await ports.files.dispose();
 });
 
@@ -70,7 +60,7 @@ describe('the share listener in the root shell', () => {
     renderRouter(routes, { initialUrl: '/settings' });
     await screen.findByTestId('settings');
     const told = jest.fn();
-    homeSlots().subscribeShareInbox(told);
+    services.home.subscribeShareInbox(told);
     await waitFor(() => expect(ports.shareReceiver.subscribed).toBe(true));
 
     act(() =>
@@ -81,7 +71,7 @@ describe('the share listener in the root shell', () => {
     );
     expect(await screen.findByTestId('home', {}, { timeout: 10_000 })).toBeTruthy();
     await waitFor(() => expect(told).toHaveBeenCalledTimes(1), { timeout: 10_000 });
-    const seed = homeSlots().takeSharedSeed()!;
+    const seed = services.home.takeSharedSeed()!;
     expect(seed.text).toBe('look at this');
     expect(seed.files).toEqual([
       expect.objectContaining({
@@ -91,12 +81,12 @@ describe('the share listener in the root shell', () => {
         size: 64,
       }),
     ]);
-    expect(homeSlots().takeSharedSeed()).toBeNull();
+    expect(services.home.takeSharedSeed()).toBeNull();
 
     // Kept while nobody can take it, then released once its sheet has closed.
-    homeSlots().keepSharedSeed(seed);
-    expect(intake.inbox.pending).toBe(seed);
-    homeSlots().releaseSharedSeed(homeSlots().takeSharedSeed()!);
+    services.home.keepSharedSeed(seed);
+    expect(services.shareInbox.pending).toBe(seed);
+    services.home.releaseSharedSeed(services.home.takeSharedSeed()!);
     await until(async () => !(await ports.files.exists(seed.files[0]!.path)));
   });
 });

@@ -8,22 +8,18 @@ import HomeRoute from '../../../app/index';
 import LoginRoute from '../../../app/login';
 import RegisterRoute from '../../../app/register';
 import { shareInboxDir } from '@/share/share_media';
-import { installCompose } from '@/ui/compose/install_compose';
-import { resetHomeSlots } from '@/ui/home/home_slots';
-import { PelmApp } from '@/ui/pelm_app';
-import { fillShareListenerSlot } from '@/ui/shell_slots';
 import {
   alice,
   startAccountScreens,
   type AccountScreens,
 } from '../../../test/support/account_screens';
-import { installShareIntake } from './install_share_intake';
+import { TestRoot } from '../../../test/support/app_services';
 
 // Screens over real HTTP: generous under a loaded CI machine.
 jest.setTimeout(90_000);
 
 const routes = {
-  _layout: PelmApp,
+  _layout: TestRoot,
   index: HomeRoute,
   login: LoginRoute,
   register: RegisterRoute,
@@ -33,8 +29,6 @@ const routes = {
 let env: AccountScreens;
 
 afterEach(async () => {
-  fillShareListenerSlot(null);
-  resetHomeSlots();
   await env.dispose();
 });
 
@@ -48,13 +42,8 @@ async function until(cond: () => Promise<boolean>): Promise<void> {
 // new-item sheet, saved as a note in the stand-in. It arrives while the sign-in screen is open,
 // so it must wait for the sign-in rather than be dropped.
 it('a file with text shared while signing in reaches the sheet after sign-in and is saved as a note', async () => {
+  // The share intake and the new-item sheet are the services' own, as at start-up.
   env = await startAccountScreens();
-  installShareIntake({
-    receiver: env.ports.shareReceiver,
-    files: env.ports.files,
-    lifecycle: env.ports.appLifecycle,
-  });
-  installCompose(env.ports);
   const notes = path.join(env.ports.files.tempDir, 'Downloads', 'ferry notes.txt');
   await fs.mkdir(path.dirname(notes), { recursive: true });
   await fs.writeFile(notes, 'Ferry leaves at 06:40 from pier 3.\n');

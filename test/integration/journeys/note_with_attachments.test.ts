@@ -9,12 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { createMergeJob } from '../../../src/capture/merge_job';
 import { uploadAndCreateFile } from '../../../src/compose/attachments';
 import {
-  composeRecordingSlot,
-  fillComposeRecordingSlot,
-  resetComposeRecordingSlot,
+  composeRecordingPlace,
+  type ComposeRecordingSlot,
 } from '../../../src/compose/compose_recording_slot';
 import { RecordSession } from '../../../src/compose/record_session';
-import { composeRecordingPlace } from '../../../src/compose/record_session_provider';
 import { archiveL10n } from '../../../src/l10n/app_lang';
 import {
   CaptureSheetViewModel,
@@ -35,6 +33,7 @@ const web = chromiumSuite({ resetSites: true });
 let j: JourneyApp;
 let clock: ManualClock;
 let session: RecordSession;
+let place: ComposeRecordingSlot;
 beforeEach(async () => {
   j = await new JourneyApp(web.browser, web.sites).setUp();
   await j.signIn();
@@ -48,11 +47,10 @@ beforeEach(async () => {
     now: clock.now,
     timers: clock,
   });
-  // The sheet reaches the recorder through its place, as the composition root fills it.
-  fillComposeRecordingSlot(composeRecordingPlace(session));
+  // The sheet reaches the recorder through its place, as the composition root builds it.
+  place = { ...composeRecordingPlace(session), HoldButton: null, Banner: null };
 });
 afterEach(async () => {
-  resetComposeRecordingSlot();
   await j.tearDown();
 });
 
@@ -78,7 +76,7 @@ it('a note with a text file, a photo and a long recording is saved whole and rea
       files: j.files,
       pickers,
       clipboard: new RecordingClipboard(),
-      recording: () => composeRecordingSlot(),
+      recording: () => place,
       readApi: async () => j.app.api,
       upload: (api, f) => uploadAndCreateFile(api, f, { ports: j.mediaPorts() }),
       refreshList: async () => undefined,
@@ -94,7 +92,7 @@ it('a note with a text file, a photo and a long recording is saved whole and rea
     letGoOfBack: async () => undefined,
   });
   sheet.mount();
-  const unfollow = sheet.followRecording(composeRecordingSlot());
+  const unfollow = sheet.followRecording(place);
   sheet.textChanged('Night crossing\nnotes from the quay');
   await sheet.pickFiles();
   sheet.openPicker();
