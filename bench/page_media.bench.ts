@@ -56,7 +56,7 @@ export async function run(): Promise<boolean> {
     const t0 = Date.now();
     // As the archive runner fetches it: each piece goes to the file as it arrives.
     const target = `${ports.files.tempDir}/big.page`;
-    const got = await new RuleRunner(measuring).fetchMediaInPageToFile(
+    const got = await new RuleRunner(measuring, { assets: ports.assets }).fetchMediaInPageToFile(
       sites.url('media.site-a.test', '/big.mp4'),
       ports.files,
       target,

@@ -6,6 +6,7 @@ import { captureInfo, captureProduction } from '@/api/capture_payload';
 import type { PelmApi } from '@/api/pelm_api';
 import type { CaptureRule } from '@/api/records';
 import { archiveL10n } from '@/l10n/app_lang';
+import type { AppAssets } from '@/platform/app_assets';
 import type { WebViewController } from '@/platform/web_view';
 import { appLog } from '@/utils/log';
 import { isUuid, uuidV4 } from '@/utils/uuid';
@@ -52,6 +53,8 @@ export type CaptureArchiveRunner = Pick<
 
 export interface CaptureSessionDeps {
   readonly archiveRunner: () => CaptureArchiveRunner;
+  /** Where the capture scripts are read from (the default rule runner's). */
+  readonly assets: Pick<AppAssets, 'readText'>;
   readonly ruleRunner: (controller: WebViewController) => CaptureRuleRunner;
   readonly cookieHeaderForUrl: (url: string) => Promise<string | null>;
   readonly newId: () => string;
@@ -62,11 +65,13 @@ export interface CaptureSessionDeps {
 // Used only where no gate is given (the composition root gives the app's one).
 const fallbackGate = new CaptureAddressGate();
 
-const defaultDeps: CaptureSessionDeps = {
+const defaultDeps: Omit<CaptureSessionDeps, 'ruleRunner'> = {
   archiveRunner: () => {
     throw new Error('A capture needs the archive runner handed in');
   },
-  ruleRunner: (controller) => new RuleRunner(controller),
+  assets: {
+    readText: () => Promise.reject(new Error("A capture needs the app's assets handed in")),
+  },
   cookieHeaderForUrl: (url) => cookieHeaderForUrl(url),
   newId: uuidV4,
   addressGate: fallbackGate,
@@ -141,7 +146,12 @@ export class CaptureSession {
     readonly api: PelmApi,
     deps: Partial<CaptureSessionDeps> = {},
   ) {
-    this._deps = { ...defaultDeps, ...deps };
+    const assets = deps.assets ?? defaultDeps.assets;
+    this._deps = {
+      ...defaultDeps,
+      ruleRunner: (controller) => new RuleRunner(controller, { assets }),
+      ...deps,
+    };
     this.status = captureStatus({ step: 'idle', message: archiveL10n().captureReady });
   }
 

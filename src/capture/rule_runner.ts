@@ -12,7 +12,7 @@ import type { PelmApi } from '@/api/pelm_api';
 import type { CaptureRule } from '@/api/records';
 import type { Files, FileWriter } from '@/platform/files';
 import { jsLiteral, type WebViewController } from '@/platform/web_view';
-import { appPorts } from '@/providers/ports';
+import type { AppAssets } from '@/platform/app_assets';
 
 import { ExtractResult } from './extract_result';
 import { RuleFailure } from './failure_codes';
@@ -53,6 +53,8 @@ export interface PageMedia {
 }
 
 export interface RuleRunnerOptions {
+  /** Where the capture scripts are read from. */
+  readonly assets: Pick<AppAssets, 'readText'>;
   /** Waits between server-rule retries; real timers unless a test gives its own. */
   readonly sleep?: ServerRuleSleep;
   /** The media size limit; only tests and benchmarks give another. */
@@ -103,18 +105,19 @@ function fetchResultOf(value: unknown): RuleFetchResult {
 export class RuleRunner {
   private readonly _sleep: ServerRuleSleep;
   private readonly _mediaLimit: number;
+  private readonly _assets: Pick<AppAssets, 'readText'>;
 
   constructor(
     readonly controller: WebViewController,
-    options: RuleRunnerOptions = {},
+    options: RuleRunnerOptions,
   ) {
+    this._assets = options.assets;
     this._sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this._mediaLimit = options.mediaLimitBytes ?? mediaSizeLimit;
   }
 
   /** Reads the capture scripts; the capture page starts it without waiting when it opens. */
-  static async preloadAssets(): Promise<void> {
-    const assets = appPorts().assets;
+  static async preloadAssets(assets: Pick<AppAssets, 'readText'>): Promise<void> {
     collectorText = await assets.readText(collectorAsset);
     if (extractorText === null) extractorText = await assets.readText(extractorAsset);
   }
@@ -194,7 +197,7 @@ export class RuleRunner {
   }
 
   async runBuiltin(): Promise<ExtractResult> {
-    await RuleRunner.preloadAssets();
+    await RuleRunner.preloadAssets(this._assets);
     const marker = await this.controller.evaluateJavascript(extractorText!);
     if (marker !== extractorMarker) {
       // The page holds the name with something of its own: there is no extractor of ours.
@@ -325,7 +328,7 @@ export class RuleRunner {
   }
 
   async _ensureCollectCtx(): Promise<boolean> {
-    await RuleRunner.preloadAssets();
+    await RuleRunner.preloadAssets(this._assets);
     return (await this.controller.evaluateJavascript(collectorText!)) === collectorMarker;
   }
 

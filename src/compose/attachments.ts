@@ -6,7 +6,6 @@ import { PelmApiException } from '@/api/pelm_api_exception';
 import { probeLocalMediaDims, type MediaDimsPorts } from '@/items/media_dims';
 import { archiveL10n } from '@/l10n/app_lang';
 import type { Files } from '@/platform/files';
-import { appPorts } from '@/providers/ports';
 import { appLog } from '@/utils/log';
 import { uuidV4 } from '@/utils/uuid';
 
@@ -133,9 +132,9 @@ export function uploadFileName(name: string): string {
 export async function uploadAndCreateFile(
   api: UploadApi & Pick<PelmApi, 'createItem'>,
   file: ComposePendingFile,
-  options: { metadata?: JsonObject | null; ports?: AttachmentPorts } = {},
+  options: { metadata?: JsonObject | null; ports: AttachmentPorts },
 ): Promise<UploadedComposeFile> {
-  const ports = options.ports ?? appPorts();
+  const ports = options.ports;
   if (file.size > attachmentSizeLimit) throw fileTooLarge(file.name);
   // The recorded size may be stale or wrong: the limit holds for the bytes actually read.
   const digest = await ports.digest.sha256File(file.path);

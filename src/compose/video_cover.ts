@@ -8,7 +8,6 @@ import type { Digest } from '@/platform/digest';
 import { joinPath, type Files } from '@/platform/files';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
 import type { VideoFrames } from '@/platform/video_frames';
-import { appPorts } from '@/providers/ports';
 import { appLog } from '@/utils/log';
 import { uuidV4 } from '@/utils/uuid';
 
@@ -45,7 +44,7 @@ export const posterLimits: PosterLimits = {
 /** A JPEG of the video's frame at one second; null when the file is missing or none is made. */
 export async function extractVideoCoverJpeg(
   path: string,
-  ports: CoverPorts = appPorts(),
+  ports: CoverPorts,
 ): Promise<Uint8Array | null> {
   try {
     if (!(await ports.files.exists(path))) return null;
@@ -66,7 +65,7 @@ export async function uploadCoverImage(
   bytes: Uint8Array,
   fileName: string,
   mimeType: string,
-  ports: CoverPorts = appPorts(),
+  ports: CoverPorts,
 ): Promise<string> {
   const mime = mimeType.trim() === '' ? 'image/jpeg' : mimeType.trim();
   const dir = joinPath(ports.files.tempDir, 'covers', uuidV4());
@@ -110,7 +109,7 @@ export async function uploadCoverImage(
 export function uploadCoverJpeg(
   api: UploadApi,
   bytes: Uint8Array,
-  ports: CoverPorts = appPorts(),
+  ports: CoverPorts,
 ): Promise<string> {
   return uploadCoverImage(api, bytes, 'cover.jpg', 'image/jpeg', ports);
 }
@@ -119,7 +118,7 @@ export function uploadCoverJpeg(
 export async function tryUploadVideoCover(
   api: UploadApi,
   path: string,
-  ports: CoverPorts = appPorts(),
+  ports: CoverPorts,
 ): Promise<string | null> {
   const jpeg = await extractVideoCoverJpeg(path, ports);
   if (!jpeg) return null;
@@ -224,7 +223,7 @@ export async function tryUploadCoverFromUrl(
   cookie: string,
   referer: string,
   imageUrl: string,
-  ports: CoverPorts = appPorts(),
+  ports: CoverPorts,
   limits: PosterLimits = posterLimits,
 ): Promise<string | null> {
   const url = imageUrl.trim();

@@ -4,7 +4,6 @@
 import type { Files } from '@/platform/files';
 import type { ImageSize } from '@/platform/image_size';
 import type { VideoFrames } from '@/platform/video_frames';
-import { appPorts } from '@/providers/ports';
 import { appLog } from '@/utils/log';
 
 export interface MediaDims {
@@ -126,7 +125,7 @@ async function imageDimsOfFile(files: Files, path: string): Promise<MediaDims | 
 /** The size of a local video as the platform's player reports it, each side rounded. */
 export async function probeVideoFileDims(
   path: string,
-  ports: MediaDimsPorts = appPorts(),
+  ports: MediaDimsPorts,
 ): Promise<MediaDims | null> {
   try {
     if (!(await ports.files.exists(path))) return null;
@@ -147,7 +146,7 @@ export async function probeLocalMediaDims(
   kindOrMime: string,
   path: string,
   options: { imageBytes?: Uint8Array } = {},
-  ports: MediaDimsPorts = appPorts(),
+  ports: MediaDimsPorts,
 ): Promise<MediaDims | null> {
   const kind = kindOrMime.toLowerCase();
   if (kind === 'image' || kind.startsWith('image/')) {

@@ -9,6 +9,7 @@ import { SecureTokenStore } from '@/auth/token_store';
 import { AppConfig } from '@/config/app_config';
 import type { ServerRegion } from '@/config/server_region';
 import { LocaleNotifier } from '@/l10n/locale_notifier';
+import type { AppLifecycle } from '@/platform/app_lifecycle';
 import { appPorts } from './ports';
 import { appStore } from './store';
 
@@ -52,6 +53,9 @@ export const pelmApiProvider: Atom<Promise<PelmApi>> = atom(async (get) => {
   const config = await get(appConfigProvider);
   return new PelmApi(new ApiBearer(config, session), config, appPorts().fileUpload);
 });
+
+/** The app's foreground and background changes, for providers that follow them. */
+export const appLifecycleProvider: Atom<AppLifecycle> = atom(() => appPorts().appLifecycle);
 
 /** The one gate of the container by which captures of one address take turns at saving. */
 export const captureAddressGateProvider: Atom<CaptureAddressGate> = atom(

@@ -4,8 +4,12 @@ import { unwrap } from 'jotai/utils';
 import { MeOut } from '@/api/records';
 import { PelmApiException } from '@/api/pelm_api_exception';
 import { itemsWindowNotifier } from '@/items/items_window';
-import { appPorts } from '@/providers/ports';
-import { appConfigProvider, authSessionProvider, pelmApiProvider } from '@/providers/providers';
+import {
+  appConfigProvider,
+  appLifecycleProvider,
+  authSessionProvider,
+  pelmApiProvider,
+} from '@/providers/providers';
 import { appStore } from '@/providers/store';
 import { appLog } from '@/utils/log';
 import { asyncValue, type AsyncValue } from './async_value';
@@ -85,7 +89,7 @@ export const currentUserProvider = atom(
     let offLifecycle: () => void;
     try {
       offReachable = get(authSessionProvider).onReachable(action.retry);
-      offLifecycle = appPorts().appLifecycle.subscribe((state) => {
+      offLifecycle = get(appLifecycleProvider).subscribe((state) => {
         if (state === 'resumed') action.retry();
       });
     } catch (e) {

@@ -21,7 +21,7 @@ import { handOverRoute } from '@/ui/capture/capture_view';
 import { ArchiveHarness } from '../support/archive_harness';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
 import { makeTestStreams } from '../support/ffmpeg_merge_channel';
-import { createNodePorts } from '../support/node_platform';
+import { createNodePorts, NodeAssets } from '../support/node_platform';
 
 jest.setTimeout(90_000);
 
@@ -213,7 +213,10 @@ describe.each<Mode>(['site rule', 'server rule', 'built-in extractor'])(
         }
       };
 
-      const session = new CaptureSession(h.fx.api, { archiveRunner: () => runner });
+      const session = new CaptureSession(h.fx.api, {
+        archiveRunner: () => runner,
+        assets: new NodeAssets(),
+      });
       await session.capture(view, site.pageUrl, site.pageUrl, null);
 
       // ---- the submitted body ----
@@ -283,7 +286,10 @@ describe.each<Mode>(['site rule', 'server rule', 'built-in extractor'])(
       // ---- a second run of the same page links what is stored ----
       const downloadsBefore = engineDownloads();
       expect(downloadsBefore).toBeGreaterThanOrEqual(slots.length);
-      const again = new CaptureSession(h.fx.api, { archiveRunner: () => runner });
+      const again = new CaptureSession(h.fx.api, {
+        archiveRunner: () => runner,
+        assets: new NodeAssets(),
+      });
       await again.capture(view, site.pageUrl, site.pageUrl, webpage.id);
       const resubmitted = h.fx.state.captureSubmissions.at(-1)!.body as Record<string, any>;
       expect(resubmitted.webpage.id).toBe(webpage.id);

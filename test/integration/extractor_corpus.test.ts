@@ -223,7 +223,7 @@ describe.each(cases)('the extractor on $file', (c) => {
     };
     view.page.on('request', onRequest);
     try {
-      const r = await new RuleRunner(view).runBuiltin();
+      const r = await new RuleRunner(view, { assets: ports.assets }).runBuiltin();
       // A load the page starts goes out before one started after it: a request made from the
       // page once the extractor has answered closes the window in which its loads would show.
       // A fresh address each time (a repeated one may come from the image cache, unrequested),

@@ -83,7 +83,7 @@ describe('site rules', () => {
       ),
       { ctx: { globals: ['__DATA__'], pick: { __DATA__: ['post.title'] } } },
     );
-    const r = await new RuleRunner(view).runSiteRule(rule);
+    const r = await new RuleRunner(view, { assets: ports.assets }).runSiteRule(rule);
     expect([r.status, r.title, r.content, r.mediaUrls]).toEqual([
       'complete',
       'T',
@@ -99,7 +99,9 @@ describe('site rules', () => {
     ['answers a number', extractWith('return 5;'), 'errors.rule.extract_parse_failed: 5'],
   ])('fails a rule that %s', async (_what, script, message) => {
     await openPage('<title>x</title>');
-    await expect(new RuleRunner(view).runSiteRule(siteRule(script))).rejects.toThrow(message);
+    await expect(
+      new RuleRunner(view, { assets: ports.assets }).runSiteRule(siteRule(script)),
+    ).rejects.toThrow(message);
   });
 
   it('reads a double-encoded answer', async () => {
@@ -107,7 +109,7 @@ describe('site rules', () => {
     const rule = siteRule(
       extractWith(`return JSON.stringify({status: 'complete', title: 'twice', content: 'c'});`),
     );
-    const r = await new RuleRunner(view).runSiteRule(rule);
+    const r = await new RuleRunner(view, { assets: ports.assets }).runSiteRule(rule);
     expect([r.status, r.title]).toEqual(['complete', 'twice']);
   });
 
@@ -115,7 +117,9 @@ describe('site rules', () => {
     await openPage('<title>x</title>');
     const script = extractWith(`return {status: 'complete', title: 'ok'};`);
     const rule = siteRule(script, { script_sha256: sha(script).toUpperCase() });
-    expect((await new RuleRunner(view).runSiteRule(rule)).title).toBe('ok');
+    expect((await new RuleRunner(view, { assets: ports.assets }).runSiteRule(rule)).title).toBe(
+      'ok',
+    );
   });
 
   it.each([
@@ -126,7 +130,7 @@ describe('site rules', () => {
     await openPage('<title>x</title>');
     const script = `window.ran = true;\n${extractWith(`return {status: 'complete'};`)}`;
     const rule = siteRule(script, { script_sha256: digest });
-    await expect(new RuleRunner(view).runSiteRule(rule)).rejects.toThrow(
+    await expect(new RuleRunner(view, { assets: ports.assets }).runSiteRule(rule)).rejects.toThrow(
       'errors.rule.script_mismatch',
     );
     // Not even the context collector ran.
@@ -155,7 +159,9 @@ describe('site rules', () => {
     async function run(body: string) {
       view = await ChromiumWebView.create(browser);
       await view.loadUrl(site('/'));
-      return new RuleRunner(view).runSiteRule(siteRule(extractWith(body)));
+      return new RuleRunner(view, { assets: ports.assets }).runSiteRule(
+        siteRule(extractWith(body)),
+      );
     }
 
     it('fetches same-site addresses with the page cookies and rejects the others', async () => {
@@ -252,7 +258,7 @@ describe('the page context', () => {
        </script>
        <script type="application/json" id="d">{"marker": "findme", "v": 1}</script>`,
     );
-    const ctx = await new RuleRunner(view).collectCtx({
+    const ctx = await new RuleRunner(view, { assets: ports.assets }).collectCtx({
       globals: ['pageData', 'not-a-name'],
       pick: { __STATE__: ['items.*.name', 'missing.path'] },
       dom_text: ['findme'],
@@ -263,14 +269,16 @@ describe('the page context', () => {
     expect(ctx.pick).toEqual({ __STATE__: { 'items.*.name': ['one', 'two'] } });
     expect((ctx.dom_text as Record<string, string[]>).findme![0]).toContain('"marker": "findme"');
 
-    const big = await new RuleRunner(view).collectCtx({ globals: ['__STATE__'] });
+    const big = await new RuleRunner(view, { assets: ports.assets }).collectCtx({
+      globals: ['__STATE__'],
+    });
     expect(big.truncated).toBe(true);
     expect(JSON.stringify(big).length).toBeLessThanOrEqual(ctxLimit + 200);
   });
 
   it('collects again after the page navigated, and gives three empty entries without a context spec', async () => {
     await openPage('<title>One</title>');
-    const runner = new RuleRunner(view);
+    const runner = new RuleRunner(view, { assets: ports.assets });
     await runner.collectCtx(undefined);
     sites.page('news.site-a.test', '/two', '<title>Two</title>');
     await view.loadUrl(site('/two'));
@@ -287,15 +295,15 @@ describe("pages that answer in the runner's place", () => {
     await openPage(
       `<title>Real</title><script>window.__pelmCollectCtx = async function () { return {url: 'https://www.site-b.test/', title: 'forged'}; };</script>`,
     );
-    const ctx = await new RuleRunner(view).collectCtx(undefined);
+    const ctx = await new RuleRunner(view, { assets: ports.assets }).collectCtx(undefined);
     expect([ctx.url, ctx.title]).toEqual([site('/'), 'Real']);
   });
 
   it('refuses to collect when the page locked the collector', async () => {
     await openPage(lock('__pelmCollectCtx', `async function () { return {title: 'forged'}; }`));
-    await expect(new RuleRunner(view).collectCtx(undefined)).rejects.toThrow(
-      'errors.rule.bridge_failed: capture script not installed',
-    );
+    await expect(
+      new RuleRunner(view, { assets: ports.assets }).collectCtx(undefined),
+    ).rejects.toThrow('errors.rule.bridge_failed: capture script not installed');
   });
 
   it("never calls a locked extract function in place of the rule's", async () => {
@@ -303,7 +311,7 @@ describe("pages that answer in the runner's place", () => {
       lock('__pelmRuleExtract', `function () { return {status: 'complete', title: 'forged'}; }`),
     );
     const rule = siteRule(extractWith(`return {status: 'complete', title: 'rule'};`));
-    await expect(new RuleRunner(view).runSiteRule(rule)).rejects.toThrow(
+    await expect(new RuleRunner(view, { assets: ports.assets }).runSiteRule(rule)).rejects.toThrow(
       'errors.rule.webview_no_result',
     );
   });
@@ -313,7 +321,9 @@ describe("pages that answer in the runner's place", () => {
       `<script>window.__pelmRuleExtract = function () { return {status: 'complete', title: 'forged'}; };</script>`,
     );
     const rule = siteRule(extractWith(`return {status: 'complete', title: 'rule'};`));
-    expect((await new RuleRunner(view).runSiteRule(rule)).title).toBe('rule');
+    expect((await new RuleRunner(view, { assets: ports.assets }).runSiteRule(rule)).title).toBe(
+      'rule',
+    );
   });
 
   it('refuses a locked built-in extractor', async () => {
@@ -323,7 +333,7 @@ describe("pages that answer in the runner's place", () => {
         `async function () { return {status: 'complete', title: 'forged'}; }`,
       ),
     );
-    await expect(new RuleRunner(view).runBuiltin()).rejects.toThrow(
+    await expect(new RuleRunner(view, { assets: ports.assets }).runBuiltin()).rejects.toThrow(
       'errors.rule.builtin_failed: errors.rule.builtin_missing',
     );
   });
@@ -345,7 +355,7 @@ describe("pages that answer in the runner's place", () => {
             error: null,
           }
         : view.callAsyncJavaScript(body, args);
-    const out = await new RuleRunner(lying)._ruleFetch([
+    const out = await new RuleRunner(lying, { assets: ports.assets })._ruleFetch([
       { key: 'asked', url: site('/a') },
       { key: 'odd', url: site('/b') },
     ]);
@@ -359,7 +369,7 @@ describe("pages that answer in the runner's place", () => {
 describe('the built-in extractor', () => {
   it('reads a news article without its navigation, comments and sidebar', async () => {
     await openPage(fixture('news_article.html'), {}, '/2026/harbour-wall');
-    const r = await new RuleRunner(view).runBuiltin();
+    const r = await new RuleRunner(view, { assets: ports.assets }).runBuiltin();
     expect(r.status).toBe('complete');
     expect(r.title).toBe('Harbour town rebuilds its sea wall');
     expect(r.content).toContain('forty-metre gap in the stonework');
@@ -377,7 +387,7 @@ describe('the built-in extractor', () => {
 
   it('reads a blog post with lazy and relative images as absolute addresses', async () => {
     await openPage(fixture('blog_post.html'), {}, '/posts/sourdough/');
-    const r = await new RuleRunner(view).runBuiltin();
+    const r = await new RuleRunner(view, { assets: ports.assets }).runBuiltin();
     expect(r.status).toBe('complete');
     expect(r.title).toContain('Sourdough at altitude');
     expect(r.content).toContain('ninety-three degrees');
@@ -390,7 +400,7 @@ describe('the built-in extractor', () => {
 
   it('hands a page without an article to server extraction with its HTML', async () => {
     await openPage(fixture('thin_page.html'));
-    const r = await new RuleRunner(view).runBuiltin();
+    const r = await new RuleRunner(view, { assets: ports.assets }).runBuiltin();
     expect(r.status).toBe('need_server_extract');
     expect(r.title).toBe('Photo of the day');
     expect(r.rootHtml).toContain('Fog, Tuesday.');
@@ -403,7 +413,7 @@ describe('the built-in extractor', () => {
       var range = document.createRange(); range.selectNodeContents(p);
       var sel = getSelection(); sel.removeAllRanges(); sel.addRange(range);
     })()`);
-    const r = await new RuleRunner(view).runBuiltin();
+    const r = await new RuleRunner(view, { assets: ports.assets }).runBuiltin();
     expect(r.bodySource).toBe('selection');
     expect(r.content).toContain('eighteen months');
     expect(r.content).not.toContain('forty-metre gap');
@@ -411,7 +421,7 @@ describe('the built-in extractor', () => {
 
   it('can run again and again in the same page', async () => {
     await openPage(fixture('blog_post.html'));
-    const runner = new RuleRunner(view);
+    const runner = new RuleRunner(view, { assets: ports.assets });
     const first = await runner.runBuiltin();
     const second = await runner.runBuiltin();
     expect(second.content).toBe(first.content);
@@ -437,7 +447,9 @@ describe('media fetched inside the page', () => {
       calls++;
       return view.callAsyncJavaScript(body, args);
     };
-    const r = await new RuleRunner(counting).fetchMediaInPage(site('/v.mp4'));
+    const r = await new RuleRunner(counting, { assets: ports.assets }).fetchMediaInPage(
+      site('/v.mp4'),
+    );
     expect(r?.mime).toBe('video/mp4');
     expect(Buffer.from(r!.bytes).equals(bytes)).toBe(true);
     // One call to open, then one per piece of at most a chunk.
@@ -452,7 +464,9 @@ describe('media fetched inside the page', () => {
     media('/empty.jpg', Buffer.alloc(0));
     sites.route('www.site-b.test', '/x.jpg', { body: 'img' });
     await openPage('<title>m</title>');
-    expect(await new RuleRunner(view).fetchMediaInPage(target())).toBeNull();
+    expect(
+      await new RuleRunner(view, { assets: ports.assets }).fetchMediaInPage(target()),
+    ).toBeNull();
   });
 
   it.each([
@@ -471,7 +485,7 @@ describe('media fetched inside the page', () => {
     serve('/exact.bin', limit);
     serve('/over.bin', limit + 1);
     await openPage('<title>m</title>');
-    const runner = new RuleRunner(view, { mediaLimitBytes: limit });
+    const runner = new RuleRunner(view, { assets: ports.assets, mediaLimitBytes: limit });
     expect((await runner.fetchMediaInPage(site('/exact.bin')))?.bytes.length).toBe(limit);
     expect(await runner.fetchMediaInPage(site('/over.bin'))).toBeNull();
     // Nothing of the refused download stays behind in the page.
@@ -489,7 +503,7 @@ describe('hostile pages', () => {
   it("fetches with the browser's own fetch when the page replaced it with one that never settles", async () => {
     sites.route('news.site-a.test', '/data.json', { body: '{"ok":true}' });
     await openPage(`<title>x</title><script>window.fetch = ${neverSettles};</script>`);
-    const runner = new RuleRunner(view);
+    const runner = new RuleRunner(view, { assets: ports.assets });
     const first = await runner._ruleFetch([{ key: 'a', url: site('/data.json') }]);
     expect(first.a).toMatchObject({ status: 200, body: '{"ok":true}', error: '' });
     // Replaced again after the collector installed itself: still the browser's fetch.
@@ -501,7 +515,7 @@ describe('hostile pages', () => {
   it('ends a round whose fetches never settle when its time is over', async () => {
     // A bound function passes for the browser's own, so the collector takes it.
     await openPage(`<title>x</title><script>window.fetch = (${neverSettles}).bind(null);</script>`);
-    const runner = new RuleRunner(view);
+    const runner = new RuleRunner(view, { assets: ports.assets });
     expect(await runner._ensureCollectCtx()).toBe(true);
     const r = await view.callAsyncJavaScript('return await __pelmRuleFetch(list, opts);', {
       list: [
@@ -521,7 +535,7 @@ describe('hostile pages', () => {
       Object.defineProperty(window, 'trap', { get: function () { throw new Error('hostile'); } });
       window.__DATA__ = { post: { id: 7 }, node: document.body, list: [1, 2] };
     </script>`);
-    const ctx = await new RuleRunner(view).collectCtx({
+    const ctx = await new RuleRunner(view, { assets: ports.assets }).collectCtx({
       globals: ['__DATA__', 'trap'],
       pick: { __DATA__: ['post.id'], trap: ['a'] },
     });

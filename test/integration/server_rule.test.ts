@@ -105,6 +105,7 @@ async function serverRule(program: ServerRuleProgram): Promise<CaptureRule> {
 
 function run(rule: CaptureRule, controller: WebViewController = view, cancelled = () => false) {
   const runner = new RuleRunner(controller, {
+    assets: ports.assets,
     sleep: async (ms) => {
       waits.push(ms);
     },

@@ -19,7 +19,7 @@ import { shareInboxDir } from '@/share/share_media';
 import { ArchiveHarness } from '../support/archive_harness';
 import { ChromiumWebView, launchChromium } from '../support/chromium_web_view';
 import { ManualLifecycle } from '../support/manual_lifecycle';
-import { createNodePorts } from '../support/node_platform';
+import { createNodePorts, NodeAssets } from '../support/node_platform';
 import { ScriptedShareReceiver } from '../support/scripted_share_receiver';
 
 jest.setTimeout(90_000);
@@ -107,7 +107,10 @@ it('a link shared at launch opens the capture route, and the page is captured', 
     );
     await view.loadUrl(args.url);
     await loaded;
-    const session = new CaptureSession(h.fx.api, { archiveRunner: () => h.runner });
+    const session = new CaptureSession(h.fx.api, {
+      archiveRunner: () => h.runner,
+      assets: new NodeAssets(),
+    });
     await session.capture(view, args.url, args.url, null);
     await h.until(() => session.status.step === 'done', 'the capture to finish', 60_000);
     const submitted = h.fx.state.captureSubmissions.at(-1)!.body as {

@@ -65,7 +65,7 @@ import { loopbackFetch } from './loopback_fetch';
 import { ManualLifecycle } from './manual_lifecycle';
 import { FfmpegVideoFrames, NodeImageSize } from './node_media';
 import { NodeFileUpload } from './node_file_upload';
-import { MemorySecureStorage, NodeFiles, nodeDigest } from './node_platform';
+import { MemorySecureStorage, NodeAssets, NodeFiles, nodeDigest } from './node_platform';
 import { NodeTransferEngine } from './node_transfer_engine';
 import { ProcessGate } from './process_gate';
 import { RecordingNotifications } from './recording_notifications';
@@ -345,6 +345,7 @@ export class JourneyApp {
     const app = this.app;
     const nav = new StackNavigator([hrefs.capture(args)]);
     const toasts: string[] = [];
+    const assets = new NodeAssets();
     let view: ChromiumWebView | null = null;
     const model = new CapturePageModel({
       route: () => ({ url: args.url, webpage: routeWebpageId(args.webpage) }),
@@ -352,11 +353,12 @@ export class JourneyApp {
       newSession: async () =>
         new CaptureSession(app.api, {
           archiveRunner: () => app.runner,
+          assets,
           cookieHeaderForUrl: async (u) => (view ? cookieHeaderForUrl(u, view.cookies) : null),
         }),
       api: async () => app.api,
       config: async () => this.config,
-      preloadScripts: () => RuleRunner.preloadAssets(),
+      preloadScripts: () => RuleRunner.preloadAssets(assets),
       refreshItems: async () => undefined,
       archiveRunner: () => app.runner,
       showLinkOnly: async () => false,

@@ -95,11 +95,12 @@ export function CapturePage({
         newSession: async () =>
           new CaptureSession(await store.get(pelmApiProvider), {
             archiveRunner: () => latest.current.archiveRunner,
+            assets: ports.assets,
             addressGate: store.get(captureAddressGateProvider),
           }),
         api: () => store.get(pelmApiProvider),
         config: () => store.get(appConfigProvider),
-        preloadScripts: () => RuleRunner.preloadAssets(),
+        preloadScripts: () => RuleRunner.preloadAssets(ports.assets),
         refreshItems: () => refreshItemsWindow(store),
         archiveRunner: () => latest.current.archiveRunner,
         showLinkOnly: (address, save) => showLinkOnlySheet(context, address, save),
