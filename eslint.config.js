@@ -3,6 +3,33 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+// The logic folders run in Node under test: they never reach the screens or a native module.
+const logic = [
+  'config',
+  'l10n',
+  'auth',
+  'api',
+  'session',
+  'utils',
+  'capture',
+  'items',
+  'reader',
+  'media_gallery',
+  'compose',
+  'share',
+  'platform',
+];
+// Native modules are reached through the platform's adapters alone (and the UI kit by screens).
+const nativeModules = [
+  'expo',
+  'expo-*',
+  '@expo/*',
+  'react-native',
+  'react-native-*',
+  '@react-native*',
+  '@notifee/*',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -10,6 +37,47 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'coverage/*', 'assets/psl/*'],
   },
   { ignores: ['assets/js/builtin_extract.js'] },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: logic.map((f) => `./src/${f}`),
+              from: ['./src/ui', './app'],
+              message: 'Logic never imports screens: hand it what it needs as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: logic.map((f) => `src/${f}/**/*.{ts,tsx}`),
+    // The suffix list's asset reader is an adapter still kept beside the capture.
+    ignores: [
+      'src/platform/*_device*',
+      'src/capture/psl_asset_device.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: nativeModules,
+              allowTypeImports: true,
+              message: 'Native modules are reached through a port of src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -28,7 +28,7 @@ import {
 import { ActivityIndicator, Button, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { MediaArchive } from '@/capture/archive_slot';
-import { confirmAndDeleteItem } from '@/items/item_deletion';
+import { confirmAndDeleteItem } from '@/ui/item_deletion';
 import {
   itemRowProvider,
   itemsWindowNotifier,

@@ -6,7 +6,7 @@ import type { ItemFileOut, ItemView } from '@/api/records';
 import type { AppConfig } from '@/config/app_config';
 import { MediaArchive } from '@/capture/archive_slot';
 import { isLinkOnlyCapture } from '@/capture/link_only';
-import { confirmAndDeleteItem } from '@/items/item_deletion';
+import { confirmAndDeleteItem } from '@/ui/item_deletion';
 import { archiveDocument, buildItemBodyHtml, readerBootDetailJson } from '@/items/item_document';
 import { itemsWindowNotifier } from '@/items/items_window';
 import { AppLang } from '@/l10n/app_lang';

@@ -9,8 +9,8 @@ import type { ScreenContext } from '@/ui/screen_context';
 import { errorText } from '@/utils/error_text';
 import { appLog } from '@/utils/log';
 import { AppToast } from '@/utils/toast';
-import { itemsWindowNotifier } from './items_window';
-import { libraryArchiveProvider } from './library_archive';
+import { itemsWindowNotifier } from '@/items/items_window';
+import { libraryArchiveProvider } from '@/items/library_archive';
 
 type Store = ReturnType<typeof createStore>;
 

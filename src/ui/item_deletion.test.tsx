@@ -5,8 +5,8 @@ import type { ScreenContext } from '@/ui/screen_context';
 import { AppToast } from '@/utils/toast';
 import { startAccountScreens, type AccountScreens } from '../../test/support/account_screens';
 import { confirmAndDeleteItem } from './item_deletion';
-import { itemsWindowNotifier, itemsWindowProvider, loadItemsPage } from './items_window';
-import { libraryArchiveProvider, type LibraryArchive } from './library_archive';
+import { itemsWindowNotifier, itemsWindowProvider, loadItemsPage } from '@/items/items_window';
+import { libraryArchiveProvider, type LibraryArchive } from '@/items/library_archive';
 
 jest.setTimeout(60_000);
 
