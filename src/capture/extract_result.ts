@@ -164,6 +164,17 @@ export class ExtractResult {
     );
   }
 
+  /** A rule run that gave up with the failure `code`; the title is the answer's, else the page's. */
+  static failed(answer: JsonObject, ctx: JsonObject, code: string): ExtractResult {
+    const title =
+      typeof answer.title === 'string'
+        ? answer.title
+        : typeof ctx.title === 'string'
+          ? ctx.title
+          : '';
+    return new ExtractResult('failed', title, '', [], [], null, code, null);
+  }
+
   /** A complete result with new content, media URLs and title; the rest is kept. */
   copyWith(content: string, mediaUrls: readonly string[], title: string): ExtractResult {
     return new ExtractResult(

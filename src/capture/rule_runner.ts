@@ -64,16 +64,6 @@ export interface RuleRunnerOptions {
 let collectorText: string | null = null;
 let extractorText: string | null = null;
 
-function failedResult(result: JsonObject, ctx: JsonObject, code: string): ExtractResult {
-  const title =
-    typeof result.title === 'string'
-      ? result.title
-      : typeof ctx.title === 'string'
-        ? ctx.title
-        : '';
-  return new ExtractResult('failed', title, '', [], [], null, code, null);
-}
-
 /** A page value shown inside a failure: cut, so a page cannot fill the stored reason. */
 function shown(value: unknown): string {
   const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
@@ -182,10 +172,10 @@ export class RuleRunner {
     for (let round = 0; ; round++) {
       const result = await this._evalRule(rule.script, ctx);
       if (result.status !== 'need_fetch') return ExtractResult.fromJson(result);
-      if (round === 2) return failedResult(result, ctx, RuleFailure.fetchRoundLimit);
+      if (round === 2) return ExtractResult.failed(result, ctx, RuleFailure.fetchRoundLimit);
       const check = validateFetches(result.fetches, pageUrl, await PublicSuffixList.load());
       if (check.accepted.length === 0 && Object.keys(check.rejected).length === 0) {
-        return failedResult(result, ctx, RuleFailure.fetchEmpty);
+        return ExtractResult.failed(result, ctx, RuleFailure.fetchEmpty);
       }
       const fetchedNow = check.accepted.length > 0 ? await this._ruleFetch(check.accepted) : {};
       const before = isJsonObject(ctx.fetched) ? ctx.fetched : {};

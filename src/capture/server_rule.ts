@@ -70,16 +70,6 @@ export function isTransient(e: unknown): boolean {
 const codeOf = (e: unknown): string | undefined =>
   e instanceof PelmApiException ? e.code : undefined;
 
-function failed(result: JsonObject, ctx: JsonObject, code: string): ExtractResult {
-  const title =
-    typeof result.title === 'string'
-      ? result.title
-      : typeof ctx.title === 'string'
-        ? ctx.title
-        : '';
-  return new ExtractResult('failed', title, '', [], [], null, code, null);
-}
-
 export async function runServerRuleLoop(
   page: PageSide,
   rule: CaptureRule,
@@ -132,10 +122,11 @@ export async function runServerRuleLoop(
       if (result.status !== 'need_fetch' || answer.done) {
         return ExtractResult.fromJson(result);
       }
-      if (++rounds > maxServerFetchRounds) return failed(result, ctx, RuleFailure.fetchRoundLimit);
+      if (++rounds > maxServerFetchRounds)
+        return ExtractResult.failed(result, ctx, RuleFailure.fetchRoundLimit);
       const check = validateFetches(result.fetches, pageUrl, await PublicSuffixList.load());
       if (check.accepted.length === 0 && Object.keys(check.rejected).length === 0) {
-        return failed(result, ctx, RuleFailure.fetchEmpty);
+        return ExtractResult.failed(result, ctx, RuleFailure.fetchEmpty);
       }
       const roundFetched: Record<string, RuleFetchResult> = {
         ...check.rejected,
