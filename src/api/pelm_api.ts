@@ -15,7 +15,7 @@ import {
 } from 'axios';
 import { gzipSync } from 'fflate';
 
-import type { Timers } from '@/auth/cas_config';
+import type { Timers } from '@/utils/timers';
 import type { AppConfig } from '@/config/app_config';
 import { AppLang, archiveL10n } from '@/l10n/app_lang';
 import {

@@ -8,16 +8,13 @@ import {
   type OAuthAuthorization,
   type OAuthClient,
 } from '@/platform/oauth_client';
+import { systemClock, systemTimers, type Clock, type Timers } from '@/utils/timers';
 import {
   casAudience,
   casEndpoints,
   casRedirectUrl,
   clientIdForIssuer,
   normalizeIssuer,
-  systemClock,
-  systemTimers,
-  type Clock,
-  type Timers,
 } from './cas_config';
 import {
   CasAuthCancelled,

@@ -52,19 +52,3 @@ export function casEndpoints(normalizedIssuer: string): CasEndpoints {
     revoke: `${normalizedIssuer}/api/oauth/revoke`,
   };
 }
-
-/** Wall-clock time in milliseconds since the epoch; tests pass their own. */
-export type Clock = () => number;
-
-/** Timer functions for the request deadlines; tests pass their own. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = () => Date.now();
-
-export const systemTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};

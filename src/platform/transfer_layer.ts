@@ -2,6 +2,7 @@
 // the start step that takes up tasks after a restart. The bytes move through an engine: the
 // background-download library on the phone, a fetch engine under test.
 import { appLog } from '@/utils/log';
+import { systemTimers, type Timers } from '@/utils/timers';
 
 import { joinPath, type Files } from './files';
 import type { SecureStorage } from './secure_storage';
@@ -27,24 +28,12 @@ import {
   type TransferTask,
 } from './transfer_service';
 
-export interface LayerTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: LayerTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface TransferLayerOptions {
   readonly files: Files;
   readonly secureStorage: SecureStorage;
   readonly engine: TransferEngine;
   readonly permission?: PermissionSource;
-  readonly timers?: LayerTimers;
+  readonly timers?: Timers;
   /** Wait before the n-th retry (1-based). */
   readonly retryDelayMs?: (attempt: number) => number;
   /** The record file, relative to the support directory. */
@@ -75,7 +64,7 @@ export class TransferLayer implements TransferService {
   private readonly _files: Files;
   private readonly _engine: TransferEngine;
   private readonly _permission: PermissionSource | undefined;
-  private readonly _timers: LayerTimers;
+  private readonly _timers: Timers;
   private readonly _retryDelayMs: (attempt: number) => number;
   private readonly _recordFile: TaskRecordFile;
   private readonly _listeners: ((u: TaskUpdate) => void)[] = [];
@@ -90,7 +79,7 @@ export class TransferLayer implements TransferService {
     this._secrets = new TransferSecrets(options.secureStorage);
     this._engine = options.engine;
     this._permission = options.permission;
-    this._timers = options.timers ?? realTimers;
+    this._timers = options.timers ?? systemTimers;
     this._retryDelayMs = options.retryDelayMs ?? ((n) => 2000 * n);
     this._recordFile = new TaskRecordFile(
       options.files,

@@ -63,6 +63,7 @@ import { ChromiumWebView } from './chromium_web_view';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { loopbackFetch } from './loopback_fetch';
 import { ManualLifecycle } from './manual_lifecycle';
+import { ManualClock } from './manual_clock';
 import { FfmpegVideoFrames, NodeImageSize } from './node_media';
 import { NodeFileUpload } from './node_file_upload';
 import { MemorySecureStorage, NodeFiles, nodeDigest } from './node_platform';
@@ -400,14 +401,11 @@ export class JourneyApp {
 
   /** The search screen's model after typing `q`; resolves with its state once the reply is in. */
   async search(q: string) {
-    let fire: (() => void) | null = null;
-    const model = new SearchModel({
-      search: (a) => this.app.api.searchItems(a),
-      timers: { setTimeout: (fn) => (fire = fn), clearTimeout: () => (fire = null) },
-    });
+    const timers = new ManualClock();
+    const model = new SearchModel({ search: (a) => this.app.api.searchItems(a), timers });
     model.setText(q);
     // The debounce is up.
-    (fire as (() => void) | null)?.();
+    timers.fireAll();
     await until(() => model.state.searched && !model.state.loading, 'the search reply', 10_000);
     const state = model.state;
     model.dispose();

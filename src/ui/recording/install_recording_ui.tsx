@@ -2,7 +2,8 @@
 // in the new-item sheet, the banner on the home screen, the hold overlay above every screen, and
 // the app's lifecycle for a long recording that runs without its foreground service.
 import { fillComposeRecordingSlot } from '@/compose/compose_recording_slot';
-import type { RecordSession, RecordTimers } from '@/compose/record_session';
+import type { RecordSession } from '@/compose/record_session';
+import type { Timers } from '@/utils/timers';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Haptics } from '@/platform/haptics';
 import { fillHomeSlots } from '@/ui/home/home_slots';
@@ -16,7 +17,7 @@ export interface RecordingUiDeps {
   readonly session: RecordSession;
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
-  readonly timers?: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers?: Timers;
 }
 
 function SheetRecordingBanner({
