@@ -29,7 +29,14 @@ import { isPlainBaseName } from '@/platform/files';
 import { confinedApiPath, itemPath, pathSegment } from './api_paths';
 import type { ApiBearer } from './api_bearer';
 import { captureInfo, captureProduction } from './capture_payload';
-import { isJsonObject, jsonValueText, parseJsonLossless, plainJson, type JsonObject } from './json';
+import {
+  isJsonObject,
+  jsonValueText,
+  parseJsonLossless,
+  plainJson,
+  strictText,
+  type JsonObject,
+} from './json';
 import { mimeTypeForFileName } from './mime_types';
 import { RequestWatch } from './request_watch';
 import { ApiStateError, PelmApiException } from './pelm_api_exception';
@@ -45,7 +52,6 @@ import {
   MeDeleteAccountOut,
   MeOut,
   PrepareOut,
-  readText,
   RuleMatchResult,
   RuleSessionOut,
 } from './records';
@@ -593,7 +599,7 @@ export class PelmApi {
               : 'errors.capture.mark_not_in_body',
           );
         }
-        return readText(body, 'media_archive_status', '');
+        return strictText(body, 'media_archive_status', '');
       },
     );
   }

@@ -16,7 +16,7 @@ import { appPorts } from '@/providers/ports';
 
 import { ExtractResult } from './extract_result';
 import { RuleFailure } from './failure_codes';
-import { isJsonObject, type JsonObject } from './json_read';
+import { isJsonObject, type JsonObject } from '@/utils/json_fields';
 import { PublicSuffixList } from './public_suffix_list';
 import { RuleRunError } from './rule_error';
 import {

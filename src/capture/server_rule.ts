@@ -9,7 +9,7 @@ import { readTransportError } from '@/api/transport_error';
 
 import { ExtractResult } from './extract_result';
 import { RuleFailure } from './failure_codes';
-import type { JsonObject } from './json_read';
+import type { JsonObject } from '@/utils/json_fields';
 import { PublicSuffixList } from './public_suffix_list';
 import { RuleRunError } from './rule_error';
 import { validateFetches, type RuleFetchRequest, type RuleFetchResult } from './rule_context';

@@ -1,7 +1,7 @@
 // The recording store on disk: one directory per recording under "pelm_record_sessions", with a
 // "manifest.json" that says what the recording is and where its audio lies; and the session's
 // writes to it, one at a time.
-import { isJsonObject, type JsonObject } from '@/api/json';
+import { isJsonObject, lenientText, type JsonObject } from '@/api/json';
 import { joinPath, writeTextAtomic, type Files } from '@/platform/files';
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
@@ -138,9 +138,9 @@ export function pendingBindingJson(b: PendingBinding): JsonObject {
 export function pendingBindingFrom(m: JsonObject): PendingBinding | null {
   const o = m.pending_binding;
   if (!isJsonObject(o)) return null;
-  const content = str(o, 'content');
-  const title = str(o, 'title');
-  const at = Date.parse(str(o, 'requested_at') ?? '');
+  const content = lenientText(o.content, null);
+  const title = lenientText(o.title, null);
+  const at = Date.parse(lenientText(o.requested_at, null) ?? '');
   const list = Array.isArray(o.attachments) ? (o.attachments as unknown[]) : null;
   if (content === null || title === null || !Number.isFinite(at) || list === null) return null;
   if (list.some((a) => typeof a !== 'string' || a === '')) return null;
@@ -240,11 +240,6 @@ export function decodeManifest(text: string): JsonObject | null {
   }
   return value;
 }
-
-export const str = (o: JsonObject, k: string): string | null =>
-  typeof o[k] === 'string' ? (o[k] as string) : null;
-export const int = (o: JsonObject, k: string): number | null =>
-  typeof o[k] === 'number' && Number.isFinite(o[k]) ? Math.trunc(o[k] as number) : null;
 
 /**
  * A path named by a manifest, accepted only when it lies inside the recording's own directory:

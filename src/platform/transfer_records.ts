@@ -1,10 +1,11 @@
 // The transfer layer's record file: one JSON list of tasks with their last known state, read
 // back at start. The sign-in headers of a task are never in it (see transfer_secrets.ts).
-import { SerialChain } from '@/utils/serial';
+import { lenientNumber, lenientText, lenientTextMap } from '@/utils/json_fields';
 import { appLog } from '@/utils/log';
+import { SerialChain } from '@/utils/serial';
 
 import { joinPath, parentDir, writeTextAtomic, type Files } from './files';
-import { publicHeaders, readStringMap } from './transfer_secrets';
+import { publicHeaders } from './transfer_secrets';
 import {
   isValidTaskId,
   type TaskException,
@@ -51,12 +52,13 @@ function readRecord(v: unknown): StoredTaskRecord | null {
   const r = v as Record<string, unknown>;
   const t = r.task as Record<string, unknown> | undefined;
   if (typeof t !== 'object' || t === null) return null;
-  const str = (x: unknown) => (typeof x === 'string' ? x : null);
+  // A record is read leniently: a field of the wrong type counts as absent.
+  const str = (x: unknown) => lenientText(x, null);
   const taskId = str(t.taskId);
   const kind = t.kind === 'download' || t.kind === 'upload' ? t.kind : null;
   const method = t.method === 'GET' || t.method === 'PUT' ? t.method : null;
   const url = str(t.url);
-  const headers = readStringMap(t.headers);
+  const headers = lenientTextMap(t.headers);
   const directory = str(t.directory);
   const filename = str(t.filename);
   if (!taskId || !isValidTaskId(taskId) || !kind || !method || url === null || !headers) {
@@ -65,7 +67,6 @@ function readRecord(v: unknown): StoredTaskRecord | null {
   if (directory === null || filename === null) return null;
   const status = typeof r.status === 'string' && statuses.has(r.status) ? r.status : null;
   if (!status) return null;
-  const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
   const ex = r.exception as Record<string, unknown> | null | undefined;
   const exception: TaskException | null =
     ex && typeof ex === 'object'
@@ -77,7 +78,7 @@ function readRecord(v: unknown): StoredTaskRecord | null {
             ex.kind === 'tooLarge'
               ? ex.kind
               : 'general',
-          httpResponseCode: num(ex.httpResponseCode, 0),
+          httpResponseCode: lenientNumber(ex.httpResponseCode, 0),
           description: str(ex.description) ?? '',
         }
       : null;
@@ -88,7 +89,7 @@ function readRecord(v: unknown): StoredTaskRecord | null {
     method,
     headers,
     group: str(t.group) ?? '',
-    retries: num(t.retries, 0),
+    retries: lenientNumber(t.retries, 0),
     allowPause: t.allowPause === true,
     displayName: str(t.displayName) ?? '',
     metaData: str(t.metaData) ?? '',
@@ -100,12 +101,12 @@ function readRecord(v: unknown): StoredTaskRecord | null {
   return {
     task,
     status: status as TaskStatus,
-    progress: num(r.progress, 0),
-    expectedFileSize: num(r.expectedFileSize, -1),
-    responseStatusCode: typeof r.responseStatusCode === 'number' ? r.responseStatusCode : null,
+    progress: lenientNumber(r.progress, 0),
+    expectedFileSize: lenientNumber(r.expectedFileSize, -1),
+    responseStatusCode: lenientNumber(r.responseStatusCode, null),
     exception,
     mimeType: str(r.mimeType),
-    updatedMs: num(r.updatedMs, 0),
+    updatedMs: lenientNumber(r.updatedMs, 0),
     tempName: typeof r.tempName === 'string' && /^[^/\\]+\.dl$/.test(r.tempName) ? r.tempName : '',
   };
 }

@@ -1,8 +1,9 @@
 // Sign-in headers (cookies, authorizations) of transfer tasks: they never reach the record
 // file; they live in secure storage, one entry per task, with an index entry because the store
 // cannot list its keys. And where a redirect may carry them.
-import { SerialChain } from '@/utils/serial';
+import { lenientTextMap } from '@/utils/json_fields';
 import { appLog } from '@/utils/log';
+import { SerialChain } from '@/utils/serial';
 
 import type { SecureStorage } from './secure_storage';
 import { isValidTaskId, type TransferTask } from './transfer_service';
@@ -50,16 +51,6 @@ export function publicHeaders(headers: Readonly<Record<string, string>>): Record
 function secretHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (secretHeader.test(k)) out[k] = v;
-  return out;
-}
-
-export function readStringMap(v: unknown): Record<string, string> | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const out: Record<string, string> = {};
-  for (const [k, x] of Object.entries(v)) {
-    if (typeof x !== 'string') return null;
-    out[k] = x;
-  }
   return out;
 }
 
@@ -127,7 +118,7 @@ export class TransferSecrets {
     if (!index.has(task.taskId)) return task;
     try {
       const raw = await this._secure.get(secretKeyPrefix + task.taskId);
-      const secrets = raw ? readStringMap(JSON.parse(raw)) : null;
+      const secrets = raw ? lenientTextMap(JSON.parse(raw)) : null;
       if (secrets) return { ...task, headers: { ...task.headers, ...secrets } };
     } catch (e) {
       appLog.warn(`transfer ${task.taskId}: stored headers unreadable`, e);
