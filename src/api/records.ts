@@ -7,6 +7,7 @@ import {
   lenientInt,
   lenientObjectList,
   lenientPositiveInt,
+  lenientText,
   plainJsonObject,
   strictFlag,
   strictList,
@@ -437,7 +438,7 @@ export class FindBySourceUrlOut {
   }
   /** Never fails: an "id" that is not text gives "". */
   static fromJson(json: JsonObject): FindBySourceUrlOut {
-    return new FindBySourceUrlOut({ id: typeof json.id === 'string' ? json.id : '' });
+    return new FindBySourceUrlOut({ id: lenientText(json.id, '') });
   }
 }
 

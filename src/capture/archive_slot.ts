@@ -1,7 +1,13 @@
 // The media files of a webpage item to archive (slots) and the item metadata "media_archive"
 // that lists them, as the capture writes it and the service, the archive runner and the reader
 // read it.
-import { isJsonObject, strictList, strictText, type JsonObject } from '@/utils/json_fields';
+import {
+  isJsonObject,
+  lenientText,
+  strictList,
+  strictText,
+  type JsonObject,
+} from '@/utils/json_fields';
 import { appLog } from '@/utils/log';
 
 import { JsonShapeError, shapeError } from './json_read';
@@ -175,7 +181,7 @@ export class MediaArchive {
     if (!isJsonObject(metadata)) return MediaArchive.empty;
     const archive = metadata.media_archive;
     if (!isJsonObject(archive)) return MediaArchive.empty;
-    const status = typeof archive.status === 'string' ? archive.status : '';
+    const status = lenientText(archive.status, '');
     return new MediaArchive(
       status,
       readSlots(archive.pending, (s) => s.id !== '' && s.url !== ''),

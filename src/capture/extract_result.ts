@@ -3,6 +3,7 @@
 import {
   isJsonObject,
   jsonValueText,
+  lenientText,
   strictList,
   strictText,
   type JsonObject,
@@ -176,12 +177,7 @@ export class ExtractResult {
 
   /** A rule run that gave up with the failure `code`; the title is the answer's, else the page's. */
   static failed(answer: JsonObject, ctx: JsonObject, code: string): ExtractResult {
-    const title =
-      typeof answer.title === 'string'
-        ? answer.title
-        : typeof ctx.title === 'string'
-          ? ctx.title
-          : '';
+    const title = lenientText(answer.title, null) ?? lenientText(ctx.title, '');
     return new ExtractResult('failed', title, '', [], [], null, code, null);
   }
 
