@@ -66,13 +66,13 @@ export interface ApiTimeouts {
   readonly ruleSessionSilenceMs: number;
 }
 
-export const defaultApiTimeouts: ApiTimeouts = {
+const defaultApiTimeouts: ApiTimeouts = {
   connectMs: 20_000,
   silenceMs: 120_000,
   ruleSessionSilenceMs: 10_000,
 };
 /** Rule-session bodies of this many UTF-8 bytes and more go gzip-compressed. */
-export const ruleSessionGzipFrom = 8192;
+const ruleSessionGzipFrom = 8192;
 const storageTimeouts: UploadTimeouts = {
   connectMs: 30_000,
   sendMs: 600_000,

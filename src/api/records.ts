@@ -48,7 +48,7 @@ const freeze = <T extends object>(o: T): Readonly<T> => Object.freeze(o);
 
 // ---- Account ----
 
-export class MeQuotaBytes {
+class MeQuotaBytes {
   readonly used!: number;
   readonly limit!: number;
   constructor(f: Fields<MeQuotaBytes>) {
@@ -59,7 +59,7 @@ export class MeQuotaBytes {
   }
 }
 
-export class MeQuotaTraffic {
+class MeQuotaTraffic {
   readonly used!: number;
   readonly limit!: number;
   readonly metering!: string;
@@ -75,7 +75,7 @@ export class MeQuotaTraffic {
   }
 }
 
-export class MeQuota {
+class MeQuota {
   readonly tier!: string;
   readonly storage!: MeQuotaBytes;
   readonly traffic!: MeQuotaTraffic;
@@ -317,7 +317,7 @@ export class ItemTextOut {
 
 // ---- Uploads ----
 
-export class PrepareFormOut {
+class PrepareFormOut {
   readonly uploadUrl!: string;
   readonly token!: string;
   readonly key!: string;

@@ -36,7 +36,7 @@ export interface CasTokenApi {
 }
 
 /** Every request to the CAS server gives up after this long, so no screen stays busy for ever. */
-export const casRequestTimeoutMs = 20_000;
+const casRequestTimeoutMs = 20_000;
 
 export interface CasClientOptions {
   readonly http?: AxiosInstance;

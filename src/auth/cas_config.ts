@@ -7,7 +7,7 @@ export const casRedirectUrl = 'co.velk.mirn://oauth/callback';
 /** The lifetime of an access token whose answer names none. */
 export const defaultAccessLifetimeSec = 900;
 /** A token that expires within this margin is renewed before use. */
-export const freshnessMarginSec = 60;
+const freshnessMarginSec = 60;
 
 /** The issuer as the endpoints are built from it: trimmed, without trailing slashes. */
 export function normalizeIssuer(origin: string): string {

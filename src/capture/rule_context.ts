@@ -34,7 +34,7 @@ export interface RuleFetchCheck {
   readonly rejected: Record<string, RuleFetchResult>;
 }
 
-export const maxFetchesPerRound = 8;
+const maxFetchesPerRound = 8;
 const maxGlobals = 8;
 const maxDomTexts = 8;
 const maxDomTextLength = 256;

@@ -30,17 +30,17 @@ import { runServerRuleLoop, type ServerRuleSleep } from './server_rule';
 export { RuleRunError } from './rule_error';
 export { ServerRuleUnavailable } from './server_rule';
 
-export const collectorAsset = 'assets/js/collect_ctx.js';
-export const extractorAsset = 'assets/js/builtin_extract.js';
+const collectorAsset = 'assets/js/collect_ctx.js';
+const extractorAsset = 'assets/js/builtin_extract.js';
 /** What each script answers once it has installed its globals. */
-export const collectorMarker = 'pelm-capture:collect_ctx';
+const collectorMarker = 'pelm-capture:collect_ctx';
 export const extractorMarker = 'pelm-capture:builtin_extract';
 
 /** The size of the page context a rule gets, in characters of its JSON text. */
 export const ctxLimit = 64000;
-export const ruleFetchOptions = { maxChars: 1_000_000, perTimeout: 15_000, roundTimeout: 30_000 };
+const ruleFetchOptions = { maxChars: 1_000_000, perTimeout: 15_000, roundTimeout: 30_000 };
 /** How much longer than a fetch round the app waits for the page's answer. */
-export const fetchRoundGraceMs = 5_000;
+const fetchRoundGraceMs = 5_000;
 /** Every media file: 200 MiB. */
 export const mediaSizeLimit = 209_715_200;
 /** A page fetch of media crosses the bridge in pieces of this many bytes (1 MiB). */

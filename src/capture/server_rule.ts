@@ -52,7 +52,7 @@ const transportKindNames: Record<string, string> = {
 };
 
 /** The reason of a transient failure: "503 http_503", a transport kind, or "network". */
-export function transientReason(e: unknown): string {
+function transientReason(e: unknown): string {
   if (e instanceof PelmApiException) return `${e.status ?? 0} ${e.code ?? ''}`;
   const t = readTransportError(e);
   if (t) return transportKindNames[t.kind] ?? t.kind;
@@ -60,7 +60,7 @@ export function transientReason(e: unknown): string {
 }
 
 /** 429, 5xx and lost connections pass; a retry may succeed. */
-export function isTransient(e: unknown): boolean {
+function isTransient(e: unknown): boolean {
   if (e instanceof PelmApiException) {
     return e.status !== undefined && (e.status === 429 || e.status >= 500);
   }

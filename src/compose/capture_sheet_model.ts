@@ -7,7 +7,7 @@ import { systemTimers, type Timers } from '@/utils/timers';
 import type { ComposePendingFile } from './compose_pending_file';
 
 /** How long a removed attachment can be put back. */
-export const undoWindowMs = 4000;
+const undoWindowMs = 4000;
 
 /**
  * The pending attachments in order, and the one last removed, held for undo for 4 seconds.

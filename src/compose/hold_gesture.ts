@@ -65,7 +65,7 @@ export interface HoldGestureDeps {
 }
 
 /** How long the button must be held before a recording starts. */
-export const longPressMs = 300;
+const longPressMs = 300;
 /** How far the finger may wander before the delay without cancelling the press. */
 const pressSlop = 10;
 /** Fallback height of the record button when it has no laid-out box. */

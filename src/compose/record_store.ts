@@ -8,8 +8,8 @@ import { SerialChain } from '@/utils/serial';
 
 import type { RecordingState } from './record_state';
 
-export const sessionsRootName = 'pelm_record_sessions';
-export const legacyPendingName = 'pelm_record_pending';
+const sessionsRootName = 'pelm_record_sessions';
+const legacyPendingName = 'pelm_record_pending';
 export const activeFileName = 'active.wav';
 export const mergedFileName = 'merged.m4a';
 export const manifestFileName = 'manifest.json';
@@ -95,7 +95,7 @@ export function seqFromPath(path: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-export function segmentJson(clip: ComposeRecording): JsonObject {
+function segmentJson(clip: ComposeRecording): JsonObject {
   return {
     seq: seqFromPath(clip.path),
     path: clip.path,
@@ -125,7 +125,7 @@ export interface PendingBinding {
   readonly requestedAtMs: number;
 }
 
-export function pendingBindingJson(b: PendingBinding): JsonObject {
+function pendingBindingJson(b: PendingBinding): JsonObject {
   return {
     content: b.content,
     title: b.title,
@@ -165,7 +165,7 @@ export interface ManifestFields {
 }
 
 /** The manifest's keys in their fixed order. */
-export function manifestJson(m: ManifestFields): JsonObject {
+function manifestJson(m: ManifestFields): JsonObject {
   return {
     session_id: m.sessionId,
     entry_item_id: m.entryItemId,
@@ -185,10 +185,10 @@ export function manifestJson(m: ManifestFields): JsonObject {
   };
 }
 
-export const encodeManifest = (o: JsonObject) => JSON.stringify(o, null, 2);
+const encodeManifest = (o: JsonObject) => JSON.stringify(o, null, 2);
 
 /** A manifest whose keys have the wrong JSON types: the recording cannot be trusted. */
-export class ManifestError extends Error {
+class ManifestError extends Error {
   override readonly name = 'ManifestError';
 }
 

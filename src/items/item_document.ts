@@ -45,10 +45,6 @@ export function kItemFileUnavailable(): string {
   return archiveL10n().readerFileUnavailable;
 }
 
-export function isMarkdownItem(type: string): boolean {
-  return type === 'webpage' || type === 'text';
-}
-
 /**
  * Escapes text for element content and for attribute values in either quote. The apostrophe is
  * escaped too: references may sit in single-quoted attributes, and an address holding one

@@ -65,7 +65,7 @@ function itemIdOf(m: JsonMap): string | null {
   return lenientTextForm(m.itemId) ?? lenientTextForm(m.item_id);
 }
 
-export function mediaSlidePartFromJson(m: JsonMap): MediaSlidePart {
+function mediaSlidePartFromJson(m: JsonMap): MediaSlidePart {
   return {
     src: lenientTextForm(m.src) ?? '',
     seq: lenientInt(m.seq, 0),
@@ -94,7 +94,7 @@ export function mediaSlideFromJson(m: JsonMap): MediaSlide {
   };
 }
 
-export function mediaSlidePartToJson(p: MediaSlidePart): Record<string, unknown> {
+function mediaSlidePartToJson(p: MediaSlidePart): Record<string, unknown> {
   const out: Record<string, unknown> = { src: p.src, seq: Math.trunc(p.seq) };
   if (p.itemId !== null) out.itemId = p.itemId;
   return out;

@@ -52,7 +52,7 @@ export type JsonKind = 'text' | 'flag' | 'number' | 'integer' | 'list' | 'object
 export type WrongType = (key: string, expected: JsonKind, value: unknown) => Error;
 
 /** The JSON type of a value as a message names it. */
-export function jsonTypeName(v: unknown): string {
+function jsonTypeName(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
   if (typeof v === 'bigint') return 'number';

@@ -6,7 +6,7 @@ import { systemTimers, type Timers } from '@/utils/timers';
 
 export const searchDebounceMs = 350;
 /** Nearer than this to the end of the list, the next page loads. */
-export const searchPagingDistance = 200;
+const searchPagingDistance = 200;
 
 export interface SearchState {
   /** The field's text, trimmed. */
