@@ -13,7 +13,8 @@ export const capture_pageTexts = defineTexts({
     captureArchived: 'Archived',
     captureArchivingFiles: (finished: number, total: number) =>
       `Saved, archiving ${finished}/${total}`,
-    captureArchivedSomeFailed: (failed: number) => `Archived, ${failed} files not archived`,
+    captureArchivedSomeFailed: (failed: number) =>
+      failed === 1 ? 'Archived, 1 file not archived' : `Archived, ${failed} files not archived`,
     linkOnlyUserMessage: 'Could not fully archive; link only was saved',
     linkOnlyServerRuleUnavailable: 'Rule service temporarily unavailable; link only was archived',
     linkOnlyUnrecognized: 'Not recognized as archivable content; link only was archived',
@@ -25,7 +26,8 @@ export const capture_pageTexts = defineTexts({
     linkOnlyRetryError: 'Archive failed. Please try again.',
     archiveLogLoading: 'Loading unarchived records…',
     archiveLogNone: 'No unarchived files',
-    archiveLogCount: (count: number) => `${count} files not archived`,
+    archiveLogCount: (count: number) =>
+      count === 1 ? '1 file not archived' : `${count} files not archived`,
     archiveLogNote: 'This item is archived. Unarchived files remain as original URLs in the body.',
     archiveLogKindVideo: 'Video',
     archiveLogKindAudio: 'Audio',
@@ -46,10 +48,11 @@ export const capture_pageTexts = defineTexts({
     captureViewUnarchived: 'View unarchived files',
     captureViewLink: 'View archived link',
     captureViewContent: 'View archived content',
-    captureSummaryFailed: (failed: number) => `Archived, ${failed} files not archived`,
+    captureSummaryFailed: (failed: number) =>
+      failed === 1 ? 'Archived, 1 file not archived' : `Archived, ${failed} files not archived`,
     captureEllipsis: '…',
     captureLinkOnlyDetails: 'Could not fully archive; link only was saved',
-    captureCountAll: (n: number) => `All ${n} files archived`,
+    captureCountAll: (n: number) => (n === 1 ? '1 file archived' : `All ${n} files archived`),
     captureCountSome: (archived: number, n: number) => `Archived ${archived}/${n} files`,
     captureCountRunning: (done: number, n: number) => `Files ${done}/${n}`,
     captureViewLog: 'View log',

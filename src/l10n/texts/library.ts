@@ -21,7 +21,8 @@ export const libraryTexts = defineTexts({
     itemsUntitled: 'Untitled',
     itemsLinkOnly: 'Link only',
     itemsArchiving: 'Archiving',
-    itemsFilesNotArchived: (n: number) => `${n} files not archived`,
+    itemsFilesNotArchived: (n: number) =>
+      n === 1 ? '1 file not archived' : `${n} files not archived`,
     itemsNotArchived: 'Not archived',
     itemsContinue: 'Continue',
     itemsDelete: 'Delete',

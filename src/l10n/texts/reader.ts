@@ -14,7 +14,8 @@ export const readerTexts = defineTexts({
     readerLinkOnlyTitle: 'Only the link was archived',
     readerLinkOnlySubtitle: 'Open the original page to archive again.',
     readerArchiveAgain: 'Archive again',
-    readerFilesNotArchived: (count: number) => `${count} files not archived`,
+    readerFilesNotArchived: (count: number) =>
+      count === 1 ? '1 file not archived' : `${count} files not archived`,
     readerSomeFilesNotArchived: 'Some files were not archived',
     readerFailedSubtitle: 'This item is archived. Tap to see why and what to do.',
     readerContinue: 'Continue',

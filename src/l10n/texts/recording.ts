@@ -30,7 +30,9 @@ export const recordingTexts = defineTexts({
     recordRetry: 'Retry',
     recordDiscard: 'Discard',
     recordDiscardQuestion: (count: number) =>
-      `Discard these ${count} unsaved recordings? Content already written to items is kept.`,
+      count === 1
+        ? 'Discard this unsaved recording? Content already written to items is kept.'
+        : `Discard these ${count} unsaved recordings? Content already written to items is kept.`,
     recordCancel: 'Cancel',
     recordNoService:
       'Keep the app open: without its notification the recording stops in the background',

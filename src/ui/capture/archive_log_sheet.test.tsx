@@ -100,7 +100,7 @@ describe('archive log sheet', () => {
     );
     expect(screen.getByTestId('archive-log-loading')).toBeTruthy();
     await act(async () => load.resolve(cloud(['s1', 'video', 'errors.media.url_expired'])));
-    expect(await screen.findByText('1 files not archived')).toBeTruthy();
+    expect(await screen.findByText('1 file not archived')).toBeTruthy();
     expect(screen.queryByTestId('archive-log-loading')).toBeNull();
     expect(screen.getByTestId('archive-log-row-s1')).toHaveTextContent(
       'VideoThe source URL has expiredOpen original page',
@@ -141,7 +141,7 @@ describe('archive log sheet', () => {
     }, [localJob('s1', 'errors.media.download_failed')]);
     await act(async () => undefined);
     await act(async () => undefined);
-    expect(screen.getByTestId('archive-log-header')).toHaveTextContent('1 files not archived');
+    expect(screen.getByTestId('archive-log-header')).toHaveTextContent('1 file not archived');
     expect(screen.queryByTestId('archive-log-loading')).toBeNull();
   });
 

@@ -77,7 +77,7 @@ describe('home and search screens', () => {
     expect(
       await screen.findByTestId(`item-title-${page.id}`, {}, { timeout: 30_000 }),
     ).toHaveTextContent('Heron page');
-    expect(screen.getByTestId(`item-status-${page.id}`)).toHaveTextContent('1 files not archived');
+    expect(screen.getByTestId(`item-status-${page.id}`)).toHaveTextContent('1 file not archived');
     expect(screen.getByTestId('home-new')).toBeTruthy();
     await waitFor(() => expect(archive.starts).toBe(1));
 

@@ -117,9 +117,7 @@ describe('the recording banner', () => {
     // Discard, then Cancel: the pending upload stays.
     fireEvent.press(screen.getByTestId('recording-discard'));
     expect(
-      screen.getByText(
-        'Discard these 1 unsaved recordings? Content already written to items is kept.',
-      ),
+      screen.getByText('Discard this unsaved recording? Content already written to items is kept.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('recording-discard-cancel'));
     await waitForLong(() => expect(screen.queryByTestId('recording-discard-dialog')).toBeNull());
