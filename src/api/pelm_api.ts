@@ -157,6 +157,10 @@ export class PelmApi {
         },
       ],
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true },
+      // The service takes a bearer token and sets no XSRF cookie. In a browser the client would
+      // otherwise read that cookie through the asynchronous cookie store before every send,
+      // which holds each request until the page's current task is done.
+      withXSRFToken: false,
       // The token goes to the API origin only, whatever path a caller hands in.
       allowAbsoluteUrls: false,
     });
