@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import type { AppConfig } from '@/config/app_config';
 import { MediaArchive } from '@/capture/archive_slot';
 import { isLinkOnlyCapture } from '@/capture/link_only';
 import { confirmAndDeleteItem } from '@/items/item_deletion';
-import { archiveDocument, buildItemBodyHtml, readerBootDetailJson } from '@/items/item_document';
+import { buildItemBody } from '@/items/item_document';
 import { itemsWindowNotifier } from '@/items/items_window';
 import { AppLang } from '@/l10n/app_lang';
 import { useL10n } from '@/l10n/l10n_context';
@@ -38,7 +38,7 @@ import {
   type ReaderMenuValue,
   type ReaderMode,
 } from '@/reader/reader_view';
-import { ReaderViewDriver } from '@/reader/reader_view_driver';
+import { readerContent, ReaderViewDriver } from '@/reader/reader_view_driver';
 import { webIcons } from '@/ui/browser/web_icons';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
@@ -180,16 +180,22 @@ export function ItemWebPage({
     setError(null);
     readerReady.current = false;
     try {
-      const readerApp = await deps.readerAppAvailable();
-      p.mark('asset check', readerApp ? 'shell' : 'fallback');
-      // The shell mounts at once and loads while the item and its files are fetched; it gets
-      // the body when that is built.
-      if (readerApp && live()) {
-        driver.setMode('shell');
-        setMode('shell');
-      }
-      const config = await deps.config();
-      const api = await deps.api();
+      // The asset check, the configuration and the token at once, and the item's request as
+      // soon as the token is there: the shell mounts and loads while the item is on its way.
+      const asset = Promise.resolve()
+        .then(() => deps.readerAppAvailable())
+        .catch(() => false)
+        .then((readerApp) => {
+          p.mark('asset check', readerApp ? 'shell' : 'fallback');
+          if (readerApp && live()) {
+            driver.setMode('shell');
+            // Not urgent: the item's request goes out before the shell is mounted, and the
+            // mount yields to the request's answer as it comes in.
+            startTransition(() => setMode('shell'));
+          }
+          return readerApp;
+        });
+      const [config, api] = await Promise.all([deps.config(), deps.api()]);
       let t = await api.bearer.accessToken();
       if (!t) t = await api.bearer.recover();
       if (!t) throw new NoToken();
@@ -197,27 +203,26 @@ export function ItemWebPage({
       const view = await api.itemView(itemId);
       p.mark('item view', view.type);
       const files = new ResolvedFiles();
-      const body = await buildItemBodyHtml(
+      const body = await buildItemBody(
         view,
         files.resolver((id, variant) => api.itemFile(id, { variant })),
       );
       p.mark('body built');
+      const readerApp = await asset;
       const arch = MediaArchive.fromMetadata(view.metadata);
       if (!live()) return;
       const first = driver.content === null;
-      const html = readerApp
-        ? null
-        : archiveDocument(body, view.type === 'webpage', view.title, view.sourceUrl);
-      driver.setContent({
+      const content = readerContent({
         mode: readerApp ? 'shell' : 'fallback',
-        detail: readerBootDetailJson(body, view),
+        view,
+        body,
         files: files.mimes(),
-        fallbackHtml: html,
         token: t,
         apiOrigin: config.apiOrigin.replace(/\/+$/, ''),
       });
-      setMode(readerApp ? 'shell' : 'fallback');
-      setFallbackHtml(html);
+      driver.setContent(content);
+      setMode(content.mode);
+      setFallbackHtml(content.fallbackHtml);
       setTitle(view.title);
       setSourceUrl(view.sourceUrl);
       setListing(view.listing);
@@ -240,10 +245,10 @@ export function ItemWebPage({
   }, [deps, driver, itemId, l10n.readerPleaseSignIn]);
 
   useEffect(() => {
-    const id = requestAnimationFrame(() => {
-      ReaderPerf.of(itemId)?.mark('first frame');
-      void reload();
-    });
+    // The item is asked for at once, not after the first frame: the request and the page's
+    // first frame go on together (in a microtask: the load's state is set outside the effect).
+    queueMicrotask(() => void reload());
+    const id = requestAnimationFrame(() => ReaderPerf.of(itemId)?.mark('first frame'));
     return () => cancelAnimationFrame(id);
     // The first load runs once; Retry and Refresh run it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
