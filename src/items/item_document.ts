@@ -499,7 +499,9 @@ export function archiveDocument(
     '<style>',
     '  body { font: 16px/1.55 -apple-system, BlinkMacSystemFont, sans-serif; margin: 16px; color: #17211c; overflow-wrap: anywhere; }',
     '  h1 { font-size: 22px; line-height: 1.3; }',
-    '  img, video, audio { max-width: 100%; height: auto; }',
+    '  img, video { max-width: 100%; height: auto; }',
+    // A player keeps the height of its controls (a height of auto gives it none).
+    '  audio { display: block; width: 100%; max-width: 100%; }',
     '  video { width: auto; max-height: 80vh; object-fit: contain; }',
     '  pre { overflow: auto; }',
     '  a { color: #1B6B4A; }',
