@@ -141,6 +141,14 @@ export function ItemWebPage({
   const [hidden, setHidden] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening gets a menu of its own. The menu fades out when it closes (and once as it first
+  // appears), and the end of that fade unmounts its entries: a menu opened again before the fade
+  // ended stayed open with nothing shown, and would not open again.
+  const [menuOpening, setMenuOpening] = useState(0);
+  const openMenu = () => {
+    setMenuOpening((n) => n + 1);
+    setMenuOpen(true);
+  };
 
   const mounted = useRef(true);
   const detached = useRef(false);
@@ -457,12 +465,13 @@ export function ItemWebPage({
           testID="reader-title"
         />
         <Menu
+          key={menuOpening}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
             <Appbar.Action
               icon={moreIcon}
-              onPress={() => setMenuOpen(true)}
+              onPress={openMenu}
               accessibilityLabel={l10n.readerMenu}
               testID="reader-menu"
             />
