@@ -325,7 +325,7 @@ export interface ItemBody {
 }
 
 /** About the first screen of a long page, with its markup. */
-export const itemBodyHeadLength = 16_384;
+export const itemBodyHeadLength = 8_192;
 
 const whole = (html: string): ItemBody => ({ head: html, rest: null });
 

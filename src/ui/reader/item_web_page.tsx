@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -197,9 +197,9 @@ export function ItemWebPage({
           p.mark('asset check', readerApp ? 'shell' : 'fallback');
           if (readerApp && live()) {
             driver.setMode('shell');
-            // Not urgent: the item's request goes out before the shell is mounted, and the
-            // mount yields to the request's answer as it comes in.
-            startTransition(() => setMode('shell'));
+            // At once, not as a transition: the shell's document takes about as long to load
+            // as the item's answer to arrive, and for a body of a megabyte it is the later one.
+            setMode('shell');
           }
           return readerApp;
         });
