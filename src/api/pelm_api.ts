@@ -79,8 +79,20 @@ const storageTimeouts: UploadTimeouts = {
   receiveMs: 300_000,
 };
 
-/** Decodes a JSON answer; integers beyond 2^53 keep their digits (see json.ts). */
+/**
+ * In a browser an answer is taken as bytes and decoded once it is whole. Taken as text, the
+ * browser decodes every piece as it arrives and adds it to the text so far, on the page's own
+ * thread: for an item of megabytes that is most of the time the answer takes to arrive. React
+ * Native hands an answer over as text anyway.
+ */
+const repliesAsBytes = typeof document !== 'undefined' && typeof TextDecoder === 'function';
+
+/**
+ * Decodes an answer: bytes as UTF-8 text, as a text answer would have been decoded, then JSON;
+ * integers beyond 2^53 keep their digits (see json.ts).
+ */
 function decodeReply(data: unknown, contentType: unknown): unknown {
+  if (data instanceof ArrayBuffer) data = new TextDecoder().decode(data);
   if (typeof data !== 'string' || !/json/i.test(String(contentType ?? ''))) return data;
   try {
     return parseJsonLossless(data);
@@ -163,6 +175,11 @@ export class PelmApi {
         },
       ],
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true },
+      // The service takes a bearer token and sets no XSRF cookie. In a browser the client would
+      // otherwise read that cookie through the asynchronous cookie store before every send,
+      // which holds each request until the page's current task is done.
+      withXSRFToken: false,
+      ...(repliesAsBytes ? { responseType: 'arraybuffer' as const } : {}),
       // The token goes to the API origin only, whatever path a caller hands in.
       allowAbsoluteUrls: false,
     });
