@@ -26,7 +26,7 @@ import { archiveMediaHooks } from '../../src/compose/archive_media_hooks';
 import { AppConfig } from '../../src/config/app_config';
 import { ServerRegion } from '../../src/config/server_region';
 import { desktopUserAgent } from '../../src/config/user_agent';
-import { buildItemBodyHtml, readerBootDetailJson } from '../../src/items/item_document';
+import { buildItemBody } from '../../src/items/item_document';
 import {
   itemsWindowNotifier,
   itemRowProvider,
@@ -46,7 +46,7 @@ import type {
 } from '../../src/reader/reader_media_actions';
 import { ResolvedFiles } from '../../src/reader/reader_files';
 import { readerUserScripts } from '../../src/reader/reader_scripts';
-import { ReaderViewDriver } from '../../src/reader/reader_view_driver';
+import { readerContent, ReaderViewDriver } from '../../src/reader/reader_view_driver';
 import { hrefs, routeArgs, type CaptureArgs, type Navigator } from '../../src/providers/routes';
 import {
   CapturePageModel,
@@ -531,18 +531,23 @@ export class ReaderPage {
     if (!token) throw new Error('no access token for the reader');
     this.item = await api.itemView(this.itemId);
     const files = new ResolvedFiles();
-    this.body = await buildItemBodyHtml(
+    // The body as the reader page builds and hands it over: its beginning with the boot, the
+    // rest in parts after.
+    const body = await buildItemBody(
       this.item,
       files.resolver((id, variant) => api.itemFile(id, { variant })),
     );
-    driver.setContent({
-      mode: 'shell',
-      detail: readerBootDetailJson(this.body, this.item),
-      files: files.mimes(),
-      fallbackHtml: null,
-      token,
-      apiOrigin: this._j.config.apiOrigin.replace(/\/+$/, ''),
-    });
+    this.body = body.rest ? body.head + body.rest() : body.head;
+    driver.setContent(
+      readerContent({
+        mode: 'shell',
+        view: this.item,
+        body,
+        files: files.mimes(),
+        token,
+        apiOrigin: this._j.config.apiOrigin.replace(/\/+$/, ''),
+      }),
+    );
     await driver.injectBoot(true);
     await until(() => this.ready, 'the reader web app to report ready', 15_000);
     await this.view.page.waitForSelector('#body [data-item-id]', { state: 'attached' });
