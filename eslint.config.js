@@ -56,13 +56,7 @@ module.exports = defineConfig([
   },
   {
     files: logic.map((f) => `src/${f}/**/*.{ts,tsx}`),
-    // The suffix list's asset reader is an adapter still kept beside the capture.
-    ignores: [
-      'src/platform/*_device*',
-      'src/capture/psl_asset_device.ts',
-      '**/*.test.ts',
-      '**/*.test.tsx',
-    ],
+    ignores: ['src/platform/*_device*', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -6,6 +6,9 @@
 // same way in both: the frame that follows the first content of the body (largest-contentful-
 // paint stops reporting after the tap). Median of 5 runs each. Target: at most 1.2 x the plain
 // page.
+// Beside them it prints the floor no reader can go under: the item view alone, requested from
+// the same page over the same network, taken in whole and parsed. A plain page paints from its
+// first bytes; none of an item's body is known before its item view has arrived whole.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -134,6 +137,25 @@ async function plainRun(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as Probed).__firstPaint! - performance.timeOrigin);
 }
 
+/** Milliseconds to request the item view from the page, take its answer whole and parse it. */
+async function itemViewRun(page: Page, itemId: string, token: string): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(
+    async ({ itemId, token }) => {
+      const t0 = performance.now();
+      const r = await fetch(`/api/item/${encodeURIComponent(itemId)}/view`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const view = JSON.parse(new TextDecoder().decode(await r.arrayBuffer()));
+      if (typeof view?.body?.content !== 'string') throw new Error('no item view');
+      return performance.now() - t0;
+    },
+    { itemId, token },
+  );
+}
+
 export async function run(): Promise<boolean> {
   const standIn = await startStandIn({ port: preferredPort }).catch(() => startStandIn());
   const browser = await launchChromium();
@@ -182,22 +204,28 @@ export async function run(): Promise<boolean> {
     await byId(page, 'login-submit').click();
     await byId(page, 'items-list').waitFor();
 
+    const token = standIn.state.issueTokens(user.id).accessToken;
     let ok = true;
     for (const [i, s] of sizes.entries()) {
       const reader: number[] = [];
       const plainTimes: number[] = [];
+      const viewTimes: number[] = [];
       for (let r = 0; r < runs; r++) {
         reader.push(await readerRun(page, s.item.id));
         plainTimes.push(await plainRun(plain, `${standIn.origin}/bench/plain-${i}.html`));
+        viewTimes.push(await itemViewRun(page, s.item.id, token));
       }
       const a = median(reader);
       const b = median(plainTimes);
+      const f = median(viewTimes);
       const ratio = a / b;
       const met = ratio <= target;
       ok = ok && met;
       console.log(
         `reader first paint, ${s.label} body: ${a.toFixed(0)} ms; plain page ${b.toFixed(0)} ms; ` +
-          `${ratio.toFixed(2)} x (target at most ${target} x)${met ? '' : ' — target missed'}`,
+          `${ratio.toFixed(2)} x (target at most ${target} x)${met ? '' : ' — target missed'}; ` +
+          `floor: the item view alone (whole, parsed) ${f.toFixed(0)} ms, ` +
+          `${(f / b).toFixed(2)} x the plain page`,
       );
     }
     await context.close();

@@ -4,7 +4,7 @@
 import { createArchiveEngine } from '@/capture/archive/archive_engine';
 import { archiveMediaHooks } from '@/compose/archive_media_hooks';
 import { composeRecordingPlace } from '@/compose/compose_recording_slot';
-import type { RecordSession, RecordTimers } from '@/compose/record_session';
+import type { RecordSession } from '@/compose/record_session';
 import type { Haptics } from '@/platform/haptics';
 import type { AppPorts } from '@/providers/ports';
 import { pelmApiProvider } from '@/providers/providers';
@@ -16,6 +16,7 @@ import { installCompose } from '@/ui/compose/install_compose';
 import { installGallery } from '@/ui/media_gallery/install_gallery';
 import { installRecordingUi } from '@/ui/recording/install_recording_ui';
 import { installShareIntake } from '@/ui/share/install_share_intake';
+import type { Timers } from '@/utils/timers';
 
 export interface ServiceParts {
   /** The recording session (its foreground service and merge job are the caller's choice). */
@@ -24,7 +25,7 @@ export interface ServiceParts {
   /** Where the gallery's route is opened. */
   readonly navigator: Navigator;
   /** The record button's timers (tests drive them). */
-  readonly holdTimers?: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
+  readonly holdTimers?: Timers;
   /** The share listener's clock (tests drive it). */
   readonly shareNow?: () => number;
 }

@@ -1,4 +1,4 @@
-import { deviceSuffixListSource } from '@/capture/psl_asset_device';
+import { deviceSuffixListSource } from '@/platform/psl_asset_device';
 import { setSuffixListSource } from '@/capture/public_suffix_list';
 import { createMergeJob } from '@/capture/merge_job';
 import { RecordSession } from '@/compose/record_session';

@@ -3,8 +3,8 @@
 import type { JsonObject } from './json';
 
 /** The one word by which the service knows this kind of client. */
-export const captureClientType = 'mobile';
-export const captureClientVersion = '0.1.0';
+const captureClientType = 'mobile';
+const captureClientVersion = '0.1.0';
 
 export function captureProduction(): JsonObject {
   return {

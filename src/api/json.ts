@@ -3,11 +3,7 @@
 // the service sent. Everything handed on whole (metadata, rule results, postRaw bodies) is a plain
 // copy again, with such numbers as ordinary numbers, so it stays serialisable.
 
-export type JsonObject = { [key: string]: unknown };
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export * from '@/utils/json_fields';
 
 // Only a run of 16 or more digits can spell an integer beyond 2^53; without one the native
 // parser is exact and takes the fast path.
@@ -64,38 +60,4 @@ export function parseJsonLossless(text: string): unknown {
       ? BigInt(value.slice(marker.length))
       : value,
   );
-}
-
-/**
- * A deep copy made of plain JSON values: bigint becomes a number, and a "__proto__" key stays an
- * ordinary key instead of changing the copy's prototype.
- */
-export function plainJson(v: unknown): unknown {
-  if (typeof v === 'bigint') return Number(v);
-  if (Array.isArray(v)) return v.map(plainJson);
-  if (isJsonObject(v)) {
-    const out: JsonObject = {};
-    for (const [k, x] of Object.entries(v)) {
-      Object.defineProperty(out, k, {
-        value: plainJson(x),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
-  }
-  return v;
-}
-
-export function plainJsonObject(v: JsonObject): JsonObject {
-  return plainJson(v) as JsonObject;
-}
-
-/** The text form of any JSON value: a string itself, a number in decimal, other values as JSON. */
-export function jsonValueText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(plainJson(v));
 }

@@ -15,7 +15,7 @@ import {
 } from 'axios';
 import { gzipSync } from 'fflate';
 
-import type { Timers } from '@/auth/cas_config';
+import type { Timers } from '@/utils/timers';
 import type { AppConfig } from '@/config/app_config';
 import { AppLang, archiveL10n } from '@/l10n/app_lang';
 import {
@@ -29,7 +29,14 @@ import { isPlainBaseName } from '@/platform/files';
 import { confinedApiPath, itemPath, pathSegment } from './api_paths';
 import type { ApiBearer } from './api_bearer';
 import { captureInfo, captureProduction } from './capture_payload';
-import { isJsonObject, jsonValueText, parseJsonLossless, plainJson, type JsonObject } from './json';
+import {
+  isJsonObject,
+  jsonValueText,
+  parseJsonLossless,
+  plainJson,
+  strictText,
+  type JsonObject,
+} from './json';
 import { mimeTypeForFileName } from './mime_types';
 import { RequestWatch } from './request_watch';
 import { ApiStateError, PelmApiException } from './pelm_api_exception';
@@ -45,7 +52,6 @@ import {
   MeDeleteAccountOut,
   MeOut,
   PrepareOut,
-  readText,
   RuleMatchResult,
   RuleSessionOut,
 } from './records';
@@ -60,21 +66,33 @@ export interface ApiTimeouts {
   readonly ruleSessionSilenceMs: number;
 }
 
-export const defaultApiTimeouts: ApiTimeouts = {
+const defaultApiTimeouts: ApiTimeouts = {
   connectMs: 20_000,
   silenceMs: 120_000,
   ruleSessionSilenceMs: 10_000,
 };
 /** Rule-session bodies of this many UTF-8 bytes and more go gzip-compressed. */
-export const ruleSessionGzipFrom = 8192;
+const ruleSessionGzipFrom = 8192;
 const storageTimeouts: UploadTimeouts = {
   connectMs: 30_000,
   sendMs: 600_000,
   receiveMs: 300_000,
 };
 
-/** Decodes a JSON answer; integers beyond 2^53 keep their digits (see json.ts). */
+/**
+ * In a browser an answer is taken as bytes and decoded once it is whole. Taken as text, the
+ * browser decodes every piece as it arrives and adds it to the text so far, on the page's own
+ * thread: for an item of megabytes that is most of the time the answer takes to arrive. React
+ * Native hands an answer over as text anyway.
+ */
+const repliesAsBytes = typeof document !== 'undefined' && typeof TextDecoder === 'function';
+
+/**
+ * Decodes an answer: bytes as UTF-8 text, as a text answer would have been decoded, then JSON;
+ * integers beyond 2^53 keep their digits (see json.ts).
+ */
 function decodeReply(data: unknown, contentType: unknown): unknown {
+  if (data instanceof ArrayBuffer) data = new TextDecoder().decode(data);
   if (typeof data !== 'string' || !/json/i.test(String(contentType ?? ''))) return data;
   try {
     return parseJsonLossless(data);
@@ -157,6 +175,11 @@ export class PelmApi {
         },
       ],
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true },
+      // The service takes a bearer token and sets no XSRF cookie. In a browser the client would
+      // otherwise read that cookie through the asynchronous cookie store before every send,
+      // which holds each request until the page's current task is done.
+      withXSRFToken: false,
+      ...(repliesAsBytes ? { responseType: 'arraybuffer' as const } : {}),
       // The token goes to the API origin only, whatever path a caller hands in.
       allowAbsoluteUrls: false,
     });
@@ -593,7 +616,7 @@ export class PelmApi {
               : 'errors.capture.mark_not_in_body',
           );
         }
-        return readText(body, 'media_archive_status', '');
+        return strictText(body, 'media_archive_status', '');
       },
     );
   }

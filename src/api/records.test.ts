@@ -1,7 +1,5 @@
 import { parseJsonLossless } from './json';
 import {
-  _asInt,
-  _asPositiveInt,
   CaptureRule,
   CaptureSubmitOut,
   ExtractOut,
@@ -18,34 +16,6 @@ import {
 } from './records';
 
 const row = (over: object = {}) => ({ id: 'i1', title: 'T', ...over });
-
-describe('number readers', () => {
-  it.each([
-    [42, 42],
-    [640.9, 640],
-    [-3.7, -3],
-    [-0.2, 0],
-    [BigInt('123456789012345678901'), 123456789012345678901],
-    ['12', -1],
-    [true, -1],
-    [null, -1],
-    [undefined, -1],
-    [{}, -1],
-    [[1], -1],
-  ])('_asInt(%p) gives %p', (v, want) => {
-    expect(_asInt(v, -1)).toBe(want);
-  });
-
-  it.each([
-    [640.9, 640],
-    [1, 1],
-    [0, undefined],
-    [-5, undefined],
-    ['640', undefined],
-  ])('_asPositiveInt(%p) gives %p', (v, want) => {
-    expect(_asPositiveInt(v)).toBe(want);
-  });
-});
 
 describe('MeOut', () => {
   it.each([

@@ -1,7 +1,21 @@
 // The records of the cloud API: each reads one envelope "body" object. Text and flag keys are
 // strict (a value of another JSON type fails the whole read, and so the call); integers are
 // lenient (any number truncated, anything else the default).
-import { isJsonObject, jsonValueText, plainJsonObject, type JsonObject } from './json';
+import {
+  isJsonObject,
+  jsonValueText,
+  lenientInt,
+  lenientObjectList,
+  lenientPositiveInt,
+  lenientText,
+  plainJsonObject,
+  strictFlag,
+  strictList,
+  strictObject,
+  strictText,
+  wrongTypeError,
+  type JsonObject,
+} from './json';
 
 export type { JsonObject } from './json';
 
@@ -16,71 +30,9 @@ type Fields<T, Derived extends keyof T = never> = {
   ]: T[K];
 };
 
-function typeName(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'list';
-  if (typeof v === 'bigint') return 'number';
-  return typeof v;
-}
-
-function wrongType(key: string, expected: string, v: unknown): TypeError {
-  return new TypeError(`"${key}": expected ${expected}, got ${typeName(v)}`);
-}
-
-export function readText(json: JsonObject, key: string, fallback: string): string;
-export function readText(
-  json: JsonObject,
-  key: string,
-  fallback: string | undefined,
-): string | undefined;
-export function readText(
-  json: JsonObject,
-  key: string,
-  fallback: string | undefined,
-): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'string') return v;
-  throw wrongType(key, 'text', v);
-}
-
-export function readFlag(json: JsonObject, key: string, fallback: boolean): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'boolean') return v;
-  throw wrongType(key, 'a flag', v);
-}
-
-/** Any number truncated toward zero; anything else gives the fallback. Never fails. */
-export function _asInt(v: unknown, fallback: number): number {
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;
-  return Math.trunc(v) || 0;
-}
-
-/** `_asInt` with fallback 0; below 1 gives none. */
-export function _asPositiveInt(v: unknown): number | undefined {
-  const n = _asInt(v, 0);
-  return n < 1 ? undefined : n;
-}
-
 /** An object gives a plain copy of itself; anything else counts as absent. */
 function objectIfPresent(v: unknown): JsonObject | undefined {
   return isJsonObject(v) ? plainJsonObject(v) : undefined;
-}
-
-/** Absent or null is absent; an object is used; anything else fails. */
-function strictObject(json: JsonObject, key: string): JsonObject | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (isJsonObject(v)) return v;
-  throw wrongType(key, 'an object', v);
-}
-
-/** The object entries of a list, in order; other entries and a non-list give nothing. */
-function listOfObjects<T>(v: unknown, read: (json: JsonObject) => T): T[] {
-  if (!Array.isArray(v)) return [];
-  return v.filter(isJsonObject).map(read);
 }
 
 /**
@@ -96,18 +48,18 @@ const freeze = <T extends object>(o: T): Readonly<T> => Object.freeze(o);
 
 // ---- Account ----
 
-export class MeQuotaBytes {
+class MeQuotaBytes {
   readonly used!: number;
   readonly limit!: number;
   constructor(f: Fields<MeQuotaBytes>) {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): MeQuotaBytes {
-    return new MeQuotaBytes({ used: _asInt(json.used, 0), limit: _asInt(json.limit, 0) });
+    return new MeQuotaBytes({ used: lenientInt(json.used, 0), limit: lenientInt(json.limit, 0) });
   }
 }
 
-export class MeQuotaTraffic {
+class MeQuotaTraffic {
   readonly used!: number;
   readonly limit!: number;
   readonly metering!: string;
@@ -116,14 +68,14 @@ export class MeQuotaTraffic {
   }
   static fromJson(json: JsonObject): MeQuotaTraffic {
     return new MeQuotaTraffic({
-      used: _asInt(json.used, 0),
-      limit: _asInt(json.limit, 0),
-      metering: readText(json, 'metering', 'none'),
+      used: lenientInt(json.used, 0),
+      limit: lenientInt(json.limit, 0),
+      metering: strictText(json, 'metering', 'none'),
     });
   }
 }
 
-export class MeQuota {
+class MeQuota {
   readonly tier!: string;
   readonly storage!: MeQuotaBytes;
   readonly traffic!: MeQuotaTraffic;
@@ -132,7 +84,7 @@ export class MeQuota {
   }
   static fromJson(json: JsonObject): MeQuota {
     return new MeQuota({
-      tier: readText(json, 'tier', ''),
+      tier: strictText(json, 'tier', ''),
       storage: MeQuotaBytes.fromJson(strictObject(json, 'storage') ?? {}),
       traffic: MeQuotaTraffic.fromJson(strictObject(json, 'traffic') ?? {}),
     });
@@ -151,7 +103,7 @@ export class MeOut {
     return new MeOut({
       // Any value as its text: a numeric id keeps every digit the service sent.
       userId: jsonValueText(json.user_id),
-      account: readText(json, 'account', ''),
+      account: strictText(json, 'account', ''),
       quota: isJsonObject(quota) ? MeQuota.fromJson(quota) : undefined,
     });
   }
@@ -163,7 +115,7 @@ export class MeDeleteAccountOut {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): MeDeleteAccountOut {
-    return new MeDeleteAccountOut({ accountDeleted: readFlag(json, 'account_deleted', false) });
+    return new MeDeleteAccountOut({ accountDeleted: strictFlag(json, 'account_deleted', false) });
   }
 }
 
@@ -189,15 +141,15 @@ export class ItemListRow {
   }
   static fromJson(json: JsonObject): ItemListRow {
     return new ItemListRow({
-      id: readText(json, 'id', ''),
-      type: readText(json, 'type', ''),
-      title: readText(json, 'title', ''),
-      sourceUrl: readText(json, 'source_url', ''),
-      status: readText(json, 'status', ''),
-      createdAt: readText(json, 'created_at', ''),
-      mediaArchiveStatus: readText(json, 'media_archive_status', ''),
-      mediaArchiveFailedCount: _asInt(json.media_archive_failed_count, 0),
-      captureMode: readText(json, 'capture_mode', ''),
+      id: strictText(json, 'id', ''),
+      type: strictText(json, 'type', ''),
+      title: strictText(json, 'title', ''),
+      sourceUrl: strictText(json, 'source_url', ''),
+      status: strictText(json, 'status', ''),
+      createdAt: strictText(json, 'created_at', ''),
+      mediaArchiveStatus: strictText(json, 'media_archive_status', ''),
+      mediaArchiveFailedCount: lenientInt(json.media_archive_failed_count, 0),
+      captureMode: strictText(json, 'capture_mode', ''),
     });
   }
   /** Equal when all nine fields are; the home list's row cache compares rows with it. */
@@ -242,12 +194,12 @@ export class ItemsListOut {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): ItemsListOut {
-    const items = listOfObjects(json.items, ItemListRow.fromJson);
+    const items = lenientObjectList(json.items, ItemListRow.fromJson);
     return new ItemsListOut({
       items,
-      page: _asInt(json.page, 1),
-      pageSize: _asInt(json.page_size, 20),
-      total: _asInt(json.total, items.length),
+      page: lenientInt(json.page, 1),
+      pageSize: lenientInt(json.page_size, 20),
+      total: lenientInt(json.total, items.length),
     });
   }
 }
@@ -266,13 +218,13 @@ export class ItemsSearchHit {
   }
   static fromJson(json: JsonObject): ItemsSearchHit {
     return new ItemsSearchHit({
-      id: readText(json, 'id', ''),
-      type: readText(json, 'type', ''),
-      listing: readText(json, 'listing', 'entry'),
-      title: readText(json, 'title', ''),
-      sourceUrl: readText(json, 'source_url', ''),
-      snippet: readText(json, 'snippet', ''),
-      createdAt: _asInt(json.created_at, 0),
+      id: strictText(json, 'id', ''),
+      type: strictText(json, 'type', ''),
+      listing: strictText(json, 'listing', 'entry'),
+      title: strictText(json, 'title', ''),
+      sourceUrl: strictText(json, 'source_url', ''),
+      snippet: strictText(json, 'snippet', ''),
+      createdAt: lenientInt(json.created_at, 0),
     });
   }
 }
@@ -284,8 +236,11 @@ export class ItemsSearchOut {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): ItemsSearchOut {
-    const hits = listOfObjects(json.hits, ItemsSearchHit.fromJson);
-    return new ItemsSearchOut({ hits, estimatedTotal: _asInt(json.estimated_total, hits.length) });
+    const hits = lenientObjectList(json.hits, ItemsSearchHit.fromJson);
+    return new ItemsSearchOut({
+      hits,
+      estimatedTotal: lenientInt(json.estimated_total, hits.length),
+    });
   }
 }
 
@@ -312,17 +267,17 @@ export class ItemView {
   static fromJson(json: JsonObject): ItemView {
     const metadata = objectIfPresent(json.metadata) ?? {};
     const archive = metadata.media_archive;
-    if (isJsonObject(archive)) readText(archive, 'status', undefined);
+    if (isJsonObject(archive)) strictText(archive, 'status', undefined);
     return new ItemView({
-      id: readText(json, 'id', ''),
-      type: readText(json, 'type', ''),
-      title: readText(json, 'title', ''),
-      sourceUrl: readText(json, 'source_url', ''),
-      content: readText(json, 'content', ''),
-      mimeType: readText(json, 'mime_type', ''),
-      listing: readText(json, 'listing', 'entry'),
-      size: _asInt(json.size, 0),
-      createdAt: readText(json, 'created_at', ''),
+      id: strictText(json, 'id', ''),
+      type: strictText(json, 'type', ''),
+      title: strictText(json, 'title', ''),
+      sourceUrl: strictText(json, 'source_url', ''),
+      content: strictText(json, 'content', ''),
+      mimeType: strictText(json, 'mime_type', ''),
+      listing: strictText(json, 'listing', 'entry'),
+      size: lenientInt(json.size, 0),
+      createdAt: strictText(json, 'created_at', ''),
       metadata,
       production: objectIfPresent(json.production),
       attachments: textList(json.attachments),
@@ -341,11 +296,11 @@ export class ItemFileOut {
   }
   static fromJson(json: JsonObject): ItemFileOut {
     return new ItemFileOut({
-      url: readText(json, 'url', ''),
-      mimeType: readText(json, 'mime_type', ''),
-      width: _asPositiveInt(json.width),
-      height: _asPositiveInt(json.height),
-      transform: readText(json, 'transform', undefined),
+      url: strictText(json, 'url', ''),
+      mimeType: strictText(json, 'mime_type', ''),
+      width: lenientPositiveInt(json.width),
+      height: lenientPositiveInt(json.height),
+      transform: strictText(json, 'transform', undefined),
     });
   }
 }
@@ -356,13 +311,13 @@ export class ItemTextOut {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): ItemTextOut {
-    return new ItemTextOut({ id: readText(json, 'id', '') });
+    return new ItemTextOut({ id: strictText(json, 'id', '') });
   }
 }
 
 // ---- Uploads ----
 
-export class PrepareFormOut {
+class PrepareFormOut {
   readonly uploadUrl!: string;
   readonly token!: string;
   readonly key!: string;
@@ -371,9 +326,9 @@ export class PrepareFormOut {
   }
   static fromJson(json: JsonObject): PrepareFormOut {
     return new PrepareFormOut({
-      uploadUrl: readText(json, 'upload_url', ''),
-      token: readText(json, 'token', ''),
-      key: readText(json, 'key', ''),
+      uploadUrl: strictText(json, 'upload_url', ''),
+      token: strictText(json, 'token', ''),
+      key: strictText(json, 'key', ''),
     });
   }
   get isValid(): boolean {
@@ -402,9 +357,9 @@ export class PrepareOut {
     const formJson = strictObject(json, 'form');
     const form = formJson ? PrepareFormOut.fromJson(formJson) : undefined;
     return new PrepareOut({
-      ocId: readText(json, 'oc_id', ''),
-      needUpload: readFlag(json, 'need_upload', false),
-      url: put ? readText(put, 'url', undefined) : undefined,
+      ocId: strictText(json, 'oc_id', ''),
+      needUpload: strictFlag(json, 'need_upload', false),
+      url: put ? strictText(put, 'url', undefined) : undefined,
       headers,
       form: form?.isValid ? form : undefined,
     });
@@ -423,21 +378,16 @@ export class ExtractOut {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): ExtractOut {
-    const raw = json.media_urls;
-    let mediaUrls: string[] = [];
-    if (raw !== undefined && raw !== null) {
-      if (!Array.isArray(raw)) throw wrongType('media_urls', 'a list', raw);
-      mediaUrls = raw.map((v, i) => {
-        if (typeof v !== 'string') throw wrongType(`media_urls[${i}]`, 'text', v);
-        return v;
-      });
-    }
+    const mediaUrls = (strictList(json, 'media_urls') ?? []).map((v, i) => {
+      if (typeof v !== 'string') throw wrongTypeError(`media_urls[${i}]`, 'text', v);
+      return v;
+    });
     return new ExtractOut({
-      title: readText(json, 'title', ''),
-      content: readText(json, 'content', ''),
+      title: strictText(json, 'title', ''),
+      content: strictText(json, 'content', ''),
       mediaUrls,
-      recognized: readFlag(json, 'recognized', false),
-      reason: readText(json, 'reason', ''),
+      recognized: strictFlag(json, 'recognized', false),
+      reason: strictText(json, 'reason', ''),
     });
   }
 }
@@ -455,13 +405,14 @@ export class RuleSessionOut {
     const r = json.round;
     let round = 0;
     if (r !== undefined && r !== null) {
-      if (typeof r !== 'number' && typeof r !== 'bigint') throw wrongType('round', 'a number', r);
-      round = _asInt(r, 0);
+      if (typeof r !== 'number' && typeof r !== 'bigint')
+        throw wrongTypeError('round', 'number', r);
+      round = lenientInt(r, 0);
     }
     return new RuleSessionOut({
-      sessionId: readText(json, 'session_id', ''),
+      sessionId: strictText(json, 'session_id', ''),
       round,
-      done: readFlag(json, 'done', false),
+      done: strictFlag(json, 'done', false),
       result: objectIfPresent(json.result) ?? {},
     });
   }
@@ -474,11 +425,9 @@ export class CaptureSubmitOut {
   }
   static fromJson(json: JsonObject): CaptureSubmitOut {
     const webpage = strictObject(json, 'webpage');
-    const assets = json.assets;
-    if (assets !== undefined && assets !== null && !Array.isArray(assets)) {
-      throw wrongType('assets', 'a list', assets);
-    }
-    return new CaptureSubmitOut({ id: webpage ? readText(webpage, 'id', '') : '' });
+    // The assets are not read, but a value of the wrong type still fails the answer.
+    strictList(json, 'assets');
+    return new CaptureSubmitOut({ id: webpage ? strictText(webpage, 'id', '') : '' });
   }
 }
 
@@ -489,7 +438,7 @@ export class FindBySourceUrlOut {
   }
   /** Never fails: an "id" that is not text gives "". */
   static fromJson(json: JsonObject): FindBySourceUrlOut {
-    return new FindBySourceUrlOut({ id: typeof json.id === 'string' ? json.id : '' });
+    return new FindBySourceUrlOut({ id: lenientText(json.id, '') });
   }
 }
 
@@ -506,16 +455,16 @@ export class CaptureRule {
     freeze(Object.assign(this, f));
   }
   static fromJson(json: JsonObject): CaptureRule {
-    const script = readText(json, 'script', '');
+    const script = strictText(json, 'script', '');
     return new CaptureRule({
-      id: readText(json, 'id', ''),
-      name: readText(json, 'name', ''),
+      id: strictText(json, 'id', ''),
+      name: strictText(json, 'name', ''),
       // Without "execution", a rule with a script runs in the page and one without on the service.
-      execution: readText(json, 'execution', script !== '' ? 'client' : 'server'),
+      execution: strictText(json, 'execution', script !== '' ? 'client' : 'server'),
       script,
-      scriptSha256: readText(json, 'script_sha256', ''),
-      allowServerExtract: readFlag(json, 'allow_server_extract', true),
-      version: readText(json, 'version', ''),
+      scriptSha256: strictText(json, 'script_sha256', ''),
+      allowServerExtract: strictFlag(json, 'allow_server_extract', true),
+      version: strictText(json, 'version', ''),
       ctx: objectIfPresent(json.ctx),
     });
   }
@@ -533,7 +482,7 @@ export class RuleMatchResult {
   static fromJson(json: JsonObject): RuleMatchResult {
     const rule = json.rule;
     return new RuleMatchResult({
-      matched: readFlag(json, 'matched', false),
+      matched: strictFlag(json, 'matched', false),
       rule: isJsonObject(rule) ? CaptureRule.fromJson(rule) : undefined,
     });
   }

@@ -8,7 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { systemTimers, type Timers } from '@/auth/cas_config';
+import { systemTimers, type Timers } from '@/utils/timers';
 
 /**
  * Whether the HTTP client's adapter here reports progress without harm. The phone and the web use

@@ -25,10 +25,6 @@ export interface TransportErrorInfo {
   readonly message: string | null;
 }
 
-export function isTransportError(e: unknown): e is AxiosError {
-  return isAxiosError(e);
-}
-
 const timeoutCodes = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ESOCKETTIMEDOUT']);
 const connectionCodes = new Set([
   'ERR_NETWORK',

@@ -1,7 +1,9 @@
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
 import type { CasTokenApi } from './cas_client';
-import { normalizeIssuer, systemClock, type Clock } from './cas_config';
+import { systemClock, type Clock } from '@/utils/timers';
+
+import { normalizeIssuer } from './cas_config';
 import { CasAuthCancelled, CasAuthException, type CasTokens } from './cas_tokens';
 import type { TokenStore } from './token_store';
 

@@ -8,16 +8,13 @@ import {
   type OAuthAuthorization,
   type OAuthClient,
 } from '@/platform/oauth_client';
+import { systemClock, systemTimers, type Clock, type Timers } from '@/utils/timers';
 import {
   casAudience,
   casEndpoints,
   casRedirectUrl,
   clientIdForIssuer,
   normalizeIssuer,
-  systemClock,
-  systemTimers,
-  type Clock,
-  type Timers,
 } from './cas_config';
 import {
   CasAuthCancelled,
@@ -39,7 +36,7 @@ export interface CasTokenApi {
 }
 
 /** Every request to the CAS server gives up after this long, so no screen stays busy for ever. */
-export const casRequestTimeoutMs = 20_000;
+const casRequestTimeoutMs = 20_000;
 
 export interface CasClientOptions {
   readonly http?: AxiosInstance;

@@ -7,7 +7,7 @@ export const casRedirectUrl = 'co.velk.mirn://oauth/callback';
 /** The lifetime of an access token whose answer names none. */
 export const defaultAccessLifetimeSec = 900;
 /** A token that expires within this margin is renewed before use. */
-export const freshnessMarginSec = 60;
+const freshnessMarginSec = 60;
 
 /** The issuer as the endpoints are built from it: trimmed, without trailing slashes. */
 export function normalizeIssuer(origin: string): string {
@@ -52,19 +52,3 @@ export function casEndpoints(normalizedIssuer: string): CasEndpoints {
     revoke: `${normalizedIssuer}/api/oauth/revoke`,
   };
 }
-
-/** Wall-clock time in milliseconds since the epoch; tests pass their own. */
-export type Clock = () => number;
-
-/** Timer functions for the request deadlines; tests pass their own. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = () => Date.now();
-
-export const systemTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};

@@ -63,7 +63,7 @@ export function jsonText(v: unknown): string {
 }
 
 /** The lifetime in seconds: a number cut to whole seconds, a decimal integer text, else 900. */
-export function lifetimeSeconds(v: unknown): number {
+function lifetimeSeconds(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
   if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) {
     const n = Number(v.trim());

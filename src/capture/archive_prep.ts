@@ -13,7 +13,7 @@ import { assetKindFromName, inferAssetKind, preferHttpsUrl } from './media_kind'
 import { canonicalMediaUrl } from './uri_form';
 
 /** At most this many media entries (or media URLs) of a page are looked at. */
-export const maxMediaPerPage = 30;
+const maxMediaPerPage = 30;
 
 export interface PreparedArchive {
   readonly html: string;

@@ -1,9 +1,16 @@
 // The media files of a webpage item to archive (slots) and the item metadata "media_archive"
 // that lists them, as the capture writes it and the service, the archive runner and the reader
 // read it.
+import {
+  isJsonObject,
+  lenientText,
+  strictList,
+  strictText,
+  type JsonObject,
+} from '@/utils/json_fields';
 import { appLog } from '@/utils/log';
 
-import { isJsonObject, JsonShapeError, optList, optText, type JsonObject } from './json_read';
+import { JsonShapeError, shapeError } from './json_read';
 import { canonicalMediaUrl } from './uri_form';
 
 export type { AssetKind } from './media_kind';
@@ -13,7 +20,7 @@ export type { AssetKind } from './media_kind';
 export type MediaArchiveStatus = 'none' | 'pending' | 'partial' | 'complete' | 'abandoned';
 
 function textsOf(obj: JsonObject, key: string, where: string): string[] {
-  const list = optList(obj, key, where) ?? [];
+  const list = strictList(obj, key, shapeError(where)) ?? [];
   return list.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
@@ -28,8 +35,8 @@ export class ArchivePart {
   static fromJson(json: JsonObject): ArchivePart {
     const where = 'archive part';
     return new ArchivePart(
-      (optText(json, 'role', where) ?? '').trim().toLowerCase(),
-      optText(json, 'url', where) ?? '',
+      strictText(json, 'role', '', shapeError(where)).trim().toLowerCase(),
+      strictText(json, 'url', '', shapeError(where)),
       textsOf(json, 'fallbacks', where),
     );
   }
@@ -96,25 +103,26 @@ export class ArchiveSlot {
   /** A key of the wrong type fails the read (`JsonShapeError`). */
   static fromJson(json: JsonObject): ArchiveSlot {
     const where = 'archive slot';
-    const origin = optText(json, 'origin', where) ?? '';
+    const origin = strictText(json, 'origin', '', shapeError(where));
     const canonical =
-      optText(json, 'canonical', where) ?? (origin === '' ? '' : canonicalMediaUrl(origin));
-    const container = (optText(json, 'container', where) ?? '').trim();
-    const parts = (optList(json, 'parts', where) ?? [])
+      strictText(json, 'canonical', null, shapeError(where)) ??
+      (origin === '' ? '' : canonicalMediaUrl(origin));
+    const container = strictText(json, 'container', '', shapeError(where)).trim();
+    const parts = (strictList(json, 'parts', shapeError(where)) ?? [])
       .filter(isJsonObject)
       .map(ArchivePart.fromJson);
     return new ArchiveSlot({
-      id: optText(json, 'id', where) ?? '',
-      url: optText(json, 'url', where) ?? '',
-      kind: optText(json, 'kind', where) ?? 'image',
-      reason: optText(json, 'reason', where),
+      id: strictText(json, 'id', '', shapeError(where)),
+      url: strictText(json, 'url', '', shapeError(where)),
+      kind: strictText(json, 'kind', 'image', shapeError(where)),
+      reason: strictText(json, 'reason', null, shapeError(where)),
       origin,
       canonical,
-      srcSha256: optText(json, 'src_sha256', where) ?? '',
+      srcSha256: strictText(json, 'src_sha256', '', shapeError(where)),
       fallbacks: textsOf(json, 'fallbacks', where),
       parts,
       container: container === '' ? 'mp4' : container,
-      cover: (optText(json, 'cover', where) ?? '').trim(),
+      cover: strictText(json, 'cover', '', shapeError(where)).trim(),
     });
   }
 
@@ -173,7 +181,7 @@ export class MediaArchive {
     if (!isJsonObject(metadata)) return MediaArchive.empty;
     const archive = metadata.media_archive;
     if (!isJsonObject(archive)) return MediaArchive.empty;
-    const status = typeof archive.status === 'string' ? archive.status : '';
+    const status = lenientText(archive.status, '');
     return new MediaArchive(
       status,
       readSlots(archive.pending, (s) => s.id !== '' && s.url !== ''),

@@ -21,7 +21,7 @@ interface AddressLine {
 }
 
 /** The address as captures compare it: without its fragment, scheme and host in lower case. */
-export function captureAddressKey(url: string): string {
+function captureAddressKey(url: string): string {
   try {
     const u = new URL(url.trim());
     u.hash = '';

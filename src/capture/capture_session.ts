@@ -102,7 +102,7 @@ interface MediaRun {
   readonly webpageId: string;
 }
 
-export function fileFromJob(index: number, job: MediaJob): FileProgress {
+function fileFromJob(index: number, job: MediaJob): FileProgress {
   const state =
     job.phase === 'done'
       ? 'done'

@@ -1,7 +1,16 @@
 // The extraction result: the one JSON object in which every way of reading a page (a site rule,
 // a server rule, the built-in extractor) answers, and the records the app reads it into.
+import {
+  isJsonObject,
+  jsonValueText,
+  lenientText,
+  strictList,
+  strictText,
+  type JsonObject,
+} from '@/utils/json_fields';
+
 import { RuleFailure } from './failure_codes';
-import { isJsonObject, optList, optText, textForm, type JsonObject } from './json_read';
+import { shapeError } from './json_read';
 
 /** Values of "status"; anything else counts as incomplete. */
 export type ExtractStatus = 'complete' | 'failed' | 'need_fetch' | 'need_server_extract';
@@ -23,12 +32,14 @@ export class ExtractMediaPart {
 
   static fromJson(value: unknown): ExtractMediaPart {
     if (!isJsonObject(value)) return new ExtractMediaPart('', []);
-    const role = (optText(value, 'role', where('media part')) ?? '').trim().toLowerCase();
+    const role = strictText(value, 'role', '', shapeError(where('media part')))
+      .trim()
+      .toLowerCase();
     const raw = value.urls !== undefined && value.urls !== null ? value.urls : value.url;
     const urls: string[] = [];
     const add = (v: unknown) => {
       if (v === null || v === undefined) return;
-      const text = textForm(v).trim();
+      const text = jsonValueText(v).trim();
       if (text !== '' && !urls.includes(text)) urls.push(text);
     };
     if (Array.isArray(raw)) raw.forEach(add);
@@ -38,12 +49,12 @@ export class ExtractMediaPart {
 }
 
 function containerOf(obj: JsonObject, at: string): string {
-  const c = (optText(obj, 'container', at) ?? '').trim();
+  const c = strictText(obj, 'container', '', shapeError(at)).trim();
   return c === '' ? 'mp4' : c;
 }
 
 const textsOf = (obj: JsonObject, key: string, at: string): string[] =>
-  (optList(obj, key, at) ?? []).map(textForm);
+  (strictList(obj, key, shapeError(at)) ?? []).map(jsonValueText);
 
 /** One media file found in the content. */
 export class ExtractMedia {
@@ -71,13 +82,13 @@ export class ExtractMedia {
     if (!isJsonObject(value)) return new ExtractMedia('', '', [], '', [], 'mp4', '');
     const at = where('media entry');
     return new ExtractMedia(
-      optText(value, 'src', at) ?? '',
-      optText(value, 'kind', at) ?? '',
+      strictText(value, 'src', '', shapeError(at)),
+      strictText(value, 'kind', '', shapeError(at)),
       textsOf(value, 'downloads', at),
-      optText(value, 'canonical', at) ?? '',
-      (optList(value, 'parts', at) ?? []).map(ExtractMediaPart.fromJson),
+      strictText(value, 'canonical', '', shapeError(at)),
+      (strictList(value, 'parts', shapeError(at)) ?? []).map(ExtractMediaPart.fromJson),
       containerOf(value, at),
-      (optText(value, 'cover', at) ?? '').trim(),
+      strictText(value, 'cover', '', shapeError(at)).trim(),
     );
   }
 
@@ -87,14 +98,14 @@ export class ExtractMedia {
     const at = where('media group');
     let src: string | null = null;
     for (const key of ['src', 'poster_src', 'video_url']) {
-      const v = optText(value, key, at);
+      const v = strictText(value, key, null, shapeError(at));
       if (v !== null) {
         src = v.trim();
         break;
       }
     }
-    const videoUrl = (optText(value, 'video_url', at) ?? '').trim();
-    const audioUrl = (optText(value, 'audio_url', at) ?? '').trim();
+    const videoUrl = strictText(value, 'video_url', '', shapeError(at)).trim();
+    const audioUrl = strictText(value, 'audio_url', '', shapeError(at)).trim();
 
     const downloads: string[] = [];
     for (const d of textsOf(value, 'downloads', at)) {
@@ -105,22 +116,22 @@ export class ExtractMedia {
     let parts: ExtractMediaPart[] = [];
     if (videoUrl !== '') parts.push(new ExtractMediaPart('video', [videoUrl]));
     if (audioUrl !== '') parts.push(new ExtractMediaPart('audio', [audioUrl]));
-    for (const element of optList(value, 'parts', at) ?? []) {
+    for (const element of strictList(value, 'parts', shapeError(at)) ?? []) {
       const part = ExtractMediaPart.fromJson(element);
       if (part.role === '' || part.urls.length === 0) continue;
       parts = parts.filter((p) => p.role !== part.role);
       parts.push(part);
     }
 
-    const kind = (optText(value, 'kind', at) ?? '').trim();
+    const kind = strictText(value, 'kind', '', shapeError(at)).trim();
     return new ExtractMedia(
       src === null || src === '' ? videoUrl : src,
       kind === '' ? 'video' : kind,
       downloads,
-      optText(value, 'canonical', at) ?? '',
+      strictText(value, 'canonical', '', shapeError(at)),
       parts,
       containerOf(value, at),
-      (optText(value, 'cover', at) ?? '').trim(),
+      strictText(value, 'cover', '', shapeError(at)).trim(),
     );
   }
 }
@@ -147,21 +158,27 @@ export class ExtractResult {
    */
   static fromJson(map: JsonObject): ExtractResult {
     const at = where('extraction result');
-    const media = (optList(map, 'media', at) ?? []).map(ExtractMedia.fromJson);
-    for (const group of optList(map, 'media_groups', at) ?? []) {
+    const media = (strictList(map, 'media', shapeError(at)) ?? []).map(ExtractMedia.fromJson);
+    for (const group of strictList(map, 'media_groups', shapeError(at)) ?? []) {
       const entry = ExtractMedia.fromGroup(group);
       if (entry.src !== '' || entry.needsMerge) media.push(entry);
     }
     return new ExtractResult(
-      optText(map, 'status', at) ?? 'failed',
-      optText(map, 'title', at) ?? '',
-      optText(map, 'content', at) ?? '',
+      strictText(map, 'status', 'failed', shapeError(at)),
+      strictText(map, 'title', '', shapeError(at)),
+      strictText(map, 'content', '', shapeError(at)),
       textsOf(map, 'media_urls', at),
       media,
-      optText(map, 'root_html', at),
-      optText(map, 'error', at),
-      optText(map, 'body_source', at),
+      strictText(map, 'root_html', null, shapeError(at)),
+      strictText(map, 'error', null, shapeError(at)),
+      strictText(map, 'body_source', null, shapeError(at)),
     );
+  }
+
+  /** A rule run that gave up with the failure `code`; the title is the answer's, else the page's. */
+  static failed(answer: JsonObject, ctx: JsonObject, code: string): ExtractResult {
+    const title = lenientText(answer.title, null) ?? lenientText(ctx.title, '');
+    return new ExtractResult('failed', title, '', [], [], null, code, null);
   }
 
   /** A complete result with new content, media URLs and title; the rest is kept. */

@@ -73,7 +73,7 @@ export const RuleFailure = {
 } as const;
 
 /** The size limit of every media file, in MB, as the texts show it. */
-export const defaultMaxMb = 200;
+const defaultMaxMb = 200;
 
 type Text = (l10n: AppLocalizations, maxMb: number) => string;
 

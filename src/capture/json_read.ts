@@ -1,5 +1,6 @@
-// Strict readers of JSON objects: a key of the wrong type fails the read with a message that
-// names the key; an absent key or null gives the caller's default.
+// The capture's error for a result of the wrong shape: its message names the place in the
+// result and the key, so a failed rule says what it sent wrong.
+import type { WrongType } from '@/utils/json_fields';
 
 export class JsonShapeError extends Error {
   constructor(message: string) {
@@ -8,37 +9,13 @@ export class JsonShapeError extends Error {
   }
 }
 
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const typeName = (v: unknown): string =>
   Array.isArray(v) ? 'list' : v === null ? 'null' : typeof v;
 
-export function optText(obj: JsonObject, key: string, where: string): string | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') {
-    throw new JsonShapeError(`${where}: "${key}" must be text, not ${typeName(v)}`);
-  }
-  return v;
-}
-
-export function optList(obj: JsonObject, key: string, where: string): readonly unknown[] | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) {
-    throw new JsonShapeError(`${where}: "${key}" must be a list, not ${typeName(v)}`);
-  }
-  return v;
-}
-
-/** The text form of a JSON value as an element read "as text"; null is no text. */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+/** Fails a strict read at `where` with a `JsonShapeError`. */
+export function shapeError(where: string): WrongType {
+  return (key, expected, v) =>
+    new JsonShapeError(
+      `${where}: "${key}" must be ${expected === 'list' ? 'a list' : expected}, not ${typeName(v)}`,
+    );
 }

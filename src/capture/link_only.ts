@@ -3,6 +3,7 @@
 import { Brand } from '@/brand';
 import { archiveL10n } from '@/l10n/app_lang';
 import { AppLocalizationsEn, AppLocalizationsZh } from '@/l10n/app_localizations';
+import { isJsonObject, lenientText } from '@/utils/json_fields';
 import { urlHost } from '@/utils/web_nav';
 
 /** The default link-only message, in the effective locale. */
@@ -55,15 +56,12 @@ export function linkOnlyTitle(
   return archiveL10n().linkOnlyUnnamed;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The "mode" of an item's "capture" metadata, or "". */
 export function captureModeFromMetadata(metadata: unknown): string {
-  if (!isObject(metadata)) return '';
+  if (!isJsonObject(metadata)) return '';
   const capture = metadata.capture;
-  if (!isObject(capture)) return '';
-  return typeof capture.mode === 'string' ? capture.mode : '';
+  if (!isJsonObject(capture)) return '';
+  return lenientText(capture.mode, '');
 }
 
 export function isLinkOnlyCapture(metadata: unknown): boolean {

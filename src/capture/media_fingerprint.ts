@@ -9,10 +9,10 @@ import { canonicalMediaUrl } from './uri_form';
 export { canonicalMediaUrl } from './uri_form';
 
 /** The attribute that carries a media tag's fingerprint. */
-export const fingerprintAttrName = 'data-pelm-src';
+const fingerprintAttrName = 'data-pelm-src';
 
 /** The one form in which the capture writes the attribute. */
-export const exactFingerprintAttr = (value: string): string => `${fingerprintAttrName}="${value}"`;
+const exactFingerprintAttr = (value: string): string => `${fingerprintAttrName}="${value}"`;
 
 const fingerprintForm = /^[0-9a-f]{64}$/;
 

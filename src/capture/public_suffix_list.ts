@@ -1,12 +1,11 @@
 // The ICANN section of the public suffix list, and the registrable domain ("site") of a host:
 // rules may make the page fetch only from its own site.
+import type { SuffixListSource } from '@/platform/psl_asset';
+
 import { hostToAscii } from './idna';
 
 /** The asset's path in the app bundle. */
 export const suffixListAsset = 'assets/psl/icann_suffixes.dat';
-
-/** Reads the suffix asset's text: an app asset on the phone, a file on disk under test. */
-export type SuffixListSource = () => Promise<string>;
 
 let source: SuffixListSource | null = null;
 let loading: Promise<PublicSuffixList> | null = null;

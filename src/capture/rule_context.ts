@@ -2,7 +2,7 @@
 // what the rule may read from the page (its context spec, cut down here) and what it may make
 // the page fetch (https addresses of the page's own site, at most eight a round).
 import { RuleFailure } from './failure_codes';
-import { isJsonObject } from './json_read';
+import { isJsonObject } from '@/utils/json_fields';
 import type { PublicSuffixList } from './public_suffix_list';
 import { parseUri, uriText } from './uri_form';
 
@@ -34,7 +34,7 @@ export interface RuleFetchCheck {
   readonly rejected: Record<string, RuleFetchResult>;
 }
 
-export const maxFetchesPerRound = 8;
+const maxFetchesPerRound = 8;
 const maxGlobals = 8;
 const maxDomTexts = 8;
 const maxDomTextLength = 256;

@@ -16,7 +16,7 @@ import type { AppAssets } from '@/platform/app_assets';
 
 import { ExtractResult } from './extract_result';
 import { RuleFailure } from './failure_codes';
-import { isJsonObject, type JsonObject } from './json_read';
+import { isJsonObject, type JsonObject } from '@/utils/json_fields';
 import { PublicSuffixList } from './public_suffix_list';
 import { RuleRunError } from './rule_error';
 import {
@@ -30,17 +30,17 @@ import { runServerRuleLoop, type ServerRuleSleep } from './server_rule';
 export { RuleRunError } from './rule_error';
 export { ServerRuleUnavailable } from './server_rule';
 
-export const collectorAsset = 'assets/js/collect_ctx.js';
-export const extractorAsset = 'assets/js/builtin_extract.js';
+const collectorAsset = 'assets/js/collect_ctx.js';
+const extractorAsset = 'assets/js/builtin_extract.js';
 /** What each script answers once it has installed its globals. */
-export const collectorMarker = 'pelm-capture:collect_ctx';
+const collectorMarker = 'pelm-capture:collect_ctx';
 export const extractorMarker = 'pelm-capture:builtin_extract';
 
 /** The size of the page context a rule gets, in characters of its JSON text. */
 export const ctxLimit = 64000;
-export const ruleFetchOptions = { maxChars: 1_000_000, perTimeout: 15_000, roundTimeout: 30_000 };
+const ruleFetchOptions = { maxChars: 1_000_000, perTimeout: 15_000, roundTimeout: 30_000 };
 /** How much longer than a fetch round the app waits for the page's answer. */
-export const fetchRoundGraceMs = 5_000;
+const fetchRoundGraceMs = 5_000;
 /** Every media file: 200 MiB. */
 export const mediaSizeLimit = 209_715_200;
 /** A page fetch of media crosses the bridge in pieces of this many bytes (1 MiB). */
@@ -65,16 +65,6 @@ export interface RuleRunnerOptions {
 // is used after an app update without a restart of the page), the extractor once per process.
 let collectorText: string | null = null;
 let extractorText: string | null = null;
-
-function failedResult(result: JsonObject, ctx: JsonObject, code: string): ExtractResult {
-  const title =
-    typeof result.title === 'string'
-      ? result.title
-      : typeof ctx.title === 'string'
-        ? ctx.title
-        : '';
-  return new ExtractResult('failed', title, '', [], [], null, code, null);
-}
 
 /** A page value shown inside a failure: cut, so a page cannot fill the stored reason. */
 function shown(value: unknown): string {
@@ -185,10 +175,10 @@ export class RuleRunner {
     for (let round = 0; ; round++) {
       const result = await this._evalRule(rule.script, ctx);
       if (result.status !== 'need_fetch') return ExtractResult.fromJson(result);
-      if (round === 2) return failedResult(result, ctx, RuleFailure.fetchRoundLimit);
+      if (round === 2) return ExtractResult.failed(result, ctx, RuleFailure.fetchRoundLimit);
       const check = validateFetches(result.fetches, pageUrl, await PublicSuffixList.load());
       if (check.accepted.length === 0 && Object.keys(check.rejected).length === 0) {
-        return failedResult(result, ctx, RuleFailure.fetchEmpty);
+        return ExtractResult.failed(result, ctx, RuleFailure.fetchEmpty);
       }
       const fetchedNow = check.accepted.length > 0 ? await this._ruleFetch(check.accepted) : {};
       const before = isJsonObject(ctx.fetched) ? ctx.fetched : {};

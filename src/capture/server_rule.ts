@@ -9,7 +9,7 @@ import { readTransportError } from '@/api/transport_error';
 
 import { ExtractResult } from './extract_result';
 import { RuleFailure } from './failure_codes';
-import type { JsonObject } from './json_read';
+import type { JsonObject } from '@/utils/json_fields';
 import { PublicSuffixList } from './public_suffix_list';
 import { RuleRunError } from './rule_error';
 import { validateFetches, type RuleFetchRequest, type RuleFetchResult } from './rule_context';
@@ -52,7 +52,7 @@ const transportKindNames: Record<string, string> = {
 };
 
 /** The reason of a transient failure: "503 http_503", a transport kind, or "network". */
-export function transientReason(e: unknown): string {
+function transientReason(e: unknown): string {
   if (e instanceof PelmApiException) return `${e.status ?? 0} ${e.code ?? ''}`;
   const t = readTransportError(e);
   if (t) return transportKindNames[t.kind] ?? t.kind;
@@ -60,7 +60,7 @@ export function transientReason(e: unknown): string {
 }
 
 /** 429, 5xx and lost connections pass; a retry may succeed. */
-export function isTransient(e: unknown): boolean {
+function isTransient(e: unknown): boolean {
   if (e instanceof PelmApiException) {
     return e.status !== undefined && (e.status === 429 || e.status >= 500);
   }
@@ -69,16 +69,6 @@ export function isTransient(e: unknown): boolean {
 
 const codeOf = (e: unknown): string | undefined =>
   e instanceof PelmApiException ? e.code : undefined;
-
-function failed(result: JsonObject, ctx: JsonObject, code: string): ExtractResult {
-  const title =
-    typeof result.title === 'string'
-      ? result.title
-      : typeof ctx.title === 'string'
-        ? ctx.title
-        : '';
-  return new ExtractResult('failed', title, '', [], [], null, code, null);
-}
 
 export async function runServerRuleLoop(
   page: PageSide,
@@ -132,10 +122,11 @@ export async function runServerRuleLoop(
       if (result.status !== 'need_fetch' || answer.done) {
         return ExtractResult.fromJson(result);
       }
-      if (++rounds > maxServerFetchRounds) return failed(result, ctx, RuleFailure.fetchRoundLimit);
+      if (++rounds > maxServerFetchRounds)
+        return ExtractResult.failed(result, ctx, RuleFailure.fetchRoundLimit);
       const check = validateFetches(result.fetches, pageUrl, await PublicSuffixList.load());
       if (check.accepted.length === 0 && Object.keys(check.rejected).length === 0) {
-        return failed(result, ctx, RuleFailure.fetchEmpty);
+        return ExtractResult.failed(result, ctx, RuleFailure.fetchEmpty);
       }
       const roundFetched: Record<string, RuleFetchResult> = {
         ...check.rejected,

@@ -36,7 +36,7 @@ export function archiveMediaHooks(
   'probeLocalMediaDims' | 'tryUploadCoverFromUrl' | 'tryUploadVideoCover'
 > {
   return {
-    probeLocalMediaDims: (path, mime) => probeLocalMediaDims(mime, path, {}, ports),
+    probeLocalMediaDims: (kindOrMime, path) => probeLocalMediaDims(kindOrMime, path, {}, ports),
     tryUploadCoverFromUrl: (api, cookie, referer, url) =>
       tryUploadCoverFromUrl(uploadApiOf(api), cookie, referer, url, ports),
     tryUploadVideoCover: (api, path) => tryUploadVideoCover(uploadApiOf(api), path, ports),

@@ -1,10 +1,10 @@
+import { ManualClock } from '../../test/support/manual_clock';
 import type { ComposePendingFile } from './compose_pending_file';
 import {
   captureSheetHeight,
   isWholeAddress,
   PendingAttachments,
   singleUrlToRetain,
-  type Timers,
 } from './capture_sheet_model';
 
 const file = (id: string): ComposePendingFile => ({
@@ -16,28 +16,9 @@ const file = (id: string): ComposePendingFile => ({
   itemType: 'image',
 });
 
-/** Timers a test fires by hand. */
-class ManualTimers implements Timers {
-  private readonly _due = new Map<number, () => void>();
-  private _next = 1;
-  setTimeout(fn: () => void): unknown {
-    const id = this._next++;
-    this._due.set(id, fn);
-    return id;
-  }
-  clearTimeout(h: unknown): void {
-    this._due.delete(h as number);
-  }
-  fireAll(): void {
-    const fns = [...this._due.values()];
-    this._due.clear();
-    for (const f of fns) f();
-  }
-}
-
 describe('PendingAttachments', () => {
   it('offers to undo only the second of two removals, at its old place', () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const p = new PendingAttachments([file('a'), file('b'), file('c')], () => {}, timers);
     p.remove('a');
     p.remove('c');
@@ -50,7 +31,7 @@ describe('PendingAttachments', () => {
   });
 
   it('puts a file back at the end when the list has become shorter', () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const p = new PendingAttachments([file('a'), file('b'), file('c')], () => {}, timers);
     p.remove('c');
     // Another removal would replace the held one; shorten the list by hand instead.
@@ -60,7 +41,7 @@ describe('PendingAttachments', () => {
   });
 
   it('forgets the removed file when its four seconds are up', () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     let changes = 0;
     const p = new PendingAttachments([file('a')], () => changes++, timers);
     p.remove('a');

@@ -2,21 +2,12 @@
 // undo, the height rule and the main button's label.
 import { isWholeHttpUrl } from '@/items/text_note';
 import { ShareUrl } from '@/share/share_url';
+import { systemTimers, type Timers } from '@/utils/timers';
 
 import type { ComposePendingFile } from './compose_pending_file';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 /** How long a removed attachment can be put back. */
-export const undoWindowMs = 4000;
+const undoWindowMs = 4000;
 
 /**
  * The pending attachments in order, and the one last removed, held for undo for 4 seconds.
@@ -30,7 +21,7 @@ export class PendingAttachments {
   constructor(
     initial: readonly ComposePendingFile[],
     private readonly _onChange: () => void,
-    private readonly _timers: Timers = realTimers,
+    private readonly _timers: Timers = systemTimers,
   ) {
     this._list = [...initial];
   }

@@ -2,6 +2,8 @@
 // the bands, the zone under the finger, and the new-item sheet's bottom inset, held still while
 // the keyboard closes under it. The recording itself knows none of this; the session only says
 // when a hold begins and ends.
+import type { Timers } from '@/utils/timers';
+
 import { HoldLayout, type HoldPoint, type HoldZone } from './hold_layout';
 
 /** What the layout of a hold is frozen from. */
@@ -11,13 +13,8 @@ export interface HoldGeometry {
   readonly buttonTop: number;
 }
 
-export interface HoldFrameTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface HoldFrameDeps {
-  readonly timers: HoldFrameTimers;
+  readonly timers: Timers;
   /** Tells the screens that follow the session. */
   readonly notify: () => void;
   /** The session's phase is `holding`. */
@@ -29,7 +26,7 @@ export interface HoldFrameDeps {
 const keyboardForgetMs = 400;
 
 export class HoldFrame {
-  private readonly _timers: HoldFrameTimers;
+  private readonly _timers: Timers;
   private readonly _notify: () => void;
   private readonly _holding: () => boolean;
   private readonly _freezeLayout: (g: HoldGeometry) => HoldLayout | null;

@@ -8,10 +8,11 @@
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { AppLifecycleState } from '@/platform/app_lifecycle';
 import type { Haptics } from '@/platform/haptics';
+import { systemTimers, type Timers } from '@/utils/timers';
 
 import type { HoldPoint, HoldZone } from './hold_layout';
 import type { HoldGeometry } from './hold_frame';
-import type { RecordPhase, RecordTimers } from './record_state';
+import type { RecordPhase } from './record_state';
 import type { ComposeRecording } from './record_store';
 
 /** What the gesture uses of the recording session. */
@@ -60,11 +61,11 @@ export interface HoldGestureDeps {
   addClip(clip: ComposeRecording): void;
   /** The sheet draws again (the embedded banner appears after a lock). */
   redraw(): void;
-  readonly timers?: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers?: Timers;
 }
 
 /** How long the button must be held before a recording starts. */
-export const longPressMs = 300;
+const longPressMs = 300;
 /** How far the finger may wander before the delay without cancelling the press. */
 const pressSlop = 10;
 /** Fallback height of the record button when it has no laid-out box. */
@@ -72,11 +73,6 @@ const buttonSize = 48;
 
 /** The phase read afresh after a wait (the session changes under it). */
 const phaseOf = (s: HoldGestureSession): RecordPhase => s.phase;
-
-const defaultTimers: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export class HoldGesture {
   private _locking = false;
@@ -88,10 +84,10 @@ export class HoldGesture {
   private _pressAt: HoldPoint | null = null;
   /** The press reached 300 ms and the start of the recording is under way or done. */
   private _started = false;
-  private readonly _timers: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
+  private readonly _timers: Timers;
 
   constructor(private readonly _deps: HoldGestureDeps) {
-    this._timers = _deps.timers ?? defaultTimers;
+    this._timers = _deps.timers ?? systemTimers;
   }
 
   get locking(): boolean {

@@ -15,7 +15,7 @@ export interface HoldSize {
   readonly height: number;
 }
 
-export const holdBandWidth = 54;
+const holdBandWidth = 54;
 const halfBand = holdBandWidth / 2;
 /** How far outside its drawn edge a band still counts as hit. */
 const hitSlack = 10;

@@ -6,9 +6,10 @@
 import type { PelmApi } from '@/api/pelm_api';
 import type { Files } from '@/platform/files';
 import { appLog } from '@/utils/log';
+import type { Timers } from '@/utils/timers';
 
 import { pendingFromPath } from './attachments';
-import type { RecordingState, RecordTimers, UploadAndCreateFile } from './record_state';
+import type { RecordingState, UploadAndCreateFile } from './record_state';
 import type { ComposeRecording, ManifestPhase, RecordStore } from './record_store';
 
 /** The bound manifest is written this long after the sheet closed, once the banner moved. */
@@ -21,7 +22,7 @@ export interface RecordNoteBindingDeps {
   readonly upload: UploadAndCreateFile;
   /** Wall-clock milliseconds. */
   readonly now: () => number;
-  readonly timers: Pick<RecordTimers, 'setTimeout'>;
+  readonly timers: Timers;
   /** Tells the screens that follow the session. */
   readonly notify: () => void;
 }
@@ -32,7 +33,7 @@ export class RecordNoteBinding {
   private readonly _store: RecordStore;
   private readonly _upload: UploadAndCreateFile;
   private readonly _now: () => number;
-  private readonly _timers: Pick<RecordTimers, 'setTimeout'>;
+  private readonly _timers: Timers;
   private readonly _notify: () => void;
   /** Clips of a stop nobody asked for (the one-hour cap) that the sheet has not taken yet. */
   private _handback: ComposeRecording[] = [];

@@ -2,7 +2,7 @@
 // note (or to the note a killed save was creating) with audio becomes a pending upload for the
 // banner; everything else is deleted. An older layout of the store, a single pending file, is
 // migrated into the current one first.
-import { isJsonObject, type JsonObject } from '@/api/json';
+import { isJsonObject, lenientInt, lenientText, type JsonObject } from '@/api/json';
 import type { PelmApi } from '@/api/pelm_api';
 import { archiveL10n } from '@/l10n/app_lang';
 import { joinPath, writeTextAtomic, type Files } from '@/platform/files';
@@ -14,13 +14,11 @@ import {
   activeFileName,
   decodeManifest,
   insideDir,
-  int,
   legacyDirOf,
   manifestFileName,
   pendingBindingFrom,
   PendingRecordSegment,
   seqFromPath,
-  str,
   type ComposeRecording,
   type RecordStore,
 } from './record_store';
@@ -126,29 +124,29 @@ export class RecordRestore {
         .catch(() => undefined);
       return false;
     }
-    const entryItemId = str(m, 'entry_item_id') || null;
+    const entryItemId = lenientText(m.entry_item_id, null) || null;
     // A save that was creating the note when the process died: the recording is that note's.
     const binding = entryItemId === null ? pendingBindingFrom(m) : null;
     if (entryItemId === null && binding === null) {
       await this._files.delete(dir).catch(() => undefined);
       return false;
     }
-    const manifestId = str(m, 'session_id');
+    const manifestId = lenientText(m.session_id, null);
     this._rec.sessionId = manifestId && isUuid(manifestId) ? manifestId : name;
     this._rec.entryItemId = entryItemId;
     this._rec.pendingBinding = binding;
-    this._rec.entryContent = str(m, 'entry_content') || (binding?.content ?? '');
-    this._rec.seqNext = int(m, 'seq_next') ?? 0;
+    this._rec.entryContent = lenientText(m.entry_content, null) || (binding?.content ?? '');
+    this._rec.seqNext = lenientInt(m.seq_next, null) ?? 0;
     this._rec.sessionDir = dir;
     this._store.reopen(dir);
-    const started = str(m, 'started_at');
+    const started = lenientText(m.started_at, null);
     const parsed = started ? Date.parse(started) : Number.NaN;
     this._rec.startedAt = Number.isFinite(parsed) ? parsed : null;
     this._rec.startedAtUtc = true;
-    this._rec.elapsedMs = int(m, 'elapsed_ms') ?? 0;
-    this._rec.lastError = str(m, 'last_error') ?? t.recordLastSaveUnfinished;
+    this._rec.elapsedMs = lenientInt(m.elapsed_ms, null) ?? 0;
+    this._rec.lastError = lenientText(m.last_error, null) ?? t.recordLastSaveUnfinished;
     this._rec.sealed = await this._loadSealedFromManifest(m, dir);
-    this._rec.mergedPath = insideDir(dir, str(m, 'merged_path'));
+    this._rec.mergedPath = insideDir(dir, lenientText(m.merged_path, null));
     this._rec.pendingUploads = [];
 
     const merged = this._rec.mergedPath;
@@ -205,12 +203,12 @@ export class RecordRestore {
     const out: ComposeRecording[] = [];
     for (const o of list) {
       if (!isJsonObject(o)) continue;
-      const path = insideDir(dir, str(o, 'path'));
+      const path = insideDir(dir, lenientText(o.path, null));
       if (!path) continue;
       const stat = await this._files.stat(path);
       if (!stat || stat.isDirectory) continue;
-      let name = str(o, 'name') ?? t.recordRestoredName;
-      let mimeType = str(o, 'mime_type') ?? 'audio/mp4';
+      let name = lenientText(o.name, null) ?? t.recordRestoredName;
+      let mimeType = lenientText(o.mime_type, null) ?? 'audio/mp4';
       if (await isWavFile(this._files, path)) {
         mimeType = 'audio/wav';
         if (!/\.wav$/i.test(name)) name = `${name.replace(/\.[^./]*$/, '')}.wav`;
@@ -219,8 +217,8 @@ export class RecordRestore {
         path,
         name,
         mimeType,
-        size: int(o, 'size') ?? stat.size,
-        durationMs: int(o, 'duration_ms') ?? 0,
+        size: lenientInt(o.size, null) ?? stat.size,
+        durationMs: lenientInt(o.duration_ms, null) ?? 0,
       });
     }
     return out
@@ -236,11 +234,11 @@ export class RecordRestore {
       if (!(await this._files.exists(pendingJson))) return;
       const value: unknown = JSON.parse(await this._files.readText(pendingJson));
       if (!isJsonObject(value)) return;
-      if (!str(value, 'entry_item_id')) {
+      if (!lenientText(value.entry_item_id, null)) {
         await this._files.delete(legacy);
         return;
       }
-      const legacyId = str(value, 'session_id');
+      const legacyId = lenientText(value.session_id, null);
       // The id names a directory: only a UUID is taken over.
       const sessionId = legacyId && isUuid(legacyId) ? legacyId : this._uuid();
       const dir = joinPath(await this._store.rootDir(), sessionId);
@@ -250,8 +248,8 @@ export class RecordRestore {
       for (const s of segments) {
         if (!isJsonObject(s)) continue;
         const copy: JsonObject = { ...s };
-        const seq = int(s, 'seq') ?? migrated.length;
-        const path = insideDir(legacy, str(s, 'path'));
+        const seq = lenientInt(s.seq, null) ?? migrated.length;
+        const path = insideDir(legacy, lenientText(s.path, null));
         if (!path || !(await this._files.exists(path))) continue;
         const target = joinPath(dir, `seg-${Math.max(0, seq)}.m4a`);
         await this._files.copy(path, target);

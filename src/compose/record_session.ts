@@ -17,6 +17,7 @@ import { joinPath, type Files } from '@/platform/files';
 import { noForegroundService, type ForegroundServicePort } from '@/platform/foreground_service';
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
+import { systemTimers, type Timers } from '@/utils/timers';
 import { uuidV4 } from '@/utils/uuid';
 
 import { ComposeRecorder } from './compose_recorder';
@@ -28,10 +29,8 @@ import { formatElapsed, RecordingService } from './record_service';
 import {
   emptyStopResult,
   RecordingState,
-  systemRecordTimers,
   type RecordPhase,
   type RecordStopResult,
-  type RecordTimers,
   type UploadAndCreateFile,
 } from './record_state';
 import {
@@ -47,12 +46,7 @@ export type { ComposeRecording } from './record_store';
 
 export type { HoldZone } from './hold_layout';
 export type { HoldGeometry } from './hold_frame';
-export type {
-  RecordPhase,
-  RecordStopResult,
-  RecordTimers,
-  UploadAndCreateFile,
-} from './record_state';
+export type { RecordPhase, RecordStopResult, UploadAndCreateFile } from './record_state';
 
 export interface RecordSessionDeps {
   readonly files: Files;
@@ -65,7 +59,7 @@ export interface RecordSessionDeps {
   readonly freezeLayout?: (geometry: HoldGeometry) => HoldLayout | null;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
-  readonly timers?: RecordTimers;
+  readonly timers?: Timers;
   readonly uuid?: () => string;
 }
 
@@ -80,7 +74,7 @@ export class RecordSession {
   private readonly _files: Files;
   private readonly _haptics: () => void;
   private readonly _now: () => number;
-  private readonly _timers: RecordTimers;
+  private readonly _timers: Timers;
   private readonly _uuid: () => string;
 
   // The parts, each with its own reason to change.
@@ -120,7 +114,7 @@ export class RecordSession {
     this._files = deps.files;
     this._haptics = deps.haptics ?? (() => {});
     this._now = deps.now ?? (() => Date.now());
-    this._timers = deps.timers ?? systemRecordTimers;
+    this._timers = deps.timers ?? systemTimers;
     this._uuid = deps.uuid ?? uuidV4;
     this.recorder = new ComposeRecorder(deps.recorder, deps.files, this._now);
     this._store = new RecordStore({

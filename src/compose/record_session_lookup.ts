@@ -12,7 +12,7 @@ import type { PendingBinding } from './record_store';
 type Lookup = Pick<PelmApi, 'searchItems' | 'itemView'>;
 
 /** A note created this far from the save's request still counts: phone and service clocks differ. */
-export const bindingNoteWindowMs = 10 * 60_000;
+const bindingNoteWindowMs = 10 * 60_000;
 /** Pages of hits looked through (the newest first); what was just created is near the top. */
 const searchPages = 5;
 const searchPageSize = 20;

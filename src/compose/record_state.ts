@@ -34,20 +34,6 @@ export type UploadAndCreateFile = (
   options: { metadata?: JsonObject },
 ) => Promise<{ id: string; name: string }>;
 
-export interface RecordTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemRecordTimers: RecordTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
 export class RecordingState {
   phase: RecordPhase = 'idle';
   /** The client that uploads the finished recording (the sheet's save, the home screen's restore). */

@@ -1,15 +1,15 @@
 // The recording store on disk: one directory per recording under "pelm_record_sessions", with a
 // "manifest.json" that says what the recording is and where its audio lies; and the session's
 // writes to it, one at a time.
-import { isJsonObject, type JsonObject } from '@/api/json';
+import { isJsonObject, lenientText, type JsonObject } from '@/api/json';
 import { joinPath, writeTextAtomic, type Files } from '@/platform/files';
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
 
 import type { RecordingState } from './record_state';
 
-export const sessionsRootName = 'pelm_record_sessions';
-export const legacyPendingName = 'pelm_record_pending';
+const sessionsRootName = 'pelm_record_sessions';
+const legacyPendingName = 'pelm_record_pending';
 export const activeFileName = 'active.wav';
 export const mergedFileName = 'merged.m4a';
 export const manifestFileName = 'manifest.json';
@@ -95,7 +95,7 @@ export function seqFromPath(path: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-export function segmentJson(clip: ComposeRecording): JsonObject {
+function segmentJson(clip: ComposeRecording): JsonObject {
   return {
     seq: seqFromPath(clip.path),
     path: clip.path,
@@ -125,7 +125,7 @@ export interface PendingBinding {
   readonly requestedAtMs: number;
 }
 
-export function pendingBindingJson(b: PendingBinding): JsonObject {
+function pendingBindingJson(b: PendingBinding): JsonObject {
   return {
     content: b.content,
     title: b.title,
@@ -138,9 +138,9 @@ export function pendingBindingJson(b: PendingBinding): JsonObject {
 export function pendingBindingFrom(m: JsonObject): PendingBinding | null {
   const o = m.pending_binding;
   if (!isJsonObject(o)) return null;
-  const content = str(o, 'content');
-  const title = str(o, 'title');
-  const at = Date.parse(str(o, 'requested_at') ?? '');
+  const content = lenientText(o.content, null);
+  const title = lenientText(o.title, null);
+  const at = Date.parse(lenientText(o.requested_at, null) ?? '');
   const list = Array.isArray(o.attachments) ? (o.attachments as unknown[]) : null;
   if (content === null || title === null || !Number.isFinite(at) || list === null) return null;
   if (list.some((a) => typeof a !== 'string' || a === '')) return null;
@@ -165,7 +165,7 @@ export interface ManifestFields {
 }
 
 /** The manifest's keys in their fixed order. */
-export function manifestJson(m: ManifestFields): JsonObject {
+function manifestJson(m: ManifestFields): JsonObject {
   return {
     session_id: m.sessionId,
     entry_item_id: m.entryItemId,
@@ -185,10 +185,10 @@ export function manifestJson(m: ManifestFields): JsonObject {
   };
 }
 
-export const encodeManifest = (o: JsonObject) => JSON.stringify(o, null, 2);
+const encodeManifest = (o: JsonObject) => JSON.stringify(o, null, 2);
 
 /** A manifest whose keys have the wrong JSON types: the recording cannot be trusted. */
-export class ManifestError extends Error {
+class ManifestError extends Error {
   override readonly name = 'ManifestError';
 }
 
@@ -240,11 +240,6 @@ export function decodeManifest(text: string): JsonObject | null {
   }
   return value;
 }
-
-export const str = (o: JsonObject, k: string): string | null =>
-  typeof o[k] === 'string' ? (o[k] as string) : null;
-export const int = (o: JsonObject, k: string): number | null =>
-  typeof o[k] === 'number' && Number.isFinite(o[k]) ? Math.trunc(o[k] as number) : null;
 
 /**
  * A path named by a manifest, accepted only when it lies inside the recording's own directory:

@@ -12,9 +12,9 @@ import type { ComposePendingFile } from './compose_pending_file';
 import type { ComposeRecordingClip, ComposeRecordingSlot } from './compose_recording_slot';
 
 /** The longest note, in runes. */
-export const noteRuneLimit = 200_000;
+const noteRuneLimit = 200_000;
 /** The home list is refreshed this long after the sheet closes. */
-export const listRefreshDelayMs = 500;
+const listRefreshDelayMs = 500;
 
 export interface NoteSubmitDeps {
   readonly l10n: AppLocalizations;

@@ -18,7 +18,7 @@ function u32le(n: number): Uint8Array {
 }
 
 /** At most the first `n` bytes of a file, reading no further. */
-export async function readHead(files: Files, path: string, n: number): Promise<Uint8Array> {
+async function readHead(files: Files, path: string, n: number): Promise<Uint8Array> {
   for await (const chunk of files.readStream(path, n)) {
     return chunk.length > n ? chunk.subarray(0, n) : chunk;
   }

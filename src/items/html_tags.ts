@@ -187,16 +187,17 @@ function parseTag(html: string, p: number): ParsedTag | null {
 }
 
 /**
- * Runs `rewrite` on every start tag, in order; a text it returns replaces the tag, null keeps it.
- * Everything outside the start tags is copied unchanged.
+ * Reads the start tags of `html` in order, handing each to `visit`, until the text ends or, once
+ * `stopAt` is reached, at the first place between two constructs right after a ">". Gives that
+ * place, or the length of the text when there is none: the tokenizer stands in plain text there,
+ * so the text on each side of it reads the same alone as in the whole.
  */
-export function rewriteStartTags(html: string, rewrite: (tag: StartTag) => string | null): string {
+function scanStartTags(html: string, visit: (tag: StartTag) => void, stopAt: number): number {
   const n = html.length;
-  const out: string[] = [];
-  let copied = 0;
   let i = 0;
   const ends = { dashes: nextOf(html, '-->'), bang: nextOf(html, '--!>') };
   while (i < n) {
+    if (i >= stopAt && html.charCodeAt(i - 1) === gt) return i;
     const lt = html.indexOf('<', i);
     if (lt < 0) break;
     const c = html.charCodeAt(lt + 1);
@@ -229,18 +230,45 @@ export function rewriteStartTags(html: string, rewrite: (tag: StartTag) => strin
     }
     const t = parseTag(html, lt + 1);
     if (!t) break;
-    const replaced = rewrite({ name: t.name, start: lt, end: t.end, attrs: t.attrs });
-    if (replaced !== null) {
-      out.push(html.slice(copied, lt), replaced);
-      copied = t.end;
-    }
+    visit({ name: t.name, start: lt, end: t.end, attrs: t.attrs });
     i = t.end;
     if (t.name === 'plaintext') break;
     if (rawTextTags.has(t.name)) i = rawTextEnd(html, i, t.name);
   }
+  return n;
+}
+
+/**
+ * Runs `rewrite` on every start tag, in order; a text it returns replaces the tag, null keeps it.
+ * Everything outside the start tags is copied unchanged.
+ */
+export function rewriteStartTags(html: string, rewrite: (tag: StartTag) => string | null): string {
+  const out: string[] = [];
+  let copied = 0;
+  scanStartTags(
+    html,
+    (tag) => {
+      const replaced = rewrite(tag);
+      if (replaced !== null) {
+        out.push(html.slice(copied, tag.start), replaced);
+        copied = tag.end;
+      }
+    },
+    Infinity,
+  );
   if (copied === 0) return html;
   out.push(html.slice(copied));
   return out.join('');
+}
+
+/**
+ * A place at or after `atLeast` where `html` can be cut so that each side, rewritten alone by
+ * `rewriteStartTags` or `dropElementsByName`, gives what the whole gives there: between two
+ * constructs, right after a ">". The length of the text when there is none (a comment, a raw
+ * text or a tag runs to the end, or the text ends first).
+ */
+export function startTagsCut(html: string, atLeast: number): number {
+  return scanStartTags(html, () => undefined, Math.max(1, atLeast));
 }
 
 /**

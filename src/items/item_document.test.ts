@@ -8,7 +8,9 @@ import { itemFile } from '../../test/support/item_records';
 
 import {
   archiveDocument,
+  buildItemBody,
   buildItemBodyHtml,
+  itemBodyHeadLength,
   escapeHtml,
   literalTextBody,
   mediaTagHtml,
@@ -312,6 +314,56 @@ describe('meta elements of archived bodies', () => {
     const html = await buildItemBodyHtml(view({ content }), files.resolve);
     expect(html).not.toMatch(/<meta/i);
     expect(html).toMatch(/a|text/);
+  });
+});
+
+describe('a long body in two pieces', () => {
+  // Every construct whose reading depends on what came before it, so that a cut in the wrong
+  // place would rewrite a reference the whole leaves alone, or miss one it rewrites.
+  const hazards = [
+    `<h2>Title</h2><p>text <img data-pelm-src="fp1" src="item://${IMG}" alt='a > b'></p>`,
+    `<!-- a comment with <img src="item://${IMG}"> and -- dashes --><p>after</p>`,
+    `<script>var s = '<img src="item://${IMG}">';</script><style>p > a { x: "<meta>" }</style>`,
+    `<textarea><a href="item://${PDF}"></textarea><p title="<meta>">x</p>`,
+    `<meta http-equiv="refresh" content="0"><video src='item://${VID}'></video>`,
+    `<? bogus ><!bogus too><p>a < b and c <d</p><a href="item://${GONE}">gone</a>`,
+    `<svg><title><img src="item://${IMG}"></title></svg><p>end</p>`,
+  ].join('\n');
+
+  const cases: [string, string][] = [
+    ['HTML with references', hazards],
+    ['HTML without references', hazards.replace(/item:\/\//g, 'https://')],
+    ['a page that turns plain text at its end', `${hazards}<plaintext><img src="item://${IMG}">`],
+    ['a page whose first tags are not HTML-like', `<span>x</span>\n${hazards}`],
+    ['Markdown', `# Title\n\n![pic](item://${IMG}) and *more*\n\n${'words '.repeat(40)}`],
+  ];
+
+  it.each(cases)('joins into the whole body, cut anywhere: %s', async (_label, content) => {
+    const v = view({ content: `\n ${content} \n` });
+    const all = await buildItemBody(v, files.resolve, Infinity);
+    expect(all.rest).toBeNull();
+    expect(all.head).toBe(await buildItemBodyHtml(v, files.resolve));
+    for (let at = 1; at <= content.length + 1; at++) {
+      const b = await buildItemBody(v, files.resolve, at);
+      expect(b.head + (b.rest?.() ?? '')).toBe(all.head);
+    }
+  });
+
+  it('gives a first screen of a long page at once and builds the rest once, when asked', async () => {
+    const page = `${hazards}\n`.repeat(200);
+    const resolve = jest.fn(files.resolve);
+    const b = await buildItemBody(view({ content: page }), resolve);
+    // Cut after the first tag at or past the head's length, then rewritten: about that long.
+    expect(b.head.length).toBeGreaterThan(itemBodyHeadLength / 2);
+    expect(b.head.length).toBeLessThan(itemBodyHeadLength * 2);
+    expect(b.rest).not.toBeNull();
+    const rest = b.rest!();
+    expect(b.rest!()).toBe(rest);
+    expect(b.head + rest).toBe(await buildItemBodyHtml(view({ content: page }), files.resolve));
+    // The references of the whole page were resolved once each, before the head was given.
+    expect(resolve.mock.calls.map((c) => `${c[0]}:${c[1] ?? 'orig'}`).sort()).toEqual(
+      [`${GONE}:body`, `${IMG}:body`, `${PDF}:body`, `${VID}:body`, `${VID}:orig`].sort(),
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import {
   editTagAttrs,
   renameAttrEverywhere,
   rewriteStartTags,
+  startTagsCut,
   tagAttr,
   type StartTag,
   type TagAttr,
@@ -43,10 +44,6 @@ const octetStream = 'application/octet-stream';
 
 export function kItemFileUnavailable(): string {
   return archiveL10n().readerFileUnavailable;
-}
-
-export function isMarkdownItem(type: string): boolean {
-  return type === 'webpage' || type === 'text';
 }
 
 /**
@@ -312,34 +309,87 @@ async function textItemBody(view: ItemView, resolve: ItemFileResolver): Promise<
   return text + after.join('');
 }
 
-export async function buildItemBodyHtml(
+/**
+ * An item's body in two pieces: its beginning, which the reader shows at once, and the rest,
+ * built when first asked for. Joined, they are the body `buildItemBodyHtml` gives.
+ */
+export interface ItemBody {
+  /** The body's beginning; the whole body when `rest` is null. */
+  readonly head: string;
+  /** The rest of the body, built on the first call; null when the head is all of it. */
+  readonly rest: (() => string) | null;
+}
+
+/** About the first screen of a long page, with its markup. */
+export const itemBodyHeadLength = 8_192;
+
+const whole = (html: string): ItemBody => ({ head: html, rest: null });
+
+/** The body made of `content` cut at `cut`, each side rewritten alone; see `startTagsCut`. */
+function piecewise(
+  content: string,
+  cut: number,
+  targets: ReadonlyMap<string, FileTarget> | null,
+): ItemBody | null {
+  const finish = (text: string) =>
+    dropElementsByName(targets ? resolveHtmlItemRefs(text, targets) : text, ['meta']);
+  const head = finish(content.slice(0, cut));
+  // The whole is HTML-like when its beginning is; else the whole decides, as it does alone.
+  if (!htmlLike.test(head)) return null;
+  let rest: string | null = null;
+  return { head, rest: () => (rest ??= finish(content.slice(cut))) };
+}
+
+export async function buildItemBody(
   view: ItemView,
   resolve: ItemFileResolver,
-): Promise<string> {
-  if (view.type === 'text') return textItemBody(view, resolve);
+  headLength = itemBodyHeadLength,
+): Promise<ItemBody> {
+  if (view.type === 'text') return whole(await textItemBody(view, resolve));
   if (view.type === 'webpage') {
     const ids = refIds(view.content);
     const targets = await resolveTargets(ids, resolve);
-    const rewritten = resolveItemRefs(view.content.trim(), targets);
-    if (rewritten === '') return `<p>${escapeHtml(archiveL10n().readerNoContent)}</p>`;
+    const content = view.content.trim();
+    // Without references every rewrite leaves the text as it is: it is not read through.
+    const refs = ids.length > 0 ? targets : null;
+    if (content !== '' && htmlLike.test(content)) {
+      const cut = startTagsCut(content, headLength);
+      if (cut < content.length) {
+        const body = piecewise(content, cut, refs);
+        if (body) return body;
+      }
+    }
+    const rewritten = refs ? resolveItemRefs(content, refs) : content;
+    if (rewritten === '') return whole(`<p>${escapeHtml(archiveL10n().readerNoContent)}</p>`);
     const html = htmlLike.test(rewritten) ? rewritten : `${markdownToHtml(rewritten)}\n`;
     // A page's meta elements have no place in the reader's document: a refresh would navigate
     // it, a referrer policy would override the reader's.
-    return dropElementsByName(html, ['meta']);
+    return whole(dropElementsByName(html, ['meta']));
   }
   const file = await resolve(view.id, view.type === 'image' ? 'body' : 'orig');
-  if (file.url === '') return `<p>${escapeHtml(kItemFileUnavailable())}</p>`;
+  if (file.url === '') return whole(`<p>${escapeHtml(kItemFileUnavailable())}</p>`);
   const mime = file.mimeType || view.mimeType;
   const poster =
     view.type === 'video' || mime.toLowerCase().startsWith('video/')
       ? await videoPosterUrl(resolve, view.id)
       : null;
-  return mediaBodyHtml(
-    view.id,
-    { url: file.url, mime, width: file.width ?? null, height: file.height ?? null, poster },
-    view.title,
-    view.type,
+  return whole(
+    mediaBodyHtml(
+      view.id,
+      { url: file.url, mime, width: file.width ?? null, height: file.height ?? null, poster },
+      view.title,
+      view.type,
+    ),
   );
+}
+
+/** The whole body of an item, as `buildItemBody` gives it in pieces. */
+export async function buildItemBodyHtml(
+  view: ItemView,
+  resolve: ItemFileResolver,
+): Promise<string> {
+  const body = await buildItemBody(view, resolve);
+  return body.rest ? body.head + body.rest() : body.head;
 }
 
 // The fallback document shows archived HTML without the reader web app. Its policy lets no
@@ -445,7 +495,9 @@ export function archiveDocument(
     '<style>',
     '  body { font: 16px/1.55 -apple-system, BlinkMacSystemFont, sans-serif; margin: 16px; color: #17211c; overflow-wrap: anywhere; }',
     '  h1 { font-size: 22px; line-height: 1.3; }',
-    '  img, video, audio { max-width: 100%; height: auto; }',
+    '  img, video { max-width: 100%; height: auto; }',
+    // A player keeps the height of its controls (a height of auto gives it none).
+    '  audio { display: block; width: 100%; max-width: 100%; }',
     '  video { width: auto; max-height: 80vh; object-fit: contain; }',
     '  pre { overflow: auto; }',
     '  a { color: #1B6B4A; }',

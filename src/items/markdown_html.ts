@@ -19,9 +19,9 @@ import {
 } from 'marked';
 
 /** Quotes and lists within one another; a marker deeper than this is text. */
-export const maxBlockNesting = 8;
+const maxBlockNesting = 8;
 /** Emphasis, strike-through and links within one another. */
-export const maxInlineNesting = 8;
+const maxInlineNesting = 8;
 /** A piece ends at the first block boundary after this many characters... */
 const pieceChars = 16 * 1024;
 /** ...and at the last line boundary before this many, when no block boundary came. */
@@ -113,7 +113,7 @@ function rawHtmlEnd(m: RegExpExecArray): string {
  * place comes within the limit, the cut falls at a line boundary anyway, preferring one before a
  * line at the margin; fenced code and raw HTML, which marked reads in linear time, are never cut.
  */
-export function* documentPieces(src: string): Generator<string> {
+function* documentPieces(src: string): Generator<string> {
   let start = 0;
   let pos = 0;
   let fence: RegExp | null = null;

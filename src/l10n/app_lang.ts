@@ -44,7 +44,7 @@ export function archiveL10n(): AppLocalizations {
   return lookupAppLocalizations(AppLang.effectiveLocale());
 }
 
-export const supportedLocales: readonly Locale[] = [
+const supportedLocales: readonly Locale[] = [
   makeLocale('en'),
   makeLocale('zh'),
   makeLocale('zh', 'CN'),

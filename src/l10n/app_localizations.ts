@@ -66,10 +66,6 @@ export const AppLocalizationsZhCn: AppLocalizations = Object.freeze({
   localeName: 'zh_CN' as const,
 });
 
-export function isZhLocalizations(l10n: AppLocalizations): boolean {
-  return l10n.localeName !== 'en';
-}
-
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   if (locale.languageCode === 'zh') {
     return locale.countryCode === 'CN' ? AppLocalizationsZhCn : AppLocalizationsZh;

@@ -100,7 +100,7 @@ export function canonicalLanguage(code: string): string {
   return deprecatedLanguages[code] ?? code;
 }
 
-export function canonicalCountry(code: string): string {
+function canonicalCountry(code: string): string {
   return deprecatedRegions[code] ?? code;
 }
 
@@ -128,10 +128,6 @@ export function parseLocaleTag(tag: string): Locale {
     }
   }
   return makeLocale(language || 'und', country);
-}
-
-export function localeToString(locale: Locale): string {
-  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
 export function sameLocale(a: Locale | null | undefined, b: Locale | null | undefined): boolean {

@@ -1,4 +1,6 @@
 import { localPathOf, type LocalFileUrls } from '@/platform/local_file_url';
+
+import { ManualClock } from '../../test/support/manual_clock';
 import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '@/platform/media_player';
 
 import {
@@ -9,7 +11,6 @@ import {
   requestHeadersFor,
   seekTargetMs,
   type AvResumePoint,
-  type PlaybackTimers,
 } from './av_playback';
 import { mediaSlide } from './media_slide';
 
@@ -101,27 +102,11 @@ class ScriptedPlayers implements Omit<MediaPlayerFactory, 'Surface'>, LocalFileU
   }
 }
 
-class ManualTimers implements PlaybackTimers {
-  readonly pending: { fn: () => void; ms: number }[] = [];
-  setTimeout(fn: () => void, ms: number) {
-    const t = { fn, ms };
-    this.pending.push(t);
-    return t;
-  }
-  clearTimeout(h: unknown) {
-    const i = this.pending.indexOf(h as { fn: () => void; ms: number });
-    if (i >= 0) this.pending.splice(i, 1);
-  }
-  fire() {
-    for (const t of this.pending.splice(0)) t.fn();
-  }
-}
-
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function rig(fields: Parameters<typeof mediaSlide>[0]) {
   const players = new ScriptedPlayers();
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const playback = new AvSlidePlayback(
     mediaSlide({ kind: 'video', ...fields }),
     players,
@@ -254,7 +239,7 @@ describe('a playing slide', () => {
     const memory = { get: () => kept, set: (p: AvResumePoint) => void (kept = p) };
     const players = new ScriptedPlayers();
     const slide = mediaSlide({ kind: 'video', parts });
-    const first = new AvSlidePlayback(slide, players, players, new ManualTimers(), memory);
+    const first = new AvSlidePlayback(slide, players, players, new ManualClock(), memory);
     first.setActive(true);
     await flush();
     players.last().ready();
@@ -271,7 +256,7 @@ describe('a playing slide', () => {
     expect(kept).toEqual({ partIndex: 1, positionMs: 4_200 });
 
     // A new view of the same slide: the second part, at the same place, not the first part.
-    const again = new AvSlidePlayback(slide, players, players, new ManualTimers(), memory);
+    const again = new AvSlidePlayback(slide, players, players, new ManualClock(), memory);
     expect(again.view.partIndex).toBe(1);
     again.setActive(true);
     await flush();
@@ -298,7 +283,7 @@ describe('a playing slide', () => {
       mediaSlide({ kind: 'video', src: 'https://m.test/old.mp4' }),
       players,
       players,
-      new ManualTimers(),
+      new ManualClock(),
       memory,
     );
     playback.setSlide(mediaSlide({ kind: 'video', src: 'https://m.test/fresh.mp4' }));
@@ -365,13 +350,13 @@ describe('a slide that cannot play', () => {
     players.last().fail('MediaCodec init failed');
     await flush();
     expect(playback.view.failed).toBe(false);
-    expect(timers.pending.map((t) => t.ms)).toEqual([400]);
-    timers.fire();
+    expect(timers.pendingDelays).toEqual([400]);
+    timers.fireAll();
     await flush();
     expect(players.made).toHaveLength(2);
     players.last().fail('MediaCodec init failed');
     await flush();
-    expect(timers.pending).toEqual([]);
+    expect(timers.pendingTimers).toBe(0);
     expect(playback.view).toMatchObject({ failed: true, error: 'MediaCodec init failed' });
     // Retry opens the same part again.
     void playback.open(playback.view.partIndex);
@@ -385,7 +370,7 @@ describe('a slide that cannot play', () => {
     await flush();
     players.last().fail('HTTP 404');
     await flush();
-    expect(timers.pending).toEqual([]);
+    expect(timers.pendingTimers).toBe(0);
     expect(playback.view).toMatchObject({ failed: true, error: 'HTTP 404' });
   });
 });

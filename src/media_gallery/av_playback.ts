@@ -5,18 +5,9 @@ import { localizeArchiveFailReason } from '@/capture/failure_codes';
 import { archiveL10n } from '@/l10n/app_lang';
 import type { LocalFileUrl, LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPlayer, MediaPlayerFactory } from '@/platform/media_player';
+import { systemTimers, type Timers } from '@/utils/timers';
 
 import type { MediaSlide } from './media_slide';
-
-export interface PlaybackTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PlaybackTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** The addresses to play: the parts by `seq` (empty ones left out), else the slide's own. */
 export function playlistOf(slide: MediaSlide): string[] {
@@ -114,7 +105,7 @@ export class AvSlidePlayback {
     slide: MediaSlide,
     private readonly _players: Omit<MediaPlayerFactory, 'Surface'>,
     private readonly _localFiles: LocalFileUrls,
-    private readonly _timers: PlaybackTimers = realTimers,
+    private readonly _timers: Timers = systemTimers,
     private readonly _memory: AvResumeMemory | null = null,
   ) {
     this._slide = slide;

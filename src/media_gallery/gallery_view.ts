@@ -1,8 +1,8 @@
 // The gallery page's rules that do not need a screen: when a drag dismisses, how dark the
 // background stays, where a swipe pages to, how far an image zooms, what a file card says.
 
-export const dismissDistance = 120;
-export const dismissVelocity = 900;
+const dismissDistance = 120;
+const dismissVelocity = 900;
 
 /** A drag released at `dy` (logical pixels) with vertical speed `vy` (px/s; null: none). */
 export function dragDismisses(dy: number, vy: number | null | undefined): boolean {
@@ -54,7 +54,7 @@ export function maxZoomScale(image: Size, viewport: Size): number {
 
 export const zoomedAbove = 1.05;
 
-export function sizeLabel(size: number | null): string {
+function sizeLabel(size: number | null): string {
   if (size === null || !(size > 0)) return '';
   if (size < 1024) return `${size} B`;
   if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;

@@ -1,6 +1,13 @@
 // One entry of the media gallery and the decoders that turn the reader page's gallery request
 // into entries. The page sends loosely typed JSON (numbers as text, ids as numbers, snake case
 // from older pages), so every field is read leniently and a bad field never drops the request.
+import {
+  isJsonObject,
+  lenientInt,
+  lenientNumber,
+  lenientObjectArg,
+  lenientTextForm,
+} from '@/utils/json_fields';
 
 export interface MediaSlidePart {
   readonly src: string;
@@ -51,32 +58,17 @@ export function copyWithSrc(s: MediaSlide, src: string): MediaSlide {
   return { ...s, src };
 }
 
-/** A JSON value as text, the way the page meant it (a number id 42 is "42"). */
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-function optText(v: unknown): string | null {
-  return present(v) ? asText(v) : null;
-}
-
-function optNumber(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
+// Texts are read in their text form, the way the page meant them (a number id 42 is "42").
 
 /** "itemId", or "item_id" only when "itemId" is missing or null (an empty "itemId" stays). */
 function itemIdOf(m: JsonMap): string | null {
-  return present(m.itemId) ? asText(m.itemId) : optText(m.item_id);
+  return lenientTextForm(m.itemId) ?? lenientTextForm(m.item_id);
 }
 
-export function mediaSlidePartFromJson(m: JsonMap): MediaSlidePart {
+function mediaSlidePartFromJson(m: JsonMap): MediaSlidePart {
   return {
-    src: present(m.src) ? asText(m.src) : '',
-    seq: typeof m.seq === 'number' && Number.isFinite(m.seq) ? Math.trunc(m.seq) : 0,
+    src: lenientTextForm(m.src) ?? '',
+    seq: lenientInt(m.seq, 0),
     itemId: itemIdOf(m),
   };
 }
@@ -86,24 +78,23 @@ export function mediaSlideFromJson(m: JsonMap): MediaSlide {
   if (Array.isArray(m.parts)) {
     parts = [];
     for (const p of m.parts) {
-      const pm = asStringKeyMap(p);
-      if (pm) parts.push(mediaSlidePartFromJson(pm));
+      if (isJsonObject(p)) parts.push(mediaSlidePartFromJson(p));
     }
   }
   return {
-    kind: present(m.kind) ? asText(m.kind) : 'file',
-    src: present(m.src) ? asText(m.src) : '',
-    title: optText(m.title),
-    mime: optText(m.mime),
+    kind: lenientTextForm(m.kind) ?? 'file',
+    src: lenientTextForm(m.src) ?? '',
+    title: lenientTextForm(m.title),
+    mime: lenientTextForm(m.mime),
     itemId: itemIdOf(m),
-    width: optNumber(m.width),
-    height: optNumber(m.height),
-    size: optNumber(m.size),
+    width: lenientNumber(m.width, null),
+    height: lenientNumber(m.height, null),
+    size: lenientNumber(m.size, null),
     parts,
   };
 }
 
-export function mediaSlidePartToJson(p: MediaSlidePart): Record<string, unknown> {
+function mediaSlidePartToJson(p: MediaSlidePart): Record<string, unknown> {
   const out: Record<string, unknown> = { src: p.src, seq: Math.trunc(p.seq) };
   if (p.itemId !== null) out.itemId = p.itemId;
   return out;
@@ -123,38 +114,16 @@ export function mediaSlideToJson(s: MediaSlide): Record<string, unknown> {
 
 // ---- the bridge request -------------------------------------------------------------------
 
-/** A text argument is JSON (blank or undecodable: null); anything else is already decoded. */
-export function decodeBridgeRaw(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw;
-  const t = raw.trim();
-  if (t === '') return null;
-  try {
-    return JSON.parse(t) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-/** An object (not a list) as a map with text keys; else null. */
-export function asStringKeyMap(v: unknown): Record<string, unknown> | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const out: Record<string, unknown> = {};
-  for (const [k, val] of Object.entries(v as Record<string, unknown>)) out[String(k)] = val;
-  return out;
-}
-
-function requestMap(raw: unknown): Record<string, unknown> | null {
-  return asStringKeyMap(decodeBridgeRaw(raw));
-}
+/** The request: an object, or a non-empty JSON text of one; else null. */
+const requestMap = lenientObjectArg;
 
 export function mediaSlidesFromBridgeArgs(raw: unknown): MediaSlide[] {
   const m = requestMap(raw);
   if (!m || !Array.isArray(m.slides)) return [];
   const out: MediaSlide[] = [];
   for (const el of m.slides) {
-    const sm = asStringKeyMap(el);
-    if (!sm) continue;
-    const s = mediaSlideFromJson(sm);
+    if (!isJsonObject(el)) continue;
+    const s = mediaSlideFromJson(el);
     if (s.src !== '' || (s.parts !== null && s.parts.length > 0)) out.push(s);
   }
   return out;
@@ -180,8 +149,8 @@ export function mediaItemIdFromBridgeArgs(raw: unknown): string | null {
 
 export function mediaDownloadEnabledFromBridgeArgs(raw: unknown): boolean {
   const m = requestMap(raw);
-  const actions = m ? asStringKeyMap(m.actions) : null;
-  if (!actions) return true;
+  const actions = m?.actions;
+  if (!isJsonObject(actions)) return true;
   const d = actions.download;
   return !(d === false || d === 'false' || d === 0);
 }

@@ -5,5 +5,3 @@ export interface Haptics {
   /** The hold turned into a long recording. */
   medium(): void;
 }
-
-export const noHaptics: Haptics = { light: () => {}, medium: () => {} };

@@ -94,13 +94,7 @@ class ExpoMediaPlayer implements MediaPlayer {
 }
 
 /** The picture of a player made by `deviceMediaPlayers`. */
-export function MediaSurface({
-  player,
-  style,
-}: {
-  player: MediaPlayer;
-  style?: StyleProp<ViewStyle>;
-}) {
+function MediaSurface({ player, style }: { player: MediaPlayer; style?: StyleProp<ViewStyle> }) {
   return (
     <VideoView
       player={player.surface as VideoPlayer}

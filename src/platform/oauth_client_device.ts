@@ -22,7 +22,7 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-export function mapAppAuthError(e: unknown): Error {
+function mapAppAuthError(e: unknown): Error {
   const err = (e ?? {}) as NativeError;
   const code = text(err.code);
   const message = text(err.message);

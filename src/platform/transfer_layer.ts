@@ -1,11 +1,19 @@
 // Our own transfer service: task records in a JSON file, one update stream, retries, cancel and
 // the start step that takes up tasks after a restart. The bytes move through an engine: the
 // background-download library on the phone, a fetch engine under test.
-import { SerialChain } from '@/utils/serial';
 import { appLog } from '@/utils/log';
+import { systemTimers, type Timers } from '@/utils/timers';
 
-import { joinPath, parentDir, writeTextAtomic, type Files } from './files';
+import { joinPath, type Files } from './files';
 import type { SecureStorage } from './secure_storage';
+import type {
+  EngineError,
+  EngineEvents,
+  PermissionSource,
+  TransferEngine,
+} from './transfer_engine';
+import { newTempName, tempPath, TaskRecordFile, type StoredTaskRecord } from './transfer_records';
+import { TransferSecrets } from './transfer_secrets';
 import {
   finalTaskStatuses,
   isHttpUrl,
@@ -20,166 +28,26 @@ import {
   type TransferTask,
 } from './transfer_service';
 
-export interface EngineError {
-  /** HTTP status of the answer, when the failure was an answer. */
-  readonly httpStatus: number | null;
-  readonly kind: TaskException['kind'];
-  readonly description: string;
-}
-
-export interface EngineEvents {
-  onBegin(info: { expectedBytes: number; mimeType: string | null }): void;
-  onProgress(bytes: number, totalBytes: number): void;
-  onDone(info: { bytes: number; httpStatus: number | null }): void;
-  onError(error: EngineError): void;
-}
-
-export interface EngineDownload {
-  readonly id: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Where the bytes go while they arrive; the layer renames it once complete. */
-  readonly destination: string;
-  readonly maxRedirects: number;
-}
-
-export interface EngineUpload {
-  readonly id: string;
-  readonly url: string;
-  readonly method: 'PUT';
-  readonly headers: Readonly<Record<string, string>>;
-  readonly source: string;
-  readonly mimeType: string;
-}
-
-/** A transfer the engine still holds from an earlier process. */
-export interface EngineHeldTask {
-  readonly id: string;
-  readonly state: 'running' | 'paused' | 'done' | 'failed';
-  readonly bytes: number;
-  readonly totalBytes: number;
-  readonly mimeType: string | null;
-  readonly error: EngineError | null;
-}
-
-export interface TransferEngine {
-  download(spec: EngineDownload, events: EngineEvents): void;
-  upload(spec: EngineUpload, events: EngineEvents): void;
-  stop(id: string): Promise<void>;
-  /** Transfers that outlived the process that started them. */
-  held(): Promise<EngineHeldTask[]>;
-  /** Routes a held transfer's further events to `events`. */
-  attach(id: string, events: EngineEvents): void;
-  /** Forgets a finished transfer. */
-  release(id: string): void;
-  moveToSharedStorage?(
-    filePath: string,
-    collection: SharedCollection,
-    folder: string,
-    mimeType?: string,
-  ): Promise<string | null>;
-}
-
-export interface PermissionSource {
-  status(): Promise<NotificationPermission>;
-  request(): Promise<NotificationPermission>;
-}
-
-export interface LayerTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: LayerTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface TransferLayerOptions {
   readonly files: Files;
   readonly secureStorage: SecureStorage;
   readonly engine: TransferEngine;
   readonly permission?: PermissionSource;
-  readonly timers?: LayerTimers;
+  readonly timers?: Timers;
   /** Wait before the n-th retry (1-based). */
   readonly retryDelayMs?: (attempt: number) => number;
   /** The record file, relative to the support directory. */
   readonly recordFile?: string;
 }
 
-/** Headers that carry a sign-in; they never reach the record file. */
-const secretHeader = /^(cookie|authorization|proxy-authorization)$/i;
-const secretKeyPrefix = 'transfer_secret_';
-
-function hostOf(address: string): string | null {
-  try {
-    return new URL(address).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the headers carry a sign-in (a cookie or an authorization). */
-export function carriesSecret(headers: Readonly<Record<string, string>>): boolean {
-  return Object.entries(headers).some(([k, v]) => secretHeader.test(k) && v !== '');
-}
-
-/**
- * The headers of a request that a redirect sent from `from` to `to`: a sign-in goes only to the
- * host it was meant for, and never from https down to http.
- */
-export function headersAfterRedirect(
-  headers: Readonly<Record<string, string>>,
-  from: string,
-  to: string,
-): Record<string, string> {
-  const a = hostOf(from);
-  const b = hostOf(to);
-  const downgrade = from.startsWith('https:') && !to.startsWith('https:');
-  if (a !== null && a === b && !downgrade) return { ...headers };
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => !secretHeader.test(k)));
-}
-const secretIndexKey = 'transfer_secrets_index';
 const maxRedirects = 5;
 
-interface LiveRecord {
-  task: TransferTask;
-  status: TaskStatus;
-  progress: number;
-  expectedFileSize: number;
-  responseStatusCode: number | null;
-  exception: TaskException | null;
-  mimeType: string | null;
-  updatedMs: number;
-  tempName: string;
+interface LiveRecord extends StoredTaskRecord {
   /** Retries still allowed for this run of the task. */
   retriesLeft: number;
   /** Bumped on every (re)start, so late events of a replaced transfer are dropped. */
   generation: number;
   retryTimer: unknown;
-}
-
-/** Each run of a download writes under its own temporary name, renamed once complete. */
-function tempPath(rec: { task: TransferTask; tempName: string }): string {
-  return joinPath(rec.task.directory, rec.tempName);
-}
-
-function newTempName(task: TransferTask): string {
-  return `${task.filename}.${Math.random().toString(36).slice(2, 10)}.dl`;
-}
-
-function publicHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (!secretHeader.test(k)) out[k] = v;
-  return out;
-}
-
-function secretHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (secretHeader.test(k)) out[k] = v;
-  return out;
 }
 
 function overLimit(task: TransferTask, bytes: number): boolean {
@@ -192,121 +60,30 @@ function isRetriable(error: EngineError): boolean {
   return s !== null && (s === 408 || s === 429 || s >= 500);
 }
 
-const statuses: ReadonlySet<string> = new Set([
-  'enqueued',
-  'running',
-  'complete',
-  'notFound',
-  'failed',
-  'canceled',
-  'waitingToRetry',
-  'paused',
-]);
-
-function readStringMap(v: unknown): Record<string, string> | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const out: Record<string, string> = {};
-  for (const [k, x] of Object.entries(v)) {
-    if (typeof x !== 'string') return null;
-    out[k] = x;
-  }
-  return out;
-}
-
-/** One record of the file, or null when it is malformed. */
-function readRecord(
-  v: unknown,
-): Omit<LiveRecord, 'retriesLeft' | 'generation' | 'retryTimer'> | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const r = v as Record<string, unknown>;
-  const t = r.task as Record<string, unknown> | undefined;
-  if (typeof t !== 'object' || t === null) return null;
-  const str = (x: unknown) => (typeof x === 'string' ? x : null);
-  const taskId = str(t.taskId);
-  const kind = t.kind === 'download' || t.kind === 'upload' ? t.kind : null;
-  const method = t.method === 'GET' || t.method === 'PUT' ? t.method : null;
-  const url = str(t.url);
-  const headers = readStringMap(t.headers);
-  const directory = str(t.directory);
-  const filename = str(t.filename);
-  if (!taskId || !isValidTaskId(taskId) || !kind || !method || url === null || !headers) {
-    return null;
-  }
-  if (directory === null || filename === null) return null;
-  const status = typeof r.status === 'string' && statuses.has(r.status) ? r.status : null;
-  if (!status) return null;
-  const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
-  const ex = r.exception as Record<string, unknown> | null | undefined;
-  const exception: TaskException | null =
-    ex && typeof ex === 'object'
-      ? {
-          kind:
-            ex.kind === 'http' ||
-            ex.kind === 'connection' ||
-            ex.kind === 'file' ||
-            ex.kind === 'tooLarge'
-              ? ex.kind
-              : 'general',
-          httpResponseCode: num(ex.httpResponseCode, 0),
-          description: str(ex.description) ?? '',
-        }
-      : null;
-  const task: TransferTask = {
-    taskId,
-    kind,
-    url,
-    method,
-    headers,
-    group: str(t.group) ?? '',
-    retries: num(t.retries, 0),
-    allowPause: t.allowPause === true,
-    displayName: str(t.displayName) ?? '',
-    metaData: str(t.metaData) ?? '',
-    directory,
-    filename,
-    ...(typeof t.mimeType === 'string' ? { mimeType: t.mimeType } : {}),
-    ...(typeof t.maxBytes === 'number' && t.maxBytes > 0 ? { maxBytes: t.maxBytes } : {}),
-  };
-  return {
-    task,
-    status: status as TaskStatus,
-    progress: num(r.progress, 0),
-    expectedFileSize: num(r.expectedFileSize, -1),
-    responseStatusCode: typeof r.responseStatusCode === 'number' ? r.responseStatusCode : null,
-    exception,
-    mimeType: str(r.mimeType),
-    updatedMs: num(r.updatedMs, 0),
-    tempName: typeof r.tempName === 'string' && /^[^/\\]+\.dl$/.test(r.tempName) ? r.tempName : '',
-  };
-}
-
 export class TransferLayer implements TransferService {
   private readonly _files: Files;
-  private readonly _secure: SecureStorage;
   private readonly _engine: TransferEngine;
   private readonly _permission: PermissionSource | undefined;
-  private readonly _timers: LayerTimers;
+  private readonly _timers: Timers;
   private readonly _retryDelayMs: (attempt: number) => number;
-  private readonly _recordFile: string;
+  private readonly _recordFile: TaskRecordFile;
   private readonly _listeners: ((u: TaskUpdate) => void)[] = [];
   private readonly _groups = new Map<string, (u: TaskUpdate) => void>();
   private readonly _records = new Map<string, LiveRecord>();
-  private readonly _saves = new SerialChain();
-  private readonly _secrets = new SerialChain();
-  private _secretIndex: Set<string> | null = null;
+  private readonly _secrets: TransferSecrets;
   private _starting: Promise<void> | null = null;
   private _lastProgressSave = 0;
 
   constructor(options: TransferLayerOptions) {
     this._files = options.files;
-    this._secure = options.secureStorage;
+    this._secrets = new TransferSecrets(options.secureStorage);
     this._engine = options.engine;
     this._permission = options.permission;
-    this._timers = options.timers ?? realTimers;
+    this._timers = options.timers ?? systemTimers;
     this._retryDelayMs = options.retryDelayMs ?? ((n) => 2000 * n);
-    this._recordFile = joinPath(
-      options.files.supportDir,
-      options.recordFile ?? 'pelm/transfer_tasks.json',
+    this._recordFile = new TaskRecordFile(
+      options.files,
+      joinPath(options.files.supportDir, options.recordFile ?? 'pelm/transfer_tasks.json'),
     );
   }
 
@@ -353,7 +130,7 @@ export class TransferLayer implements TransferService {
     };
     this._records.set(task.taskId, rec);
     try {
-      await this._storeSecrets(task);
+      await this._secrets.store(task);
       await this._save();
     } catch (e) {
       appLog.warn(`transfer ${task.taskId} could not be recorded`, e);
@@ -410,7 +187,7 @@ export class TransferLayer implements TransferService {
     if (!finalTaskStatuses.has(r.status)) await this._halt(r);
     await this._dropTemp(r);
     this._records.delete(taskId);
-    await this._dropSecrets(taskId);
+    await this._secrets.drop(taskId);
     await this._save();
   }
 
@@ -452,7 +229,7 @@ export class TransferLayer implements TransferService {
       if (finalTaskStatuses.has(rec.status)) continue;
       const h = held.get(rec.task.taskId);
       held.delete(rec.task.taskId);
-      await this._restoreSecrets(rec);
+      rec.task = await this._secrets.restore(rec.task);
       if (!h) {
         // The transfer died with the process (or the engine lost it): start it over.
         rec.retriesLeft = Math.max(0, Math.floor(rec.task.retries));
@@ -485,37 +262,16 @@ export class TransferLayer implements TransferService {
       await this._engine.stop(h.id).catch(() => undefined);
       this._engine.release(h.id);
     }
-    await this._pruneSecrets();
+    await this._secrets.prune((id) => {
+      const r = this._records.get(id);
+      return r !== undefined && !finalTaskStatuses.has(r.status);
+    });
     await this._save().catch((e) => appLog.warn('transfer records could not be saved', e));
   }
 
   private async _load(): Promise<void> {
-    let text: string;
-    try {
-      if (!(await this._files.exists(this._recordFile))) return;
-      text = await this._files.readText(this._recordFile);
-    } catch (e) {
-      appLog.warn('transfer records could not be read', e);
-      return;
-    }
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      list = null;
-    }
-    let bad = !Array.isArray(list);
-    for (const v of Array.isArray(list) ? list : []) {
-      const r = readRecord(v);
-      if (!r) {
-        bad = true;
-        continue;
-      }
+    for (const r of await this._recordFile.load()) {
       this._records.set(r.task.taskId, { ...r, retriesLeft: 0, generation: 0, retryTimer: null });
-    }
-    if (bad) {
-      appLog.warn('transfer records: unreadable entries were skipped');
-      await this._files.copy(this._recordFile, `${this._recordFile}.bad`).catch(() => undefined);
     }
   }
 
@@ -714,7 +470,7 @@ export class TransferLayer implements TransferService {
     rec.exception = extra.exception ?? null;
     rec.updatedMs = this._timers.now();
     // A finished task is never resumed, so its sign-in headers are no longer kept.
-    await this._dropSecrets(rec.task.taskId).catch(() => undefined);
+    await this._secrets.drop(rec.task.taskId).catch(() => undefined);
     try {
       await this._save();
       if (status === 'complete' || status === 'failed') this._engine.release(rec.task.taskId);
@@ -748,98 +504,6 @@ export class TransferLayer implements TransferService {
   }
 
   private _save(): Promise<void> {
-    return this._saves.run(async () => {
-      const list = [...this._records.values()].map((r) => ({
-        task: { ...r.task, headers: publicHeaders(r.task.headers) },
-        status: r.status,
-        progress: r.progress,
-        expectedFileSize: r.expectedFileSize,
-        responseStatusCode: r.responseStatusCode,
-        exception: r.exception,
-        mimeType: r.mimeType,
-        updatedMs: r.updatedMs,
-        tempName: r.tempName,
-      }));
-      await this._files.makeDir(parentDir(this._recordFile));
-      await writeTextAtomic(this._files, this._recordFile, JSON.stringify(list));
-    });
-  }
-
-  // Secret headers live in secure storage, one entry per task, with an index entry because the
-  // store cannot list its keys.
-
-  private async _index(): Promise<Set<string>> {
-    if (this._secretIndex) return this._secretIndex;
-    let ids: string[] = [];
-    try {
-      const raw = await this._secure.get(secretIndexKey);
-      const v: unknown = raw ? JSON.parse(raw) : [];
-      if (Array.isArray(v)) ids = v.filter((x): x is string => typeof x === 'string');
-    } catch (e) {
-      appLog.warn('transfer secret index unreadable', e);
-    }
-    this._secretIndex = new Set(ids.filter(isValidTaskId));
-    return this._secretIndex;
-  }
-
-  private _writeIndex(index: Set<string>): Promise<void> {
-    return this._secure.set(secretIndexKey, JSON.stringify([...index]));
-  }
-
-  private _storeSecrets(task: TransferTask): Promise<void> {
-    return this._secrets.run(async () => {
-      const secrets = secretHeaders(task.headers);
-      const index = await this._index();
-      if (Object.keys(secrets).length === 0) {
-        if (index.has(task.taskId)) {
-          await this._secure.delete(secretKeyPrefix + task.taskId);
-          index.delete(task.taskId);
-          await this._writeIndex(index);
-        }
-        return;
-      }
-      if (!index.has(task.taskId)) {
-        index.add(task.taskId);
-        await this._writeIndex(index);
-      }
-      await this._secure.set(secretKeyPrefix + task.taskId, JSON.stringify(secrets));
-    });
-  }
-
-  private _dropSecrets(taskId: string): Promise<void> {
-    return this._secrets.run(async () => {
-      const index = await this._index();
-      if (!index.has(taskId)) return;
-      await this._secure.delete(secretKeyPrefix + taskId);
-      index.delete(taskId);
-      await this._writeIndex(index);
-    });
-  }
-
-  private async _restoreSecrets(rec: LiveRecord): Promise<void> {
-    const index = await this._index();
-    if (!index.has(rec.task.taskId)) return;
-    try {
-      const raw = await this._secure.get(secretKeyPrefix + rec.task.taskId);
-      const secrets = raw ? readStringMap(JSON.parse(raw)) : null;
-      if (secrets) rec.task = { ...rec.task, headers: { ...rec.task.headers, ...secrets } };
-    } catch (e) {
-      appLog.warn(`transfer ${rec.task.taskId}: stored headers unreadable`, e);
-    }
-  }
-
-  private _pruneSecrets(): Promise<void> {
-    return this._secrets.run(async () => {
-      const index = await this._index();
-      let changed = false;
-      for (const id of [...index]) {
-        const r = this._records.get(id);
-        if (r && !finalTaskStatuses.has(r.status)) continue;
-        await this._secure.delete(secretKeyPrefix + id).catch(() => undefined);
-        index.delete(id);
-        changed = true;
-      }
-      if (changed) await this._writeIndex(index);
-    });
+    return this._recordFile.save(() => this._records.values());
   }
 }

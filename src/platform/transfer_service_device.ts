@@ -7,18 +7,17 @@ import type { Files } from './files';
 import type { SecureStorage } from './secure_storage';
 import { moveIntoSharedCollection } from './shared_media_store_device';
 import { deviceStreamingFetch } from './streaming_fetch_device';
-import {
-  carriesSecret,
-  headersAfterRedirect,
-  TransferLayer,
-  type EngineDownload,
-  type EngineError,
-  type EngineEvents,
-  type EngineHeldTask,
-  type EngineUpload,
-  type PermissionSource,
-  type TransferEngine,
-} from './transfer_layer';
+import type {
+  EngineDownload,
+  EngineError,
+  EngineEvents,
+  EngineHeldTask,
+  EngineUpload,
+  PermissionSource,
+  TransferEngine,
+} from './transfer_engine';
+import { TransferLayer } from './transfer_layer';
+import { carriesSecret, headersAfterRedirect } from './transfer_secrets';
 import {
   isHttpUrl,
   type NotificationPermission,

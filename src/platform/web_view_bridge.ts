@@ -7,6 +7,8 @@
 // text, which the page never sees), every call waits for its own unguessable id, and a message
 // that fails either check is dropped. The bridge captures the intrinsics it relies on when it is
 // installed, normally at document start before the page's own scripts run.
+import { systemTimers, type Timers } from '@/utils/timers';
+
 import {
   assertArgumentNames,
   callTimedOutError,
@@ -20,18 +22,13 @@ import {
   type UserScript,
 } from './web_view';
 
-export interface BridgeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WebViewBridgeOptions {
   /** Runs a script in the page's main frame (injectJavaScript). */
   inject(script: string): void;
   /** Cryptographically random bytes as lower-case hex. */
   randomHex(byteCount: number): string;
   handler(name: string): JavaScriptHandler | undefined;
-  timers?: BridgeTimers;
+  timers?: Timers;
   /** How long a call waits for the page to acknowledge it before giving up. */
   ackTimeoutMs?: number;
   /**
@@ -101,18 +98,13 @@ class RateWindow {
   }
 }
 
-const defaultTimers: BridgeTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export class WebViewBridge {
   /** The secret every bridge message starts with. */
   private readonly _channel: string;
   /** The page global that holds the bridge object; random so a page cannot plant one first. */
   readonly globalName: string;
   private readonly _pending = new Map<string, Pending>();
-  private readonly _timers: BridgeTimers;
+  private readonly _timers: Timers;
   private readonly _ackTimeoutMs: number;
   private readonly _callTimeoutMs: number;
   private readonly _handlerRate: RateWindow;
@@ -124,7 +116,7 @@ export class WebViewBridge {
   constructor(private readonly _opts: WebViewBridgeOptions) {
     this._channel = _opts.randomHex(16);
     this.globalName = `__pelmBridge_${_opts.randomHex(8)}`;
-    this._timers = _opts.timers ?? defaultTimers;
+    this._timers = _opts.timers ?? systemTimers;
     this._ackTimeoutMs = _opts.ackTimeoutMs ?? 10_000;
     this._callTimeoutMs = _opts.callTimeoutMs ?? 120_000;
     const now = _opts.now ?? (() => performance.now());

@@ -2,7 +2,7 @@
 // Everything that arrives here comes from a page that shows archived content, so arguments are
 // decoded strictly, ids are checked before they reach a route or an API path, and the API
 // passage admits only the paths the reader web app needs.
-import { isJsonObject, type JsonObject } from '@/api/json';
+import { isJsonObject, lenientObjectArg, lenientTextForm, type JsonObject } from '@/api/json';
 import { confinedApiPath } from '@/api/api_paths';
 import { PelmApiException } from '@/api/pelm_api_exception';
 import type { JavaScriptHandler, WebViewController } from '@/platform/web_view';
@@ -10,29 +10,6 @@ import { isUuid } from '@/utils/uuid';
 import { appLog } from '@/utils/log';
 
 import type { ReaderMediaActions, ReaderDownloadRequest } from './reader_media_actions';
-
-/** The first argument as a map: a map, or a non-empty JSON text of one; else null. */
-export function bridgeArgMap(arg: unknown): Record<string, unknown> | null {
-  let v = arg;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t === '') return null;
-    try {
-      v = JSON.parse(t);
-    } catch {
-      return null;
-    }
-  }
-  if (!isJsonObject(v)) return null;
-  return { ...(v as Record<string, unknown>) };
-}
-
-/** A map value as text: absent when missing or null. */
-export function mapText(map: Record<string, unknown>, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
 
 /** The first argument as text ("" when absent). */
 function argText(args: readonly unknown[]): string {
@@ -78,9 +55,9 @@ export interface ReaderApi {
 const invalidPath = { ok: false, status: 400, message: 'invalid path' } as const;
 
 export async function readerApiPost(api: () => Promise<ReaderApi>, arg: unknown): Promise<unknown> {
-  const map = bridgeArgMap(arg);
+  const map = lenientObjectArg(arg);
   if (!map) return invalidPath;
-  const raw = mapText(map, 'path') ?? '';
+  const raw = lenientTextForm(map.path) ?? '';
   if (raw === '' || !raw.startsWith('/api/')) return invalidPath;
   const path = readerApiPath(raw);
   if (path === null) return { ok: false, status: 403, message: 'path not allowed' };
@@ -138,12 +115,12 @@ export type ReaderHandlerName = (typeof readerHandlerNames)[number];
 
 /** A gallery request as the page sends it, decoded into a plain record. */
 export function downloadRequestFromArgs(arg: unknown): ReaderDownloadRequest {
-  const m = bridgeArgMap(arg) ?? {};
+  const m = lenientObjectArg(arg) ?? {};
   return {
-    url: mapText(m, 'url') ?? '',
-    filename: mapText(m, 'filename') ?? 'download',
-    mime: mapText(m, 'mime') ?? '',
-    kind: mapText(m, 'kind') ?? '',
+    url: lenientTextForm(m.url) ?? '',
+    filename: lenientTextForm(m.filename) ?? 'download',
+    mime: lenientTextForm(m.mime) ?? '',
+    kind: lenientTextForm(m.kind) ?? '',
   };
 }
 
@@ -168,7 +145,7 @@ export function readerHandlers(
       return { ok: true };
     },
     pelmOpenMediaViewer: async (args) => {
-      if (host.isShown()) await host.media.openGallery(bridgeArgMap(args[0]) ?? {});
+      if (host.isShown()) await host.media.openGallery(lenientObjectArg(args[0]) ?? {});
       return { ok: true };
     },
     pelmNavigateItem: (args) => {
@@ -196,13 +173,13 @@ export function readerHandlers(
       return { ok: true };
     },
     pelmItemMeta: (args) => {
-      const m = bridgeArgMap(args[0]);
+      const m = lenientObjectArg(args[0]);
       if (!m || !host.isShown()) return gone;
       const meta: { title?: string; sourceUrl?: string } = {};
-      const title = mapText(m, 'title');
+      const title = lenientTextForm(m.title);
       if (title) meta.title = title;
-      const source = mapText(m, 'sourceUrl') ?? mapText(m, 'source_url');
-      if (source !== undefined) meta.sourceUrl = source;
+      const source = lenientTextForm(m.sourceUrl) ?? lenientTextForm(m.source_url);
+      if (source !== null) meta.sourceUrl = source;
       host.setMeta(meta);
       return { ok: true };
     },
@@ -221,11 +198,11 @@ export function readerHandlers(
     },
     pelmEditNote: async (args) => {
       if (!host.isShown()) return { ok: false, error: 'unmounted' };
-      const m = bridgeArgMap(args[0]) ?? {};
+      const m = lenientObjectArg(args[0]) ?? {};
       const text = await host.editNote({
-        draft: mapText(m, 'draft') ?? '',
-        isEdit: mapText(m, 'mode') === 'edit',
-        quote: mapText(m, 'quote') ?? '',
+        draft: lenientTextForm(m.draft) ?? '',
+        isEdit: lenientTextForm(m.mode) === 'edit',
+        quote: lenientTextForm(m.quote) ?? '',
       });
       if (!host.isShown()) return { ok: false, error: 'unmounted' };
       return text === null ? { ok: false, error: 'cancelled' } : { ok: true, text };

@@ -36,6 +36,9 @@ export class ReaderPerf {
     const step = Math.floor(now - this._last);
     const total = Math.floor(now - this._start);
     this._last = now;
+    (globalThis as { performance?: { mark?: (n: string) => void } }).performance?.mark?.(
+      `reader ${label}`,
+    );
     appLog.info(
       `reader perf ${this.id} +${step}ms ${total}ms ${label}${detail ? ` ${detail}` : ''}`,
     );

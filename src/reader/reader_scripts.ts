@@ -172,11 +172,14 @@ return true;
 })()`;
 }
 
+/** The size of a body's later parts: large, few evaluations, each still quick to take in. */
+export const bodyPartLength = 1_048_576;
+
 /**
  * The body cut in parts: the first one small, so that the first screen travels and paints
  * quickly, the others large. A cut never falls between the halves of a surrogate pair.
  */
-export function bodyParts(html: string, first = 32_768, rest = 1_048_576): string[] {
+export function bodyParts(html: string, first = 32_768, rest = bodyPartLength): string[] {
   const parts: string[] = [];
   let at = 0;
   let size = first;

@@ -3,12 +3,15 @@
 // the view back when a load left that document, and boots the reader web app once per
 // document and content.
 import type { JsonObject } from '@/api/json';
+import type { ItemView } from '@/api/records';
+import { archiveDocument, readerBootDetailJson, type ItemBody } from '@/items/item_document';
 import type { WebViewController } from '@/platform/web_view';
 import { appLog } from '@/utils/log';
 
 import type { ReaderFileMimes } from './reader_files';
 import { ReaderPerf } from './reader_perf';
 import {
+  bodyPartLength,
   bodyPartScript,
   bodyParts,
   bootInjectionScript,
@@ -26,14 +29,49 @@ import {
 /** One load's content, as the web view is given it. */
 export interface ReaderContent {
   readonly mode: ReaderMode;
-  /** The item detail of the boot object. */
+  /** The item detail of the boot object; its html is the body's beginning when `bodyRest` is set. */
   readonly detail: JsonObject;
+  /** The rest of the body after the detail's html, built when first called; null: none. */
+  readonly bodyRest: (() => string) | null;
   readonly files: ReaderFileMimes;
   /** The fallback document; null in the shell. */
   readonly fallbackHtml: string | null;
   readonly token: string;
   /** The API origin without trailing "/". */
   readonly apiOrigin: string;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * One load's content from the item and its body: in the shell the detail carries the body's
+ * beginning and the rest is built when the boot has gone; the fallback document needs it whole.
+ */
+export function readerContent(args: {
+  readonly mode: ReaderMode;
+  readonly view: ItemView;
+  readonly body: ItemBody;
+  readonly files: ReaderFileMimes;
+  readonly token: string;
+  readonly apiOrigin: string;
+}): ReaderContent {
+  const { mode, view, body } = args;
+  const shared = { mode, files: args.files, token: args.token, apiOrigin: args.apiOrigin };
+  if (mode === 'shell') {
+    return {
+      ...shared,
+      detail: readerBootDetailJson(body.head, view),
+      bodyRest: body.rest,
+      fallbackHtml: null,
+    };
+  }
+  const html = body.rest ? body.head + body.rest() : body.head;
+  return {
+    ...shared,
+    detail: readerBootDetailJson(html, view),
+    bodyRest: null,
+    fallbackHtml: archiveDocument(html, view.type === 'webpage', view.title, view.sourceUrl),
+  };
 }
 
 export class ReaderViewDriver {
@@ -51,9 +89,14 @@ export class ReaderViewDriver {
   /** The language the reader web app speaks: the page's while it is shown. */
   private _lang: ReaderBoot['lang'];
 
+  /**
+   * `yieldTask` waits until the page has had its turn (the work already queued has run), so the
+   * later parts of a long body never hold up what the first screen set off.
+   */
   constructor(
     readonly itemId: string,
     lang: ReaderBoot['lang'] = 'en_US',
+    private readonly _yield: () => Promise<void> = nextTask,
   ) {
     this._lang = lang;
   }
@@ -159,9 +202,10 @@ export class ReaderViewDriver {
   /**
    * Hands the boot object to the reader web app: with the item detail once per document and
    * content (a body may be megabytes long), without it when only the token changed. A long body
-   * goes in parts, the first screen first: the boot carries its beginning and the rest follows,
-   * each part sent once. Only into the reader's own document: a page the view was taken to
-   * never receives the token.
+   * goes in parts, the first screen first: the boot carries its beginning, and the rest follows
+   * once the app has taken that in and the page has had its turn (the reader app's ready call
+   * takes the loading overlay away meanwhile), one part per task, each part sent once. Only into
+   * the reader's own document: a page the view was taken to never receives the token.
    */
   async injectBoot(withDetail: boolean): Promise<void> {
     const c = this._controller;
@@ -177,31 +221,35 @@ export class ReaderViewDriver {
       if (this._bootedWith === version) return;
       this._bootedWith = version;
     }
-    const html = typeof cur.detail.html === 'string' ? cur.detail.html : '';
-    const parts = withDetail ? bodyParts(html) : [];
+    const head = typeof cur.detail.html === 'string' ? cur.detail.html : '';
+    const headParts = withDetail ? bodyParts(head) : [];
+    const more = withDetail && (headParts.length > 1 || cur.bodyRest !== null);
     const key = `${this.itemId}:${version}`;
     const boot: ReaderBoot = {
       apiOrigin: cur.apiOrigin,
       accessToken: token,
       itemId: this.itemId,
-      detail: withDetail ? { ...cur.detail, html: parts[0] ?? '' } : null,
+      detail: withDetail ? { ...cur.detail, html: headParts[0] ?? '' } : null,
       lang: this._lang,
       files: cur.files,
-      ...(withDetail ? { bodyKey: key, more: parts.length > 1 } : {}),
+      ...(withDetail ? { bodyKey: key, more } : {}),
     };
-    // The parts go one after another without waiting for each answer; a new document or new
-    // content stops them.
-    const sent = [c.evaluateJavascript(bootInjectionScript(boot))];
-    for (let i = 1; i < parts.length; i++) {
-      if (this._controller !== c || this._bootedWith !== version) break;
-      sent.push(
-        c.evaluateJavascript(
-          bodyPartScript({ key, text: parts[i]!, last: i === parts.length - 1 }),
-        ),
-      );
-    }
-    await sent[0];
+    await c.evaluateJavascript(bootInjectionScript(boot));
     ReaderPerf.of(this.itemId)?.mark('boot injected', withDetail ? 'detail' : 'token');
+    if (!more) return;
+    // A new document or new content stops the parts.
+    const current = () => this._controller === c && this._bootedWith === version;
+    await this._yield();
+    if (!current()) return;
+    const parts = headParts.slice(1);
+    if (cur.bodyRest) parts.push(...bodyParts(cur.bodyRest(), bodyPartLength, bodyPartLength));
+    const sent: Promise<unknown>[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) await this._yield();
+      if (!current()) break;
+      const last = i === parts.length - 1;
+      sent.push(c.evaluateJavascript(bodyPartScript({ key, text: parts[i]!, last })));
+    }
     await Promise.all(sent);
   }
 }

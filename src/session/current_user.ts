@@ -21,6 +21,11 @@ type Store = ReturnType<typeof createStore>;
 
 export type CurrentUserValue = AsyncValue<MeOut | null>;
 
+/** A user is signed in when the value holds a record; loading and errors do not count. */
+export function isSignedIn(user: CurrentUserValue): boolean {
+  return user.state === 'data' && user.value !== null;
+}
+
 /** Being signed out is never an error here. */
 export function isSignedOutError(e: unknown): boolean {
   return e instanceof PelmApiException && e.isSignedOut;
@@ -178,8 +183,7 @@ export class CurrentUser {
 
   /** Marks a fresh sign-in at once; the record follows with `refreshQuietly`. */
   adoptSignedInSession(): void {
-    const v = this.value;
-    if (v.state === 'data' && v.value !== null) return;
+    if (isSignedIn(this.value)) return;
     this._gen++;
     this._set(asyncValue.data(signedInPlaceholder));
   }

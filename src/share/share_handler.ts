@@ -30,7 +30,7 @@ export interface ShareHandlerDeps {
 const signInRoutes: ReadonlySet<string> = new Set([routePaths.login, routePaths.register]);
 
 /** A share delivered again within this time of being handled is a replay, not a new share. */
-export const replayWindowMs = 15_000;
+const replayWindowMs = 15_000;
 
 /** Sends each share to the capture page or, through the inbox, to the new-item sheet. */
 export class ShareHandler {

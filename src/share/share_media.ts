@@ -7,8 +7,8 @@ import type { SharedItem } from '@/platform/share_receiver';
 import { appLog } from '@/utils/log';
 import { uuidV4 } from '@/utils/uuid';
 
-export const shareInboxDirName = 'share_inbox';
-export const maxSharedFiles = 20;
+const shareInboxDirName = 'share_inbox';
+const maxSharedFiles = 20;
 export const maxSharedFileBytes = 200 * 1024 * 1024;
 const maxNameBytes = 200;
 
@@ -57,7 +57,7 @@ export function sharedFileName(path: string): string {
  * conversion could change or cut ("%", "#", "?", spaces, anything beyond ASCII) as "_". The shown
  * name stays the attachment's own; only the storage name is this.
  */
-export function inboxStorageName(name: string): string {
+function inboxStorageName(name: string): string {
   const plain = name.replace(/[^A-Za-z0-9._-]+/g, '_');
   return /^\.*$/.test(plain) ? 'shared_file' : plain;
 }

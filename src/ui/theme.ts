@@ -1,8 +1,8 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const seedColor = 0xff1b6b4a;
-export const screenBackground = 0xfff7f8f7;
+const seedColor = 0xff1b6b4a;
+const screenBackground = 0xfff7f8f7;
 
 /** The Material 3 light theme generated from the seed, on the app's screen background. */
 export function buildAppTheme(): MD3Theme {

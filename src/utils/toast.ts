@@ -8,7 +8,7 @@ export interface ToastSettings {
   readonly dismissOnTap: false;
 }
 
-export const toastSettings: ToastSettings = {
+const toastSettings: ToastSettings = {
   durationMs: 2000,
   animationMs: 200,
   mask: false,

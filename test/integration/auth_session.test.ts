@@ -1,6 +1,5 @@
 import { AuthSession } from '@/auth/auth_session';
 import { AppAuthCasClient, type CasTokenApi } from '@/auth/cas_client';
-import type { Timers } from '@/auth/cas_config';
 import { CasAuthException, CasTokens } from '@/auth/cas_tokens';
 import { SecureTokenStore } from '@/auth/token_store';
 import { ApiBearer } from '@/api/api_bearer';
@@ -18,6 +17,7 @@ import { createNodePorts, MemorySecureStorage } from '../support/node_platform';
 import { ScriptedBrowser } from '../support/scripted_browser';
 import { startStandIn } from '../support/stand_in';
 import type { StandInUser } from '../support/stand_in/state';
+import { ManualClock } from '../support/manual_clock';
 
 appLog.configure({ enabled: process.env.TEST_LOG === '1' });
 
@@ -25,22 +25,6 @@ const start = Date.parse('2030-01-01T00:00:00Z');
 const password = 'correct horse';
 const tokenPath = '/api/oauth/token';
 const revokePath = '/api/oauth/revoke';
-
-class ManualTimers implements Timers {
-  private readonly _pending = new Set<() => void>();
-  setTimeout(fn: () => void): unknown {
-    this._pending.add(fn);
-    return fn;
-  }
-  clearTimeout(handle: unknown): void {
-    this._pending.delete(handle as () => void);
-  }
-  fireAll(): void {
-    const due = [...this._pending];
-    this._pending.clear();
-    for (const fn of due) fn();
-  }
-}
 
 /** The real client, with its background revocations kept so a test can wait for them. */
 function watched(client: CasTokenApi): CasTokenApi & { revocations: Promise<void>[] } {
@@ -65,7 +49,7 @@ let now: number;
 let storage: MemorySecureStorage;
 let store: SecureTokenStore;
 let browser: ScriptedBrowser;
-let timers: ManualTimers;
+let timers: ManualClock;
 let session: AuthSession;
 let client: ReturnType<typeof watched>;
 let issuer: string;
@@ -83,7 +67,7 @@ beforeEach(() => {
   storage = new MemorySecureStorage();
   store = new SecureTokenStore(storage);
   browser = new ScriptedBrowser();
-  timers = new ManualTimers();
+  timers = new ManualClock();
   const clock = () => now;
   client = watched(new AppAuthCasClient(browser, { now: clock, timers }));
   session = new AuthSession(store, client, { now: clock });

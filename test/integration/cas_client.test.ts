@@ -1,38 +1,18 @@
 import { AxiosError } from 'axios';
 
 import { AppAuthCasClient } from '@/auth/cas_client';
-import type { Timers } from '@/auth/cas_config';
 import { CasAuthCancelled, CasAuthException } from '@/auth/cas_tokens';
 import { AppLang } from '@/l10n/app_lang';
 import { makeLocale } from '@/l10n/locale';
 import { ScriptedBrowser } from '../support/scripted_browser';
 import { startStandIn } from '../support/stand_in';
+import { ManualClock } from '../support/manual_clock';
 
 const now = Date.parse('2030-01-01T00:00:00Z');
 
-/** Timers fired by hand: a request's deadline passes when the test says so. */
-class ManualTimers implements Timers {
-  private readonly _pending = new Set<() => void>();
-  setTimeout(fn: () => void): unknown {
-    this._pending.add(fn);
-    return fn;
-  }
-  clearTimeout(handle: unknown): void {
-    this._pending.delete(handle as () => void);
-  }
-  fireAll(): void {
-    const due = [...this._pending];
-    this._pending.clear();
-    for (const fn of due) fn();
-  }
-  get count(): number {
-    return this._pending.size;
-  }
-}
-
 let stand: Awaited<ReturnType<typeof startStandIn>>;
 let browser: ScriptedBrowser;
-let timers: ManualTimers;
+let timers: ManualClock;
 let client: AppAuthCasClient;
 
 beforeAll(async () => {
@@ -44,7 +24,7 @@ afterAll(() => stand.close());
 
 beforeEach(() => {
   browser = new ScriptedBrowser();
-  timers = new ManualTimers();
+  timers = new ManualClock();
   client = new AppAuthCasClient(browser, { now: () => now, timers });
   stand.server.log.length = 0;
 });
@@ -185,7 +165,7 @@ describe('password sign-in and registration', () => {
     const hold = stand.cas.hold('/api/oauth/native/password');
     const pending = client.loginWithPassword('alice', stand.origin, 'correct horse');
     await hold.arrived;
-    expect(timers.count).toBe(1);
+    expect(timers.pendingTimers).toBe(1);
     timers.fireAll();
     const e = await failure(pending);
     expect(e).toMatchObject({
@@ -197,7 +177,7 @@ describe('password sign-in and registration', () => {
 
   it('clears its deadline once answered', async () => {
     await client.loginWithPassword('alice', stand.origin, 'correct horse');
-    expect(timers.count).toBe(0);
+    expect(timers.pendingTimers).toBe(0);
   });
 
   it.each(['', '  / '])('refuses the empty issuer %p before any request', async (issuer) => {

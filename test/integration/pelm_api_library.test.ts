@@ -145,6 +145,22 @@ describe('items', () => {
     expect(v.production).toEqual({ method: 'manual_text' });
   });
 
+  it('views an item as it stands after each change, content and metadata alike', async () => {
+    const item = f.state.addItem(f.user.id, {
+      type: 'webpage',
+      title: 'Page',
+      content: '<p>first</p>',
+      metadata: { media_archive: { status: 'pending', pending: [], failed: [] } },
+    });
+    expect((await f.api.itemView(item.id)).content).toBe('<p>first</p>');
+    expect((await f.api.itemView(item.id)).content).toBe('<p>first</p>');
+    item.content = '<p>second, "quoted" \u2028</p>';
+    (item.metadata.media_archive as Record<string, unknown>).status = 'complete';
+    const v = await f.api.itemView(item.id);
+    expect(v.content).toBe('<p>second, "quoted" \u2028</p>');
+    expect(v.metadata).toEqual({ media_archive: { status: 'complete', pending: [], failed: [] } });
+  });
+
   it('gets an item file with the original variant by default', async () => {
     const ocId = storedObject();
     const item = f.state.addItem(f.user.id, {

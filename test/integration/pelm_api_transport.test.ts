@@ -11,10 +11,10 @@ import { lookupAppLocalizations } from '@/l10n/app_localizations';
 import { AppLang } from '@/l10n/app_lang';
 import { makeLocale } from '@/l10n/locale';
 import { PelmApi } from '@/api/pelm_api';
-import type { Timers } from '@/auth/cas_config';
 import { startApiFixture, testCasOrigin, type ApiFixture } from '../support/api_fixture';
 import { NodeFileUpload } from '../support/node_file_upload';
 import { answer401, answerE401 } from '../support/stand_in/api';
+import { ManualClock } from '../support/manual_clock';
 
 let f: ApiFixture;
 
@@ -438,29 +438,6 @@ describe('the text a screen shows for a transport error', () => {
   });
 });
 
-/** Timers that run only when the test fires them, remembering each one's delay. */
-class HeldTimers implements Timers {
-  readonly pending = new Map<() => void, number>();
-  /** Every delay asked for, in order. */
-  readonly asked: number[] = [];
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.asked.push(ms);
-    this.pending.set(fn, ms);
-    return fn;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as () => void);
-  }
-  get delays(): number[] {
-    return [...this.pending.values()];
-  }
-  fireAll(): void {
-    const due = [...this.pending.keys()];
-    this.pending.clear();
-    for (const fn of due) fn();
-  }
-}
-
 describe('time limits', () => {
   const apiWith = (options: ConstructorParameters<typeof PelmApi>[3]) =>
     new PelmApi(f.api.bearer, f.config, new NodeFileUpload(), options);
@@ -474,7 +451,7 @@ describe('time limits', () => {
     ['an ordinary call', '/api/me/view', 120_000],
     ['a rule-session request', '/api/capture/rule-session', 10_000],
   ])('%s: 20 s to get on its way, then a limit on silence', async (_name, path, silenceMs) => {
-    const timers = new HeldTimers();
+    const timers = new ManualClock();
     const api = apiWith({ timers });
     f.server.scenario({ path, delayMs: 3000 });
     const call =
@@ -490,10 +467,10 @@ describe('time limits', () => {
     const failed = caught(call);
     // Before anything has moved, only the connect limit runs; no budget for the whole call.
     await received(path);
-    expect(timers.asked[0]).toBe(20_000);
-    expect(timers.asked.every((ms) => ms === 20_000 || ms === silenceMs)).toBe(true);
-    while (timers.delays[0] !== silenceMs) await new Promise((r) => setImmediate(r));
-    expect(timers.delays).toEqual([silenceMs]);
+    expect(timers.askedDelays[0]).toBe(20_000);
+    expect(timers.askedDelays.every((ms) => ms === 20_000 || ms === silenceMs)).toBe(true);
+    while (timers.pendingDelays[0] !== silenceMs) await new Promise((r) => setImmediate(r));
+    expect(timers.pendingDelays).toEqual([silenceMs]);
     timers.fireAll();
     const e = await failed;
     expect(readTransportError(e)?.kind).toBe('timeout');

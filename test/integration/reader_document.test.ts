@@ -282,6 +282,9 @@ describe.each(['fallback', 'shell'] as const)('a note with attachments in the %s
           }),
       );
       expect(await audio.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(1);
+      // The player keeps the height of its controls: with none it shows nothing to press.
+      const box = await audio.boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(24);
       const link = await r.page.getAttribute(`${root}a[data-item-type="document"]`, 'href');
       expect(link).toMatch(new RegExp(`^${fx.origin}/storage/objects/`));
     } finally {

@@ -899,25 +899,6 @@ describe('the reader as a screen reader and a keyboard meet it', () => {
 
 // ---- Words and states the web build owes its user ----
 
-/**
- * Opens the reader's menu and picks an entry. On a loaded machine the menu has been seen to close
- * again before the entry could be clicked; a user would open it again, and so does this.
- */
-async function openReaderMenuEntry(page: Page, entry: string): Promise<void> {
-  const item = byId(page, `reader-menu-${entry}`);
-  for (let attempt = 1; ; attempt++) {
-    await byId(page, 'reader-menu').click();
-    try {
-      await item.click({ timeout: 5_000 });
-      return;
-    } catch (e) {
-      if (attempt === 3) throw e;
-      await page.keyboard.press('Escape');
-      await item.waitFor({ state: 'detached' });
-    }
-  }
-}
-
 describe('the web build says what it cannot do, and offers what it can', () => {
   const phone = { width: 390, height: 844 };
   const shot = async (page: Page, name: string) => {
@@ -941,11 +922,18 @@ describe('the web build says what it cannot do, and offers what it can', () => {
       await page.context().route('https://news.example.test/**', (r) => r.fulfill({ body: 'src' }));
       await signInToList(page);
       await byId(page, `item-row-${item.id}`).click();
-      // The reader has shown the item before its menu is opened.
+      // The menu opened as soon as the reader appears, and opened again while it fades out,
+      // stays open until an entry is picked.
+      await byId(page, 'reader-menu').click();
+      await byId(page, 'reader-menu-refresh').waitFor();
+      await page.getByLabel('Close menu').click();
+      await byId(page, 'reader-menu').click();
+      await byId(page, 'reader-menu-refresh').waitFor();
+      // The reader has shown the item before the entry is picked.
       const frame = page.frameLocator('[data-testid="web-view-frame"]');
       await frame.getByText('Its body.').waitFor();
       await byId(page, 'reader-loading').waitFor({ state: 'detached' });
-      await openReaderMenuEntry(page, 'browse');
+      await byId(page, 'reader-menu-browse').click();
       const offer = byId(page, 'browser-unavailable');
       await offer.getByText(en.browserUnavailable).waitFor();
       await expect(page.getByText(archiving).count()).resolves.toBe(0);

@@ -3,7 +3,7 @@
 // and cookies of the test view, and the bridge's defences against hostile pages.
 import { cookieHeaderForUrl } from '../../src/capture/page_cookies';
 import type { AsyncJavaScriptResult, JavaScriptHandler } from '../../src/platform/web_view';
-import type { BridgeTimers } from '../../src/platform/web_view_bridge';
+import { ManualClock } from '../support/manual_clock';
 import { chromiumSuite } from '../support/chromium_suite';
 import { ChromiumWebView } from '../support/chromium_web_view';
 import { PhoneBridgeWebView, keptMessages } from '../support/phone_bridge_web_view';
@@ -410,11 +410,7 @@ describe('phone bridge defences', () => {
   });
 
   it('gives up on a page without a channel once the acknowledgement time is over', async () => {
-    const due: (() => void)[] = [];
-    const timers: BridgeTimers = {
-      setTimeout: (fn) => due.push(fn),
-      clearTimeout: () => undefined,
-    };
+    const timers = new ManualClock();
     sites.page('news.site-a.test', '/', 'silent');
     view = await PhoneBridgeWebView.create(web.browser, { noChannel: true, timers });
     await view.load(sites.url('news.site-a.test', '/'));
@@ -422,7 +418,7 @@ describe('phone bridge defences', () => {
     const called = view.callAsyncJavaScript('return 1;');
     await until('both calls pending', () => view.bridge.pendingCount === 2);
     expect(view.bridge.pendingCount).toBe(2);
-    due.forEach((fn) => fn());
+    timers.fireAll();
     expect(await evaluated).toBeNull();
     expect(await called).toEqual({ value: null, error: 'web view bridge unavailable' });
   });
@@ -441,18 +437,7 @@ describe('phone bridge defences', () => {
   });
 
   it('gives up on a call that the page acknowledged but never answers, at its deadline', async () => {
-    const due: { fn: () => void; ms: number }[] = [];
-    const timers: BridgeTimers = {
-      setTimeout: (fn, ms) => {
-        const t = { fn, ms };
-        due.push(t);
-        return t;
-      },
-      clearTimeout: (h) => {
-        const i = due.indexOf(h as (typeof due)[number]);
-        if (i >= 0) due.splice(i, 1);
-      },
-    };
+    const timers = new ManualClock();
     sites.page('news.site-a.test', '/', 'slow');
     view = await PhoneBridgeWebView.create(web.browser, { timers, callTimeoutMs: 5_000 });
     await view.load(sites.url('news.site-a.test', '/'));
@@ -460,9 +445,10 @@ describe('phone bridge defences', () => {
     const byDefault = view.callAsyncJavaScript(forever);
     const asked = view.callAsyncJavaScript(forever, {}, { timeoutMs: 700 });
     // Once acknowledged, each call waits on its own deadline only.
-    await until('the deadlines', () => due.length === 2 && due.every((t) => t.ms !== 10_000));
-    expect(due.map((t) => t.ms).sort()).toEqual([5_000, 700].sort());
-    due.splice(0).forEach((t) => t.fn());
+    const deadlines = () => timers.pendingDelays;
+    await until('the deadlines', () => deadlines().length === 2 && !deadlines().includes(10_000));
+    expect(deadlines().sort()).toEqual([5_000, 700].sort());
+    timers.fireAll();
     expect(await byDefault).toEqual({ value: null, error: 'web view call timed out' });
     expect(await asked).toEqual({ value: null, error: 'web view call timed out' });
     expect(view.bridge.pendingCount).toBe(0);

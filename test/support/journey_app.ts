@@ -26,7 +26,7 @@ import { archiveMediaHooks } from '../../src/compose/archive_media_hooks';
 import { AppConfig } from '../../src/config/app_config';
 import { ServerRegion } from '../../src/config/server_region';
 import { desktopUserAgent } from '../../src/config/user_agent';
-import { buildItemBodyHtml, readerBootDetailJson } from '../../src/items/item_document';
+import { buildItemBody } from '../../src/items/item_document';
 import {
   itemsWindowNotifier,
   itemRowProvider,
@@ -46,7 +46,7 @@ import type {
 } from '../../src/reader/reader_media_actions';
 import { ResolvedFiles } from '../../src/reader/reader_files';
 import { readerUserScripts } from '../../src/reader/reader_scripts';
-import { ReaderViewDriver } from '../../src/reader/reader_view_driver';
+import { readerContent, ReaderViewDriver } from '../../src/reader/reader_view_driver';
 import { hrefs, routeArgs, type CaptureArgs, type Navigator } from '../../src/providers/routes';
 import {
   CapturePageModel,
@@ -63,6 +63,7 @@ import { ChromiumWebView } from './chromium_web_view';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { loopbackFetch } from './loopback_fetch';
 import { ManualLifecycle } from './manual_lifecycle';
+import { ManualClock } from './manual_clock';
 import { FfmpegVideoFrames, NodeImageSize } from './node_media';
 import { NodeFileUpload } from './node_file_upload';
 import { MemorySecureStorage, NodeAssets, NodeFiles, nodeDigest } from './node_platform';
@@ -402,14 +403,11 @@ export class JourneyApp {
 
   /** The search screen's model after typing `q`; resolves with its state once the reply is in. */
   async search(q: string) {
-    let fire: (() => void) | null = null;
-    const model = new SearchModel({
-      search: (a) => this.app.api.searchItems(a),
-      timers: { setTimeout: (fn) => (fire = fn), clearTimeout: () => (fire = null) },
-    });
+    const timers = new ManualClock();
+    const model = new SearchModel({ search: (a) => this.app.api.searchItems(a), timers });
     model.setText(q);
     // The debounce is up.
-    (fire as (() => void) | null)?.();
+    timers.fireAll();
     await until(() => model.state.searched && !model.state.loading, 'the search reply', 10_000);
     const state = model.state;
     model.dispose();
@@ -535,18 +533,23 @@ export class ReaderPage {
     if (!token) throw new Error('no access token for the reader');
     this.item = await api.itemView(this.itemId);
     const files = new ResolvedFiles();
-    this.body = await buildItemBodyHtml(
+    // The body as the reader page builds and hands it over: its beginning with the boot, the
+    // rest in parts after.
+    const body = await buildItemBody(
       this.item,
       files.resolver((id, variant) => api.itemFile(id, { variant })),
     );
-    driver.setContent({
-      mode: 'shell',
-      detail: readerBootDetailJson(this.body, this.item),
-      files: files.mimes(),
-      fallbackHtml: null,
-      token,
-      apiOrigin: this._j.config.apiOrigin.replace(/\/+$/, ''),
-    });
+    this.body = body.rest ? body.head + body.rest() : body.head;
+    driver.setContent(
+      readerContent({
+        mode: 'shell',
+        view: this.item,
+        body,
+        files: files.mimes(),
+        token,
+        apiOrigin: this._j.config.apiOrigin.replace(/\/+$/, ''),
+      }),
+    );
     await driver.injectBoot(true);
     await until(() => this.ready, 'the reader web app to report ready', 15_000);
     await this.view.page.waitForSelector('#body [data-item-id]', { state: 'attached' });

@@ -1,17 +1,21 @@
 // Time that moves only when a test moves it: a wall clock and the timer functions over it.
-import type { RecordTimers } from '../../src/compose/record_session';
+import type { Timers } from '../../src/utils/timers';
 
 interface Pending {
   readonly id: number;
   at: number;
   readonly fn: () => void;
   readonly every: number | null;
+  /** The delay it was set with. */
+  readonly ms: number;
 }
 
-export class ManualClock implements RecordTimers {
+export class ManualClock implements Timers {
   private _now: number;
   private _seq = 0;
   private readonly _timers = new Map<number, Pending>();
+  /** Every delay a timeout was set with, in order. */
+  readonly askedDelays: number[] = [];
   /** Called after every step of time, before the timers due at that moment fire. */
   readonly onAdvance = new Set<(now: number) => void>();
 
@@ -23,7 +27,8 @@ export class ManualClock implements RecordTimers {
 
   setTimeout(fn: () => void, ms: number): unknown {
     const id = ++this._seq;
-    this._timers.set(id, { id, at: this._now + Math.max(0, ms), fn, every: null });
+    this.askedDelays.push(ms);
+    this._timers.set(id, { id, at: this._now + Math.max(0, ms), fn, every: null, ms });
     return id;
   }
 
@@ -33,7 +38,7 @@ export class ManualClock implements RecordTimers {
 
   setInterval(fn: () => void, ms: number): unknown {
     const id = ++this._seq;
-    this._timers.set(id, { id, at: this._now + ms, fn, every: Math.max(1, ms) });
+    this._timers.set(id, { id, at: this._now + ms, fn, every: Math.max(1, ms), ms });
     return id;
   }
 
@@ -48,6 +53,25 @@ export class ManualClock implements RecordTimers {
 
   get pendingTimers(): number {
     return this._timers.size;
+  }
+
+  /** The delays of the timers still waiting, in the order they were set. */
+  get pendingDelays(): number[] {
+    return [...this._timers.values()].sort((a, b) => a.id - b.id).map((t) => t.ms);
+  }
+
+  /**
+   * Fires every waiting timeout at once, in time order, without moving time: a deadline passes
+   * when the test says so, whatever its length. Timeouts set while they fire wait.
+   */
+  fireAll(): void {
+    const due = [...this._timers.values()]
+      .filter((t) => t.every === null)
+      .sort((a, b) => a.at - b.at || a.id - b.id);
+    for (const t of due) {
+      if (!this._timers.delete(t.id)) continue;
+      t.fn();
+    }
   }
 
   /** Moves time forward, firing due timers in time order; each step is at most `stepMs`. */

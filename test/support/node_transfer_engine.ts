@@ -16,8 +16,8 @@ import type {
   EngineHeldTask,
   EngineUpload,
   TransferEngine,
-} from '../../src/platform/transfer_layer';
-import { headersAfterRedirect } from '../../src/platform/transfer_layer';
+} from '../../src/platform/transfer_engine';
+import { headersAfterRedirect } from '../../src/platform/transfer_secrets';
 import type { StreamingFetch } from '../../src/platform/streaming_fetch';
 import type { SharedCollection } from '../../src/platform/transfer_service';
 import { AndroidSharedStorage } from './android_shared_storage';

@@ -13,11 +13,12 @@ import type {
   JavaScriptHandler,
   UserScript,
 } from '../../src/platform/web_view';
-import { WebViewBridge, type BridgeTimers } from '../../src/platform/web_view_bridge';
+import { WebViewBridge } from '../../src/platform/web_view_bridge';
+import type { Timers } from '../../src/utils/timers';
 
 export interface PhoneBridgeOptions {
   readonly userScripts?: readonly UserScript[];
-  readonly timers?: BridgeTimers;
+  readonly timers?: Timers;
   /** Leave the document-start script out, as when the phone injected it too early. */
   readonly skipDocumentStart?: boolean;
   /** Give the page no message channel at all. */

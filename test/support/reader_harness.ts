@@ -7,18 +7,14 @@ import type { Browser } from 'playwright-core';
 
 import type { JsonObject } from '../../src/api/json';
 import { ItemFileOut, ItemView } from '../../src/api/records';
-import {
-  archiveDocument,
-  buildItemBodyHtml,
-  readerBootDetailJson,
-} from '../../src/items/item_document';
+import { buildItemBody } from '../../src/items/item_document';
 import type { WebViewController } from '../../src/platform/web_view';
 import { registerReaderHandlers, type ReaderBridgeHost } from '../../src/reader/reader_bridge';
 import { ResolvedFiles } from '../../src/reader/reader_files';
 import type { ReaderDownloadRequest } from '../../src/reader/reader_media_actions';
 import { readerUserScripts } from '../../src/reader/reader_scripts';
 import type { ReaderMode } from '../../src/reader/reader_view';
-import { ReaderViewDriver } from '../../src/reader/reader_view_driver';
+import { readerContent, ReaderViewDriver } from '../../src/reader/reader_view_driver';
 import { ChromiumWebView } from './chromium_web_view';
 
 export interface ReaderNote {
@@ -75,7 +71,7 @@ export async function openReader(browser: Browser, options: ReaderRunOptions): P
   const item = ItemView.fromJson(options.item);
   const itemId = item.id;
   const resolved = new ResolvedFiles();
-  const body = await buildItemBodyHtml(
+  const body = await buildItemBody(
     item,
     resolved.resolver(async (id, variant) => {
       const f = options.files?.(id.toLowerCase(), variant) ?? null;
@@ -84,17 +80,16 @@ export async function openReader(browser: Browser, options: ReaderRunOptions): P
     }),
   );
   const driver = new ReaderViewDriver(itemId);
-  driver.setContent({
-    mode: options.mode,
-    detail: readerBootDetailJson(body, item),
-    files: resolved.mimes(),
-    fallbackHtml:
-      options.mode === 'fallback'
-        ? archiveDocument(body, item.type === 'webpage', item.title, item.sourceUrl)
-        : null,
-    token: 'tok-harness',
-    apiOrigin: 'https://api.example.test',
-  });
+  driver.setContent(
+    readerContent({
+      mode: options.mode,
+      view: item,
+      body,
+      files: resolved.mimes(),
+      token: 'tok-harness',
+      apiOrigin: 'https://api.example.test',
+    }),
+  );
 
   const calls: ReaderRun['calls'] = [];
   const opened: ReaderRun['opened'] = [];

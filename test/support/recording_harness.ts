@@ -15,9 +15,9 @@ import type { ForegroundServicePort } from '../../src/platform/foreground_servic
 import {
   RecordSession,
   type RecordSessionDeps,
-  type RecordTimers,
   type UploadAndCreateFile,
 } from '../../src/compose/record_session';
+import type { Timers } from '../../src/utils/timers';
 import { startApiFixture, type ApiFixture } from './api_fixture';
 import { FfmpegMergeChannel } from './ffmpeg_merge_channel';
 import { ManualClock } from './manual_clock';
@@ -59,10 +59,13 @@ export function fakeForegroundService(o: { refuse?: boolean } = {}) {
 }
 
 /** One process's timers: a kill drops them all. */
-class ProcessTimers implements RecordTimers {
+class ProcessTimers implements Timers {
   private readonly _handles = new Set<unknown>();
   dead = false;
   constructor(private readonly _clock: ManualClock) {}
+  now(): number {
+    return this._clock.now();
+  }
   setTimeout(fn: () => void, ms: number): unknown {
     const h = this._clock.setTimeout(() => {
       this._handles.delete(h);

@@ -1,6 +1,7 @@
 // What the download and upload stages of the archive runner may ask of it: the outcome of a
 // step (fail, save, notify, pump), the places of a job's files, and the steps of a job's current
 // attempt, whose currency the runner alone checks. The runner's own state stays with the runner.
+import type { MediaDims } from '@/items/media_dims';
 import type { Digest } from '@/platform/digest';
 import type { Files } from '@/platform/files';
 import type { StreamingFetch } from '@/platform/streaming_fetch';
@@ -11,11 +12,6 @@ import type { MediaFailureCode } from '../failure_codes';
 import type { JobStream } from './job_stream';
 import type { MediaJob } from './media_job';
 import type { MergeOps } from '../merge_job';
-
-export interface MediaDims {
-  readonly width: number;
-  readonly height: number;
-}
 
 /**
  * Fetches a media file inside the capture page into `file`, piece by piece as the pieces arrive;
@@ -95,7 +91,7 @@ export interface StageDeps {
   readonly fetch: StreamingFetch;
   readonly digest: Digest;
   readonly cookieHeaderForUrl?: (url: string) => Promise<string | null>;
-  readonly probeLocalMediaDims?: (path: string, mime: string) => Promise<MediaDims | null>;
+  readonly probeLocalMediaDims?: (kindOrMime: string, path: string) => Promise<MediaDims | null>;
   readonly tryUploadCoverFromUrl?: (
     api: ArchiveApi,
     cookie: string,

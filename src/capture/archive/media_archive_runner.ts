@@ -1,16 +1,18 @@
 // The one engine that archives the media files of captured webpages in the background: the
-// queue of at most three transfers, the dispatch of the transfer service's updates, the
-// reconciliation with its records after a restart, failure, retry and abandonment. The
-// download and upload stages live beside it and reach it through `StageHost` only.
+// queue of at most three transfers, the dispatch of the transfer service's updates, failure,
+// retry and abandonment. The download and upload stages live beside it and reach it through
+// `StageHost` only; the reconciliation with the transfer records after a restart lives in
+// archive_reconcile.ts.
 import { AppLang } from '@/l10n/app_lang';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/app_lifecycle';
 import { joinPath } from '@/platform/files';
 import type { SecureStorage } from '@/platform/secure_storage';
-import type { TaskRecord, TaskUpdate } from '@/platform/transfer_service';
+import type { TaskUpdate } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 import { KeyedSerialChains } from '@/utils/serial';
 
 import type { ArchiveApi } from './archive_api';
+import { ArchiveReconciliation } from './archive_reconcile';
 import type { ArchiveNotification } from './archive_notification';
 import type { ArchiveSlot } from '../archive_slot';
 import {
@@ -25,13 +27,13 @@ import {
   type StepKey,
 } from './archive_stage';
 import { bestEffort } from './best_effort';
-import { AuthFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
+import { AuthFailure, type MediaFailureCode } from '../failure_codes';
 import { streamOfRole, streamsOf, type JobStream } from './job_stream';
-import { failureOfRecord, failureOfUpdate, MediaDownloads } from './media_downloads';
+import { failureOfUpdate, MediaDownloads } from './media_downloads';
 import { isValidArchiveId, JobPart, MediaJob } from './media_job';
 import { mediaSizeLimit } from './media_http';
 import { inferAssetKind } from '../media_kind';
-import { MediaTaskStore, type LostJob } from './media_task_store';
+import { MediaTaskStore } from './media_task_store';
 import { MediaUploads } from './media_upload';
 import { parseTaskMeta, taskIdsOf } from './task_names';
 
@@ -70,8 +72,6 @@ export interface EnqueueArgs {
   readonly webpageId: string;
 }
 
-const running = new Set(['enqueued', 'running', 'paused', 'waitingToRetry']);
-
 function partsOf(slot: ArchiveSlot): JobPart[] {
   return slot.parts.map((p) => new JobPart(p.role, p.url, [...p.fallbacks]));
 }
@@ -99,6 +99,7 @@ export class MediaArchiveRunner {
   private readonly _deps: MediaArchiveRunnerDeps;
   private readonly _now: () => number;
   private readonly _uploads: MediaUploads;
+  private readonly _reconciliation: ArchiveReconciliation;
   private readonly _attempts = new WeakMap<MediaJob, JobAttempt>();
   private readonly _enrichChain = new KeyedSerialChains();
   private readonly _progressListeners: (() => void)[] = [];
@@ -113,6 +114,18 @@ export class MediaArchiveRunner {
     this._uploads = new MediaUploads(host, (job, address) =>
       this.downloads._cookieFor(job, address),
     );
+    this._reconciliation = new ArchiveReconciliation({
+      deps,
+      store: this.store,
+      downloads: this.downloads,
+      uploads: this._uploads,
+      attempt: (job) => this._attempt(job),
+      streamFile: (job, stream) => this._streamFile(job, stream),
+      saveQuietly: () => this._saveQuietly(),
+      pump: () => this._pump(),
+      dropRecords: (slotId, roles) => this._dropRecords(slotId, roles),
+      reportFailed: (job, reason) => this._reportFailed(job, reason),
+    });
   }
 
   // ---- public operations -------------------------------------------------------------------
@@ -139,7 +152,7 @@ export class MediaArchiveRunner {
     await this._deps.notification.ensure();
     this._unsubscribe ??= this._deps.transfers.subscribe((u) => this._onUpdate(u));
     await this._deps.transfers.start();
-    await this._clearLost();
+    await this._reconciliation.clearLost();
     void this._askNotification();
     // A capture handed over now neither waits for the reconciliation nor for older jobs.
     void this.reconcile()
@@ -286,9 +299,9 @@ export class MediaArchiveRunner {
         // starting here may find a file that it is about to replace. Streams are judged one by one.
         const downloading = job.phase !== 'uploading' && job.phase !== 'merging';
         if (!(downloading && job.needsMerge) && this._attempt(job).steps.size > 0) continue;
-        if (job.phase === 'uploading') await this._reconcileUpload(job, bodies);
+        if (job.phase === 'uploading') await this._reconciliation.upload(job, bodies);
         else if (job.phase === 'merging') await this.downloads.mergeThenUpload(job);
-        else await this._reconcileStreams(job);
+        else await this._reconciliation.streams(job);
       }
       this._notifyProgress(true);
       this._notifySettled();
@@ -740,117 +753,6 @@ export class MediaArchiveRunner {
       if (isUpload) void this._uploads.uploadFailed(job, update).catch(log);
       else void this.downloads.failed(job, stream, failureOfUpdate(update)).catch(log);
     }
-  }
-
-  // ---- reconciliation ----------------------------------------------------------------------
-
-  private _applyRecord(target: { size: number; loaded: number }, rec: TaskRecord): void {
-    if (rec.expectedFileSize > 0) target.size = rec.expectedFileSize;
-    if (target.size > 0 && rec.progress > 0 && rec.progress < 1) {
-      target.loaded = Math.round(rec.progress * target.size);
-    }
-  }
-
-  /** Each stream of a downloading job against its record and its file. */
-  private async _reconcileStreams(job: MediaJob): Promise<void> {
-    const a = this._attempt(job);
-    for (const stream of streamsOf(job)) {
-      if (stream.shape === 'part' && stream.rec.phase === 'done') continue;
-      // A stream this process is fetching is judged by its own outcome.
-      if (a.steps.has(`get:${stream.taskId}`) || a.steps.has(`done:${stream.taskId}`)) continue;
-      const rec = await this._deps.transfers.taskRecordForId(stream.taskId);
-      if (rec?.status === 'complete') {
-        await this.downloads.finished(job, stream, rec.mimeType);
-      } else if (rec && running.has(rec.status)) {
-        if (stream.shape === 'part') stream.rec.phase = 'downloading';
-        job.phase = 'downloading';
-        this._applyRecord(stream.rec, rec);
-      } else if (rec?.status === 'failed' && stream.shape === 'whole') {
-        await this.downloads.failed(job, stream, failureOfRecord(rec));
-      } else if (!rec && stream.shape === 'whole' && job.phase === 'queued') {
-        // Not begun yet: the pump starts it.
-      } else {
-        const st = await this._deps.files.stat(this._streamFile(job, stream));
-        if (st && st.size > 0) {
-          // The type the earlier download gave, for the whole file.
-          await this.downloads.finished(job, stream, job.mime);
-        } else if (stream.shape === 'part') {
-          stream.rec.phase = 'queued';
-          job.phase = 'downloading';
-        } else job.phase = 'queued';
-      }
-    }
-    await this._saveQuietly();
-    if (job.needsMerge && job.parts.every((p) => p.phase === 'done')) {
-      await this.downloads.mergeThenUpload(job);
-    } else await this._pump();
-  }
-
-  private async _reconcileUpload(
-    job: MediaJob,
-    bodies: Map<string, Promise<string | null>>,
-  ): Promise<void> {
-    if (await this._uploads.attachedEarlier(job, bodies)) return;
-    // An attach of the earlier process may still be on its way: look again just before ours.
-    this._attempt(job).carriedOver = true;
-    const rec = await this._deps.transfers.taskRecordForId(job.uploadTaskId);
-    if (rec?.status === 'complete') await this._uploads.uploaded(job);
-    else if (rec && running.has(rec.status)) this._applyRecord(job, rec);
-    else await this._uploads.upload(job);
-  }
-
-  /**
-   * Jobs of a job file that could not be read are never resumed: their files, transfers and
-   * cookie entries go, and the service hears that they failed, so the webpage does not stay
-   * "pending". A file unreadable as a whole names no job: the files left under the capture
-   * folder by jobs this process does not know stand for them.
-   */
-  private async _clearLost(): Promise<void> {
-    const { jobs, unreadable } = this.store.takeLost();
-    if (jobs.length === 0 && !unreadable) return;
-    const files = this._deps.files;
-    const root = joinPath(files.supportDir, 'pelm/capture');
-    const known = new Set(this.store.jobs.map((j) => j.slotId));
-    const lost = new Map<string, LostJob>(jobs.map((j) => [j.slotId, j]));
-    if (unreadable) {
-      for (const webpageId of await files.list(root).catch(() => [] as string[])) {
-        if (!isValidArchiveId(webpageId)) continue;
-        for (const name of await files.list(joinPath(root, webpageId)).catch(() => [])) {
-          const slotId = name.split('.')[0]!;
-          if (!isValidArchiveId(slotId) || known.has(slotId) || lost.has(slotId)) continue;
-          lost.set(slotId, {
-            webpageId,
-            slotId,
-            bodySource: 'client_script',
-            ruleId: '',
-            ruleVersion: '',
-          });
-        }
-      }
-    }
-    const t = this._deps.transfers;
-    for (const j of lost.values()) {
-      if (known.has(j.slotId)) continue;
-      const ids = taskIdsOf(j.slotId, ['video', 'audio']);
-      await bestEffort('cancelling transfers', () => t.cancelTasksWithIds(ids));
-      await this._dropRecords(j.slotId, ['video', 'audio']);
-      const dir = joinPath(root, j.webpageId);
-      for (const name of await files.list(dir).catch(() => [] as string[])) {
-        if (name.split('.')[0] !== j.slotId) continue;
-        await bestEffort('deleting a file', () => files.delete(joinPath(dir, name)));
-      }
-      appLog.warn(`archive job ${j.slotId} could not be read from the job file`);
-      const report = MediaJob.fromJson({
-        webpage_id: j.webpageId,
-        slot_id: j.slotId,
-        body_source: j.bodySource,
-        rule_id: j.ruleId,
-        rule_version: j.ruleVersion,
-      });
-      this._reportFailed(report, MediaFailure.localFileMissing);
-    }
-    // The save brings the cookie entries in line with the jobs that are left.
-    await this._saveQuietly();
   }
 
   private async _askNotification(): Promise<void> {

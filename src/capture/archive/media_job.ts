@@ -1,4 +1,15 @@
 // One persisted media-archive job per archive slot, and the streams of a split media file.
+import {
+  isJsonObject,
+  strictFlag,
+  strictInt,
+  strictList,
+  strictText,
+  type JsonKind,
+  type JsonObject,
+  type WrongType,
+} from '@/utils/json_fields';
+
 import { AuthFailure } from '../failure_codes';
 import { canonicalMediaUrl } from '../uri_form';
 import { partTaskId, uploadTaskId } from './task_names';
@@ -14,50 +25,22 @@ export class JobRecordError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
+type Json = JsonObject;
 
-const present = (o: Json, k: string): boolean => o[k] !== undefined && o[k] !== null;
+const expectedWords: Readonly<Record<JsonKind, string>> = {
+  text: 'text',
+  flag: 'a boolean',
+  number: 'a number',
+  integer: 'an integer',
+  list: 'a list',
+  object: 'an object',
+};
 
-function text(o: Json, k: string, d: string): string {
-  if (!present(o, k)) return d;
-  if (typeof o[k] !== 'string') throw new JobRecordError(k, 'text');
-  return o[k] as string;
-}
-
-function textOrNull(o: Json, k: string): string | null {
-  if (!present(o, k)) return null;
-  if (typeof o[k] !== 'string') throw new JobRecordError(k, 'text');
-  return o[k] as string;
-}
-
-function int(o: Json, k: string, d: number): number {
-  if (!present(o, k)) return d;
-  const v = o[k];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JobRecordError(k, 'an integer');
-  return v;
-}
-
-function intOrNull(o: Json, k: string): number | null {
-  return present(o, k) ? int(o, k, 0) : null;
-}
-
-function flag(o: Json, k: string, d: boolean): boolean {
-  if (!present(o, k)) return d;
-  if (typeof o[k] !== 'boolean') throw new JobRecordError(k, 'a boolean');
-  return o[k] as boolean;
-}
-
-function list(o: Json, k: string): unknown[] {
-  if (!present(o, k)) return [];
-  if (!Array.isArray(o[k])) throw new JobRecordError(k, 'a list');
-  return o[k] as unknown[];
-}
+/** The job file reads every key strictly, integers included. */
+const wrong: WrongType = (key, expected) => new JobRecordError(key, expectedWords[expected]);
 
 const texts = (o: Json, k: string): string[] =>
-  list(o, k).filter((x): x is string => typeof x === 'string' && x !== '');
-
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+  (strictList(o, k, wrong) ?? []).filter((x): x is string => typeof x === 'string' && x !== '');
 
 export class JobPart {
   constructor(
@@ -73,14 +56,14 @@ export class JobPart {
 
   static fromJson(o: Json): JobPart {
     return new JobPart(
-      text(o, 'role', '').trim().toLowerCase(),
-      text(o, 'url', ''),
+      strictText(o, 'role', '', wrong).trim().toLowerCase(),
+      strictText(o, 'url', '', wrong),
       texts(o, 'fallbacks'),
-      text(o, 'phase', 'queued') as PartPhase,
-      flag(o, 'tried_cookie', false),
-      int(o, 'loaded', 0),
-      int(o, 'size', 0),
-      textOrNull(o, 'error'),
+      strictText(o, 'phase', 'queued', wrong) as PartPhase,
+      strictFlag(o, 'tried_cookie', false, wrong),
+      strictInt(o, 'loaded', 0, wrong),
+      strictInt(o, 'size', 0, wrong),
+      strictText(o, 'error', null, wrong),
     );
   }
 
@@ -203,41 +186,41 @@ export class MediaJob implements MediaJobInit {
 
   /** Reads a job object; a value of the wrong type throws `JobRecordError`. */
   static fromJson(o: Json): MediaJob {
-    const origin = text(o, 'origin', '');
-    let canonical = text(o, 'canonical', '');
+    const origin = strictText(o, 'origin', '', wrong);
+    let canonical = strictText(o, 'canonical', '', wrong);
     if (canonical === '' && origin !== '') canonical = canonicalMediaUrl(origin);
-    const container = text(o, 'container', 'mp4').trim();
+    const container = strictText(o, 'container', 'mp4', wrong).trim();
     return new MediaJob({
-      webpageId: text(o, 'webpage_id', ''),
-      pageUrl: text(o, 'page_url', ''),
-      pageTitle: text(o, 'page_title', ''),
-      slotId: text(o, 'slot_id', ''),
-      url: text(o, 'url', ''),
-      kind: text(o, 'kind', 'image'),
-      referer: text(o, 'referer', ''),
-      cookie: text(o, 'cookie', ''),
-      phase: text(o, 'phase', 'queued') as JobPhase,
-      triedCookie: flag(o, 'tried_cookie', false),
-      ocId: textOrNull(o, 'oc_id'),
-      mime: textOrNull(o, 'mime'),
-      size: int(o, 'size', 0),
-      loaded: int(o, 'loaded', 0),
-      error: textOrNull(o, 'error'),
-      failedPhase: textOrNull(o, 'failed_phase'),
-      failedAt: textOrNull(o, 'failed_at'),
-      httpStatus: intOrNull(o, 'http_status'),
+      webpageId: strictText(o, 'webpage_id', '', wrong),
+      pageUrl: strictText(o, 'page_url', '', wrong),
+      pageTitle: strictText(o, 'page_title', '', wrong),
+      slotId: strictText(o, 'slot_id', '', wrong),
+      url: strictText(o, 'url', '', wrong),
+      kind: strictText(o, 'kind', 'image', wrong),
+      referer: strictText(o, 'referer', '', wrong),
+      cookie: strictText(o, 'cookie', '', wrong),
+      phase: strictText(o, 'phase', 'queued', wrong) as JobPhase,
+      triedCookie: strictFlag(o, 'tried_cookie', false, wrong),
+      ocId: strictText(o, 'oc_id', null, wrong),
+      mime: strictText(o, 'mime', null, wrong),
+      size: strictInt(o, 'size', 0, wrong),
+      loaded: strictInt(o, 'loaded', 0, wrong),
+      error: strictText(o, 'error', null, wrong),
+      failedPhase: strictText(o, 'failed_phase', null, wrong),
+      failedAt: strictText(o, 'failed_at', null, wrong),
+      httpStatus: strictInt(o, 'http_status', null, wrong),
       origin,
       canonical,
-      srcSha256: text(o, 'src_sha256', ''),
+      srcSha256: strictText(o, 'src_sha256', '', wrong),
       fallbacks: texts(o, 'fallbacks'),
-      parts: list(o, 'parts')
-        .filter(isObject)
+      parts: (strictList(o, 'parts', wrong) ?? [])
+        .filter(isJsonObject)
         .map((p) => JobPart.fromJson(p)),
       container: container === '' ? 'mp4' : container,
-      cover: text(o, 'cover', '').trim(),
-      ruleId: text(o, 'rule_id', ''),
-      ruleVersion: text(o, 'rule_version', ''),
-      bodySource: text(o, 'body_source', 'client_script'),
+      cover: strictText(o, 'cover', '', wrong).trim(),
+      ruleId: strictText(o, 'rule_id', '', wrong),
+      ruleVersion: strictText(o, 'rule_version', '', wrong),
+      bodySource: strictText(o, 'body_source', 'client_script', wrong),
     });
   }
 

@@ -2,6 +2,7 @@
 // secure storage (the file never holds one).
 import { joinPath, parentDir, writeTextAtomic, type Files } from '@/platform/files';
 import type { SecureStorage } from '@/platform/secure_storage';
+import { isJsonObject, lenientText } from '@/utils/json_fields';
 import { appLog } from '@/utils/log';
 import { SerialChain } from '@/utils/serial';
 
@@ -22,9 +23,9 @@ export interface LostJob {
 }
 
 function lostJobOf(v: unknown): LostJob | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  const text = (k: string, d = '') => (typeof o[k] === 'string' ? (o[k] as string) : d);
+  if (!isJsonObject(v)) return null;
+  // What a broken record still tells is read leniently: it must never fail.
+  const text = (k: string, d = '') => lenientText(v[k], d);
   const webpageId = text('webpage_id');
   const slotId = text('slot_id');
   if (!isValidArchiveId(webpageId) || !isValidArchiveId(slotId)) return null;
@@ -129,13 +130,13 @@ export class MediaTaskStore {
     const seen = new Set(this.jobs.map((j) => j.slotId));
     let skipped = 0;
     for (const v of value) {
-      if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+      if (!isJsonObject(v)) {
         skipped++;
         continue;
       }
       let job: MediaJob;
       try {
-        job = MediaJob.fromJson(v as Record<string, unknown>);
+        job = MediaJob.fromJson(v);
       } catch (e) {
         if (!(e instanceof JobRecordError)) throw e;
         appLog.warn('job record skipped', e.message);

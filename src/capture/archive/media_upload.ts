@@ -4,13 +4,14 @@
 import type { JsonObject } from '@/api/json';
 import { ApiStateError, PelmApiException } from '@/api/pelm_api_exception';
 import { readTransportError } from '@/api/transport_error';
+import type { MediaDims } from '@/items/media_dims';
 import type { TaskStatusUpdate, TransferTask } from '@/platform/transfer_service';
 import { appLog } from '@/utils/log';
 
 import { AuthFailure, CaptureFailure, MediaFailure, type MediaFailureCode } from '../failure_codes';
 import { isFingerprint, linkedItemBySrcSha } from '../media_fingerprint';
 import { inferAssetKind } from '../media_kind';
-import type { MediaDims, StageHost, Step } from './archive_stage';
+import type { StageHost, Step } from './archive_stage';
 import type { ArchiveApi } from './archive_api';
 import { transferRetries } from './media_downloads';
 import { guessMime } from './media_http';
@@ -217,7 +218,7 @@ export class MediaUploads {
     let coverId: string | null = null;
     try {
       if (d.probeLocalMediaDims && (await d.files.exists(file))) {
-        dims = await d.probeLocalMediaDims(file, job.mime || job.kind);
+        dims = await d.probeLocalMediaDims(job.mime || job.kind, file);
       }
       if (job.kind === 'video') {
         const cover = job.cover.trim();

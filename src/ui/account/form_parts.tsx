@@ -12,12 +12,12 @@ import { errorText } from '@/utils/error_text';
 import { accountIcons } from './account_icons';
 
 /** The inline text of a sign-in failure: the client's message, or the error's text form. */
-export function signInErrorText(e: unknown): string {
+function signInErrorText(e: unknown): string {
   return e instanceof CasAuthException ? e.message : errorText(e);
 }
 
 /** The shortest password the sign-in and registration forms accept. */
-export const minPasswordLength = 6;
+const minPasswordLength = 6;
 
 /**
  * The error of a password field, or null when it passes: the length is counted as typed, spaces

@@ -17,6 +17,7 @@ import {
   currentUserNotifier,
   currentUserProvider,
   invalidateCurrentUser,
+  isSignedIn,
   logoutCurrentUser,
   type CurrentUserValue,
 } from '@/session/current_user';
@@ -38,10 +39,6 @@ import {
 } from './region_language_pickers';
 import { ConfirmDialog } from './sheet_parts';
 import { UsageQuotaPanel } from './usage_quota_panel';
-
-export function _isSignedIn(value: CurrentUserValue): boolean {
-  return value.state === 'data' && value.value !== null;
-}
 
 /** The account row's value for the current user's state. */
 export function _accountLabel(l10n: AppLocalizations, value: CurrentUserValue): string {
@@ -180,7 +177,7 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
 
   const refreshQuotaQuietly = async () => {
     if (refreshingRef.current) return;
-    if (!_isSignedIn(currentUserNotifier(appStore).value)) return;
+    if (!isSignedIn(currentUserNotifier(appStore).value)) return;
     refreshingRef.current = true;
     setRefreshingQuota(true);
     try {
@@ -286,7 +283,7 @@ export function SettingsPage({ appVersion }: { appVersion: AppVersionSource }) {
     task().catch((e) => appLog.error(`settings: ${what} failed`, e));
   };
 
-  const signedIn = _isSignedIn(user);
+  const signedIn = isSignedIn(user);
   const legalLocale = screenLocale ?? AppLang.effectiveLocale();
 
   return (

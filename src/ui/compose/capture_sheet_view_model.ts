@@ -13,7 +13,6 @@ import {
   isWholeAddress,
   PendingAttachments,
   singleUrlToRetain,
-  type Timers,
 } from '@/compose/capture_sheet_model';
 import type { ComposePendingFile } from '@/compose/compose_pending_file';
 import type {
@@ -28,6 +27,7 @@ import type { Files } from '@/platform/files';
 import type { LocalFileUrls } from '@/platform/local_file_url';
 import type { MediaPickers, PickedFile } from '@/platform/media_pickers';
 import { UnsupportedOnPlatformError, type PlatformFacility } from '@/platform/unsupported';
+import type { Timers } from '@/utils/timers';
 import { ViewState, type ViewModel } from '@/ui/view_model';
 
 /** What the sheet works with; built once by the composition root. */

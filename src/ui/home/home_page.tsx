@@ -16,7 +16,7 @@ import {
   currentUserNotifier,
   currentUserProvider,
   invalidateCurrentUser,
-  type CurrentUserValue,
+  isSignedIn,
 } from '@/session/current_user';
 import { pickAndApplyServerRegion } from '@/ui/account/region_language_pickers';
 import { appNavigator } from '@/ui/navigator';
@@ -40,11 +40,6 @@ const configuredRegion = unwrap(
   }),
   () => null,
 );
-
-/** A user is signed in when the current user holds a record; loading and errors do not count. */
-export function isSignedIn(user: CurrentUserValue): boolean {
-  return user.state === 'data' && user.value !== null;
-}
 
 const searchIcon = iconOf(libraryIcons.search);
 const settingsIcon = iconOf(libraryIcons.settings);

@@ -373,7 +373,7 @@ function statusColour(tone: 'tertiary' | 'primary' | 'error', theme: MD3Theme) {
 }
 
 /** One saved item: type, title, source, archive status and time; a swipe offers Delete. */
-export const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: string }) {
+const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: string }) {
   const store = useStore();
   const l10n = useL10n();
   const theme = useTheme();

@@ -9,7 +9,7 @@ import { hrefs } from '@/providers/routes';
 /** Every row is this tall: the list's fixed extent, an empty row's box and the scroll unit. */
 export const rowExtent = 84;
 /** Nearer than this to an end, the neighbouring page loads. */
-export const edgeDistance = 280;
+const edgeDistance = 280;
 /** Empty space after the last row, clear of the New button. */
 export const listTailSpace = 128;
 /** A row's swipe action takes this share of the row's width. */

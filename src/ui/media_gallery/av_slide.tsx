@@ -191,7 +191,7 @@ function VideoLayout({
   );
 }
 
-export function AvControls({
+function AvControls({
   player,
   audio,
   onToggle,

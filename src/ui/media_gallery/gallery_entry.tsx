@@ -27,7 +27,7 @@ export function galleryRouteRequest(key: string): GalleryRouteRequest | null {
   return routeRequests.get(key) ?? null;
 }
 
-export const galleryRoutePath = '/gallery';
+const galleryRoutePath = '/gallery';
 
 /** Pushes the gallery's route; resolves when it has closed. */
 export async function openMediaGalleryRoute(

@@ -1,53 +1,38 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { ItemFileOut, ItemView } from '@/api/records';
 import type { AppConfig } from '@/config/app_config';
-import { MediaArchive } from '@/capture/archive_slot';
-import { isLinkOnlyCapture } from '@/capture/link_only';
-import { confirmAndDeleteItem } from '@/ui/item_deletion';
-import { archiveDocument, buildItemBodyHtml, readerBootDetailJson } from '@/items/item_document';
 import { itemsWindowNotifier } from '@/items/items_window';
 import { AppLang } from '@/l10n/app_lang';
 import { useL10n } from '@/l10n/l10n_context';
-import type {
-  WebViewController,
-  WebViewHost,
-  WebViewSettings,
-  WebViewSource,
-} from '@/platform/web_view';
+import type { WebViewHost, WebViewSettings, WebViewSource } from '@/platform/web_view';
 import { appConfigProvider, authSessionProvider, pelmApiProvider } from '@/providers/providers';
-import { hrefs, pushForResult, type Navigator } from '@/providers/routes';
+import { pushForResult, type Navigator } from '@/providers/routes';
 import { useServices, type AppServices } from '@/providers/services';
 import { appStore } from '@/providers/store';
 import { runnerArchiveJobs, type ReaderArchiveJobs } from '@/reader/reader_archive_jobs';
-import { registerReaderHandlers, type ReaderApi } from '@/reader/reader_bridge';
+import type { ReaderApi } from '@/reader/reader_bridge';
 import type { ReaderMediaActions } from '@/reader/reader_media_actions';
-import { ReaderPerf } from '@/reader/reader_perf';
-import { ResolvedFiles } from '@/reader/reader_files';
 import { readerUserScripts } from '@/reader/reader_scripts';
 import {
   fallbackBaseUrl,
-  isReaderShellNav,
   readerAssetPath,
   readerBanner,
   readerMenuEntries,
-  readerResumeCaptureHref,
   type ReaderMenuValue,
-  type ReaderMode,
 } from '@/reader/reader_view';
-import { ReaderViewDriver } from '@/reader/reader_view_driver';
 import { webIcons } from '@/ui/browser/web_icons';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
+import { confirmAndDeleteItem } from '@/ui/item_deletion';
 import { appNavigator, useResultSlot } from '@/ui/navigator';
 import { useScreenContext } from '@/ui/screen_context';
 import { iconOf } from '@/ui/svg_icon';
-import { errorText } from '@/utils/error_text';
-import { appLog } from '@/utils/log';
+import { useViewModel } from '@/ui/view_model';
 import { AppToast } from '@/utils/toast';
-import { isHttpWebNav } from '@/utils/web_nav';
 import { ExportDownloadBanner } from './export_download_banner';
+import { ItemWebPageModel } from './item_web_page_model';
 import { ReaderBannerRow } from './reader_banner';
 import { showNoteEditorSheet } from './note_editor_sheet';
 
@@ -112,9 +97,6 @@ const settings: WebViewSettings = {
 const moreIcon = iconOf(webIcons.more);
 const backIcon = iconOf(webIcons.arrowBack);
 
-/** No access token even after a forced refresh. */
-class NoToken extends Error {}
-
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 /** The screen of "/item/<id>": one saved item in the reader web app (or the fallback page). */
@@ -134,298 +116,37 @@ export function ItemWebPage({
   const { context, overlay } = useScreenContext();
   const slot = useResultSlot<boolean>();
 
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [title, setTitle] = useState('');
-  const [sourceUrl, setSourceUrl] = useState('');
-  const [listing, setListing] = useState('entry');
-  const [archive, setArchive] = useState<MediaArchive>(MediaArchive.empty);
-  const [linkOnly, setLinkOnly] = useState(false);
-  const [mode, setMode] = useState<ReaderMode | null>(null);
-  const [fallbackHtml, setFallbackHtml] = useState<string | null>(null);
-  const [hidden, setHidden] = useState(false);
-  const [generation, setGeneration] = useState(0);
-  const [menuOpen, setMenuOpen] = useState(false);
-
-  const mounted = useRef(true);
-  const detached = useRef(false);
-  const readerReady = useRef(false);
-  const loadingNow = useRef(true);
-  const hiddenNow = useRef(false);
-  const [driver] = useState(() => new ReaderViewDriver(itemId));
-  useEffect(() => {
-    driver.setLang(AppLang.codeOfContext(context.locale));
-  }, [context.locale, driver]);
-  const perf = useRef<ReaderPerf | null>(null);
-  if (perf.current === null) perf.current = ReaderPerf.start(itemId, 'state start');
-
-  const shown = () => mounted.current;
-  const live = () => mounted.current && !detached.current;
-  const setLoadingBoth = (v: boolean) => {
-    loadingNow.current = v;
-    setLoading(v);
-  };
-  const setHiddenBoth = (v: boolean) => {
-    hiddenNow.current = v;
-    setHidden(v);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      driver.detach();
-    };
-  }, [driver]);
-
-  const reload = useCallback(async () => {
-    if (detached.current) return;
-    const p = ReaderPerf.of(itemId) ?? ReaderPerf.start(itemId, 'reload');
-    setLoadingBoth(true);
-    setError(null);
-    readerReady.current = false;
-    try {
-      const readerApp = await deps.readerAppAvailable();
-      p.mark('asset check', readerApp ? 'shell' : 'fallback');
-      // The shell mounts at once and loads while the item and its files are fetched; it gets
-      // the body when that is built.
-      if (readerApp && live()) {
-        driver.setMode('shell');
-        setMode('shell');
-      }
-      const config = await deps.config();
-      const api = await deps.api();
-      let t = await api.bearer.accessToken();
-      if (!t) t = await api.bearer.recover();
-      if (!t) throw new NoToken();
-      p.mark('token ready');
-      const view = await api.itemView(itemId);
-      p.mark('item view', view.type);
-      const files = new ResolvedFiles();
-      const body = await buildItemBodyHtml(
-        view,
-        files.resolver((id, variant) => api.itemFile(id, { variant })),
-      );
-      p.mark('body built');
-      const arch = MediaArchive.fromMetadata(view.metadata);
-      if (!live()) return;
-      const first = driver.content === null;
-      const html = readerApp
-        ? null
-        : archiveDocument(body, view.type === 'webpage', view.title, view.sourceUrl);
-      driver.setContent({
-        mode: readerApp ? 'shell' : 'fallback',
-        detail: readerBootDetailJson(body, view),
-        files: files.mimes(),
-        fallbackHtml: html,
-        token: t,
-        apiOrigin: config.apiOrigin.replace(/\/+$/, ''),
-      });
-      setMode(readerApp ? 'shell' : 'fallback');
-      setFallbackHtml(html);
-      setTitle(view.title);
-      setSourceUrl(view.sourceUrl);
-      setListing(view.listing);
-      setArchive(arch);
-      setLinkOnly(isLinkOnlyCapture(view.metadata));
-      if (!readerApp) setLoadingBoth(false);
-      // The first content goes into the document that is already loading (or loaded); later
-      // ones present the document again, as Refresh and Retry do.
-      if (readerApp && first) await driver.injectBoot(true);
-      else if (!first) await driver.present();
-      if (readerApp) p.mark('presented');
-      else p.done('fallback shown');
-    } catch (e) {
-      if (!live()) return;
-      const message = e instanceof NoToken ? l10n.readerPleaseSignIn : errorText(e);
-      p.mark('error', message);
-      setLoadingBoth(false);
-      setError(message);
-    }
-  }, [deps, driver, itemId, l10n.readerPleaseSignIn]);
-
-  useEffect(() => {
-    const id = requestAnimationFrame(() => {
-      ReaderPerf.of(itemId)?.mark('first frame');
-      void reload();
-    });
-    return () => cancelAnimationFrame(id);
-    // The first load runs once; Retry and Refresh run it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const detachForExit = useCallback(() => {
-    if (detached.current) return;
-    detached.current = true;
-    driver.detach();
-    if (mounted.current) {
-      setHiddenBoth(true);
-      setLoadingBoth(false);
-    }
-  }, [driver]);
-
-  useEffect(() => subscribeExit?.(detachForExit), [subscribeExit, detachForExit]);
-
-  const pop = useCallback(
-    (value: boolean | undefined) => {
-      detachForExit();
-      if (value === undefined) {
-        if (navigator.canGoBack()) navigator.back();
-        else navigator.navigate('/');
-        return;
-      }
-      slot.pop(navigator, value);
-    },
-    [detachForExit, navigator, slot],
-  );
-
-  const openBrowseUrl = useCallback(
-    async (raw: string) => {
-      const url = raw.trim();
-      if (url === '' || hiddenNow.current) {
-        appLog.info('reader: browser request ignored');
-        return;
-      }
-      setHiddenBoth(true);
-      await nextFrame();
-      if (!shown()) return;
-      try {
-        await pushForResult(navigator, hrefs.browse({ url }));
-      } finally {
-        if (shown() && !detached.current) {
-          driver.detach();
-          setHiddenBoth(false);
-          setGeneration((g) => g + 1);
-        }
-      }
-    },
-    [driver, navigator],
-  );
-
-  const resumeHref = readerResumeCaptureHref(sourceUrl, itemId);
-  const resumeCapture = useCallback(() => {
-    if (resumeHref === null) return;
-    detachForExit();
-    navigator.replace(resumeHref);
-  }, [detachForExit, navigator, resumeHref]);
-
-  const onAuthRequired = useCallback(async () => {
-    try {
-      const config = await deps.config();
-      const t = await deps.recoverToken(config.casOrigin);
-      if (!shown()) return;
-      if (!t) {
-        AppToast.show(l10n.readerSignInToContinue);
-        return;
-      }
-      driver.setToken(t);
-      await driver.injectBoot(false);
-    } catch (e) {
-      if (shown()) AppToast.show(l10n.readerSignInFailed(errorText(e)));
-    }
-  }, [deps, driver, l10n]);
-
-  const onCreated = useCallback(
-    (c: WebViewController) => {
-      if (detached.current) return;
-      driver.attach(c);
-      registerReaderHandlers(c, {
+  // The model outlives a render; what it reads of the screen is the latest render's.
+  const latest = useRef({ navigator, context });
+  useLayoutEffect(() => {
+    latest.current = { navigator, context };
+  });
+  const { model, view } = useViewModel(
+    () =>
+      new ItemWebPageModel({
         itemId,
-        isShown: shown,
-        isOwnDocument: (url) => driver.isOwnDocument(c, url),
-        onAuthRequired,
-        onReaderReady: () => {
-          readerReady.current = true;
-          // The app asks for its boot when it is ready before one reached it.
-          void driver.injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
-          if (shown() && loadingNow.current) {
-            setLoadingBoth(false);
-            ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
-          }
-        },
-        openBrowseUrl,
-        pushItem: (id) => navigator.push(hrefs.item(id)),
-        setMeta: (meta) => {
-          if (meta.title !== undefined) setTitle(meta.title);
-          if (meta.sourceUrl !== undefined) setSourceUrl(meta.sourceUrl);
-        },
-        pop: (deleted) => {
-          pop(deleted ? true : undefined);
-          return true;
-        },
-        itemDeleted: (id) => {
-          deps.removeFromWindow(id);
-          void deps.jobs.abandonWebpage(id).catch((e) => appLog.warn('reader: abandon', e));
-        },
-        editNote: (args) => showNoteEditorSheet(context, args),
+        deps,
+        navigator: () => latest.current.navigator,
+        popWith: (deleted) => slot.pop(latest.current.navigator, deleted),
+        browse: (href) => pushForResult(latest.current.navigator, href),
+        texts: () => latest.current.context.l10n,
+        editNote: (args) => showNoteEditorSheet(latest.current.context, args),
         copyText: (text) => ports.clipboard.setText(text),
-        api: () => deps.api(),
-        media: deps.media(),
-      });
-    },
-    [context, deps, driver, itemId, navigator, onAuthRequired, openBrowseUrl, pop, ports],
+        openExternal: (url) => ports.urlLauncher.openExternal(url),
+        confirmDelete: () => confirmAndDeleteItem(latest.current.context, itemId),
+        showArchiveLog: (actions) => showArchiveLogSheet(latest.current.context, actions),
+        toast: (text) => AppToast.show(text),
+        nextFrame,
+      }),
   );
+  useEffect(() => {
+    model.setLang(AppLang.codeOfContext(context.locale));
+  }, [context.locale, model]);
+  useEffect(() => subscribeExit?.(model.detachForExit), [subscribeExit, model]);
 
-  const onLoadStop = useCallback(
-    (url: string) => {
-      void driver
-        .loadStopped(url)
-        .catch((e) => appLog.warn('reader: boot', e))
-        .then((own) => {
-          if (own && shown() && loadingNow.current && readerReady.current) setLoadingBoth(false);
-        });
-    },
-    [driver],
-  );
-
-  const menuAction = async (value: ReaderMenuValue) => {
-    setMenuOpen(false);
-    switch (value) {
-      case 'browse':
-        if (sourceUrl !== '') await openBrowseUrl(sourceUrl);
-        return;
-      case 'open':
-        if (/^https?:\/\//i.test(sourceUrl.trim())) {
-          await ports.urlLauncher
-            .openExternal(sourceUrl.trim())
-            .catch((e) => appLog.warn('reader: open external', e));
-        }
-        return;
-      case 'copy':
-        if (sourceUrl !== '') {
-          await ports.clipboard.setText(sourceUrl);
-          AppToast.show(l10n.readerSourceCopied);
-        }
-        return;
-      case 'refresh':
-        await reload();
-        return;
-      case 'delete':
-        if ((await confirmAndDeleteItem(context, itemId)) && shown()) pop(true);
-    }
-  };
-
-  const openFailedLog = async () => {
-    const api = await deps.api();
-    if (!shown()) return;
-    await showArchiveLogSheet(context, {
-      webpageId: itemId,
-      localJobs: () => deps.jobs.jobsFor(itemId),
-      loadCloud: async () => MediaArchive.fromMetadata((await api.itemView(itemId)).metadata),
-      onOpenOriginal: async () => {
-        if (shown()) resumeCapture();
-      },
-      onRetry: async (slotId) => {
-        const job = deps.jobs
-          .jobsFor(itemId)
-          .find((j) => j.slotId === slotId && j.phase === 'failed');
-        if (job) await deps.jobs.retry(slotId);
-        else if (shown()) resumeCapture();
-      },
-    });
-  };
-
+  const { loading, error, title, sourceUrl, listing, archive, linkOnly, mode, hidden } = view;
   const banner = readerBanner({ linkOnly, archive, jobs: deps.jobs.jobsFor(itemId) });
+  const resumeHref = model.resumeHref;
   const menuLabels: Record<ReaderMenuValue, string> = {
     browse: l10n.readerViewSource,
     open: l10n.readerOpenExternal,
@@ -438,8 +159,8 @@ export function ItemWebPage({
   const source: WebViewSource | null =
     mode === 'shell'
       ? { kind: 'asset', path: readerAssetPath }
-      : mode === 'fallback' && fallbackHtml !== null
-        ? { kind: 'html', html: fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
+      : mode === 'fallback' && view.fallbackHtml !== null
+        ? { kind: 'html', html: view.fallbackHtml, baseUrl: fallbackBaseUrl(itemId) }
         : null;
 
   return (
@@ -447,7 +168,7 @@ export function ItemWebPage({
       <Appbar.Header>
         <Appbar.Action
           icon={backIcon}
-          onPress={() => pop(undefined)}
+          onPress={() => model.pop()}
           accessibilityLabel={l10n.readerBack}
           testID="reader-back"
         />
@@ -456,13 +177,18 @@ export function ItemWebPage({
           titleStyle={styles.title}
           testID="reader-title"
         />
+        {/* Each opening gets a menu of its own. The menu fades out when it closes (and once as
+            it first appears), and the end of that fade unmounts its entries: a menu opened
+            again before the fade ended stayed open with nothing shown, and would not open
+            again. */}
         <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
+          key={view.menuOpening}
+          visible={view.menuOpen}
+          onDismiss={model.closeMenu}
           anchor={
             <Appbar.Action
               icon={moreIcon}
-              onPress={() => setMenuOpen(true)}
+              onPress={model.openMenu}
               accessibilityLabel={l10n.readerMenu}
               testID="reader-menu"
             />
@@ -474,7 +200,7 @@ export function ItemWebPage({
               title={menuLabels[v]}
               titleStyle={v === 'delete' ? { color: theme.colors.error } : undefined}
               style={styles.menuItem}
-              onPress={() => void menuAction(v)}
+              onPress={() => void model.menuAction(v)}
               testID={`reader-menu-${v}`}
             />
           ))}
@@ -485,7 +211,7 @@ export function ItemWebPage({
           <Text style={styles.centerText} testID="reader-error-text">
             {error}
           </Text>
-          <Button mode="text" onPress={() => void reload()} testID="reader-retry">
+          <Button mode="text" onPress={() => void model.reload()} testID="reader-retry">
             {l10n.readerRetry}
           </Button>
         </View>
@@ -495,8 +221,8 @@ export function ItemWebPage({
             <ReaderBannerRow
               banner={banner}
               canResume={resumeHref !== null}
-              onAction={resumeCapture}
-              onPress={banner.kind === 'failed' ? () => void openFailedLog() : undefined}
+              onAction={model.resumeCapture}
+              onPress={banner.kind === 'failed' ? () => void model.openFailedLog() : undefined}
             />
           ) : null}
           <View style={styles.fill}>
@@ -504,25 +230,12 @@ export function ItemWebPage({
               <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} />
             ) : (
               <Host
-                key={`item-${itemId}-${mode === 'shell' ? 'shell' : 'fb'}-${generation}`}
+                key={`item-${itemId}-${mode === 'shell' ? 'shell' : 'fb'}-${view.generation}`}
                 initialSource={source}
                 settings={settings}
                 userScripts={readerUserScripts}
                 accessibilityLabel={title || l10n.readerItem}
-                onCreated={onCreated}
-                onLoadStop={onLoadStop}
-                onNavigationRequest={(req) => {
-                  const action = driver.navigation(req.url, req.isMainFrame);
-                  if (action === 'allow') return 'allow';
-                  if (action === 'browse') void openBrowseUrl(req.url);
-                  return 'cancel';
-                }}
-                onCreateWindow={(req) => {
-                  if (req.url && isHttpWebNav(req.url) && !isReaderShellNav(req.url)) {
-                    void openBrowseUrl(req.url);
-                  }
-                }}
-                onLoadError={(err) => driver.loadFailed(err.isMainFrame)}
+                {...model.webViewEvents}
                 style={styles.fill}
               />
             )}

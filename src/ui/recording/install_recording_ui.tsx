@@ -4,7 +4,8 @@
 import type { ComponentType } from 'react';
 
 import type { ComposeRecordingSlot } from '@/compose/compose_recording_slot';
-import type { RecordSession, RecordTimers } from '@/compose/record_session';
+import type { RecordSession } from '@/compose/record_session';
+import type { Timers } from '@/utils/timers';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Haptics } from '@/platform/haptics';
 import type { HomeSlots } from '@/ui/home/home_slots';
@@ -17,7 +18,7 @@ export interface RecordingUiDeps {
   readonly session: RecordSession;
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
-  readonly timers?: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers?: Timers;
 }
 
 export interface RecordingUi {

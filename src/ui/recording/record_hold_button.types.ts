@@ -1,4 +1,5 @@
-import type { RecordSession, RecordTimers } from '@/compose/record_session';
+import type { RecordSession } from '@/compose/record_session';
+import type { Timers } from '@/utils/timers';
 import type { AppLifecycle } from '@/platform/app_lifecycle';
 import type { Haptics } from '@/platform/haptics';
 
@@ -7,5 +8,5 @@ export interface RecordHoldButtonDeps {
   readonly session: RecordSession;
   readonly haptics: Haptics;
   readonly lifecycle: AppLifecycle;
-  readonly timers?: Pick<RecordTimers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers?: Timers;
 }

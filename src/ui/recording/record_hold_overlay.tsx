@@ -35,7 +35,7 @@ function arcPath(c: Pt, r: number, a0: number, a1: number, moveTo = true): strin
 }
 
 /** The arch's outline and rim, and the bands' arcs: what the chrome paints, as data. */
-export function holdChromeGeometry(layout: HoldLayout) {
+function holdChromeGeometry(layout: HoldLayout) {
   const { width: W, height: H } = layout.size;
   const c = layout.center;
   const R = layout.archRadius;
@@ -194,7 +194,7 @@ function RecordBubble({ elapsedMs, top }: { elapsedMs: number; top: number }) {
 }
 
 /** Where the bubble's top goes: below the safe area, above the bands. */
-export function bubbleTop(layout: HoldLayout, safeTop: number): number {
+function bubbleTop(layout: HoldLayout, safeTop: number): number {
   const H = layout.size.height;
   const want = Math.max(safeTop + 24, 0.22 * H);
   const low = safeTop + 8;

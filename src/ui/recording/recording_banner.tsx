@@ -26,7 +26,7 @@ type BannerRow =
   | { kind: 'retrying'; title: string };
 
 /** Whether the banner shows where it is placed, and what it says. */
-export function bannerRow(
+function bannerRow(
   session: Pick<
     RecordSession,
     | 'phase'

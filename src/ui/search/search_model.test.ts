@@ -1,39 +1,7 @@
 import { PelmApiException } from '@/api/pelm_api_exception';
 import { ItemsSearchHit, ItemsSearchOut } from '@/api/records';
-import {
-  SearchModel,
-  searchBody,
-  searchDebounceMs,
-  snippetRuns,
-  type SearchTimers,
-} from './search_model';
-
-/** Timers run by hand: `advance` fires what is due. */
-class ManualTimers implements SearchTimers {
-  now = 0;
-  private _next = 1;
-  private readonly _due = new Map<number, { at: number; fn: () => void }>();
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this._next++;
-    this._due.set(id, { at: this.now + ms, fn });
-    return id;
-  }
-  clearTimeout(h: unknown): void {
-    this._due.delete(h as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, t] of [...this._due]) {
-      if (t.at <= this.now) {
-        this._due.delete(id);
-        t.fn();
-      }
-    }
-  }
-  get pending(): number {
-    return this._due.size;
-  }
-}
+import { SearchModel, searchBody, searchDebounceMs, snippetRuns } from './search_model';
+import { ManualClock } from '../../../test/support/manual_clock';
 
 const hit = (id: string, snippet = '') =>
   new ItemsSearchHit({
@@ -66,7 +34,7 @@ const reply = (ids: string[], total: number) =>
 const settle = () => new Promise((r) => setImmediate(r));
 
 function setup() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const svc = service();
   const model = new SearchModel({ search: svc.search, timers });
   return { timers, svc, model };
@@ -174,7 +142,7 @@ describe('search: typing and requests', () => {
     expect(searchBody(model.state)).toBe('noResults');
     model.setText('yyy');
     model.dispose();
-    expect(timers.pending).toBe(0);
+    expect(timers.pendingTimers).toBe(0);
     model.submit();
     expect(svc.calls).toHaveLength(1);
   });

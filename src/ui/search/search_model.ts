@@ -2,10 +2,11 @@
 // overtaken replies, paging by the service's total, and the snippet's highlighted runs.
 import type { ItemsSearchHit, ItemsSearchOut } from '@/api/records';
 import { errorText } from '@/utils/error_text';
+import { systemTimers, type Timers } from '@/utils/timers';
 
 export const searchDebounceMs = 350;
 /** Nearer than this to the end of the list, the next page loads. */
-export const searchPagingDistance = 200;
+const searchPagingDistance = 200;
 
 export interface SearchState {
   /** The field's text, trimmed. */
@@ -19,20 +20,10 @@ export interface SearchState {
   readonly error: string | null;
 }
 
-export interface SearchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SearchDeps {
   readonly search: (args: { q: string; offset: number; type?: string }) => Promise<ItemsSearchOut>;
-  readonly timers?: SearchTimers;
+  readonly timers?: Timers;
 }
-
-const realTimers: SearchTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export class SearchModel {
   private _state: SearchState = {
@@ -49,10 +40,10 @@ export class SearchModel {
   private _debounce: unknown = null;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
-  private readonly _timers: SearchTimers;
+  private readonly _timers: Timers;
 
   constructor(private readonly deps: SearchDeps) {
-    this._timers = deps.timers ?? realTimers;
+    this._timers = deps.timers ?? systemTimers;
   }
 
   get state(): SearchState {

@@ -119,13 +119,13 @@ function markedSnippet(content: string, q: string): string {
   return part.replace(new RegExp(escaped, 'gi'), (m) => `<em>${m}</em>`);
 }
 
-function view(item: StandInItem): Json {
+function view(item: StandInItem, content: unknown): Json {
   const out: Json = {
     id: item.id,
     type: item.type,
     title: item.title,
     source_url: item.sourceUrl,
-    content: item.content,
+    content,
     mime_type: item.mimeType,
     listing: item.listing,
     size: item.size,
@@ -135,6 +135,37 @@ function view(item: StandInItem): Json {
   };
   if (item.production) out.production = item.production;
   return out;
+}
+
+/** Stands for the content in the envelope's text until the content's own text takes its place. */
+const contentSlot = `\u0000content ${randomUUID()}\u0000`;
+const contentSlotJson = JSON.stringify(contentSlot);
+
+/**
+ * The item view's answer as bytes. A service keeps what it stored and sends it on; it does not
+ * escape, encode and copy megabytes of content anew for every read, which a stand-in that did
+ * would add to every reader benchmark. So the answer is kept while the item reads the same:
+ * its content the same string, the rest of the envelope (small, written anew) the same text.
+ */
+const viewAnswers = new WeakMap<
+  StandInItem,
+  { readonly content: string; readonly frame: string; readonly bytes: Buffer }
+>();
+
+function viewReply(item: StandInItem): StandInReply {
+  const frame = JSON.stringify({ code: 'ok', message: '', body: view(item, contentSlot) });
+  let kept = viewAnswers.get(item);
+  if (!kept || kept.content !== item.content || kept.frame !== frame) {
+    const at = frame.indexOf(contentSlotJson);
+    const bytes = Buffer.concat([
+      Buffer.from(frame.slice(0, at)),
+      Buffer.from(JSON.stringify(item.content)),
+      Buffer.from(frame.slice(at + contentSlotJson.length)),
+    ]);
+    kept = { content: item.content, frame, bytes };
+    viewAnswers.set(item, kept);
+  }
+  return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: kept.bytes };
 }
 
 function ruleJson(rule: StandInRule): Json {
@@ -302,7 +333,7 @@ export function mountApi(server: StandInServer, state: StandInState): void {
 
   post(/^\/api\/item\/([^/]+)\/view$/, (req, user) => {
     const item = ownItem(decodeURIComponent(req.params[0]!), user);
-    return item ? ok(view(item)) : notFound();
+    return item ? viewReply(item) : notFound();
   });
 
   post(/^\/api\/item\/([^/]+)\/file$/, (req, user) => {

@@ -3,7 +3,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import type { SuffixListSource } from './public_suffix_list';
+import type { SuffixListSource } from './psl_asset';
 
 // Metro bundles ".dat" files as assets (metro.config.js).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
