@@ -177,7 +177,8 @@
     close: Document.prototype.close,
   };
   let htmlNs = 'http://www.w3.org/1999/xhtml';
-  let firstPiece = 32768;
+  // The first screen and a little more: it is sanitised and painted before anything else.
+  let firstPiece = 8192;
   let piece = 65536;
   let sliceMs = 12;
 
