@@ -207,20 +207,20 @@ export class ReaderViewDriver {
    * once the app has taken that in and the page has had its turn (the reader app's ready call
    * takes the loading overlay away meanwhile), one part per task, each part sent once. Only into
    * the reader's own document: a page the view was taken to never receives the token.
-   * `afterBoot` is called once, when the boot has been taken in or none was sent: work of the
-   * caller's that would hold up the first screen goes there.
+   * `afterBoot` is called once, when the boot has been taken in (true) or none was sent (false):
+   * work of the caller's that would hold up the first screen goes there.
    */
-  async injectBoot(withDetail: boolean, afterBoot?: () => void): Promise<void> {
+  async injectBoot(withDetail: boolean, afterBoot?: (sent: boolean) => void): Promise<void> {
     let called = false;
-    const after = () => {
+    const after = (sent: boolean) => {
       if (called || !afterBoot) return;
       called = true;
-      afterBoot();
+      afterBoot(sent);
     };
     try {
-      await this._injectBoot(withDetail, after);
+      await this._injectBoot(withDetail, () => after(true));
     } finally {
-      after();
+      after(false);
     }
   }
 

@@ -214,10 +214,14 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
       // The first content goes into the document that is already loading (or loaded); later
       // ones present the document again, as Refresh and Retry do. The first time, the page's
       // own update (its title, the banner) is held until the body's first screen is in: its
-      // render would hold the document's load and the boot up.
+      // render would hold the boot up. When the document has not said yet that it loaded, the
+      // update waits a frame, so that a word of the document already on its way goes first.
       if (readerApp && first) {
         this._held = fields;
-        await driver.injectBoot(true, () => this._flushHeld());
+        await driver.injectBoot(true, (sent) => {
+          if (sent) this._flushHeld();
+          else void this.args.nextFrame().then(() => this._flushHeld());
+        });
       } else {
         this._held = null;
         this._state.update(fields);
