@@ -177,7 +177,8 @@
     close: Document.prototype.close,
   };
   let htmlNs = 'http://www.w3.org/1999/xhtml';
-  let firstPiece = 32768;
+  // The first screen and a little more: it is sanitised and painted before anything else.
+  let firstPiece = 8192;
   let piece = 65536;
   let sliceMs = 12;
 
@@ -829,6 +830,23 @@
     configurable: false,
     writable: false,
   });
+  /**
+   * The sanitiser's and the body parser's first call costs several times a later one; it is
+   * paid on a small sample while the document waits for its boot, not on the first screen.
+   */
+  function warmUp() {
+    if (!purify || typeof purify.sanitize !== 'function' || rendering) return;
+    try {
+      let sample =
+        '<article><h2>a</h2><p>b <a href="https://warm.invalid/">c</a> <em>d</em></p>' +
+        '<ul><li>e</li></ul><table><tr><td>f</td></tr></table></article>';
+      new Stream(sample, document.createElement('div'), function () {}, true).step(piece);
+    } catch {
+      // Only the cost of the first screen is at stake.
+    }
+  }
+
   // The script follows the app's markup, so its elements are there now, before any boot.
   start();
+  w.setTimeout(warmUp, 0);
 })();

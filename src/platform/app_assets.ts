@@ -4,6 +4,8 @@
  */
 export interface AppAssets {
   readText(path: string): Promise<string>;
+  /** The text at once where the bundle holds it in memory; null where it must be read. */
+  peekText?(path: string): string | null;
 }
 
 /** Asset paths are plain relative paths under "assets/": no dot segments, no backslashes. */

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, type ReactElement } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AppAssets } from './app_assets';
@@ -58,6 +58,9 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
     scripts.current = props.userScripts ?? [];
     const frameRef = useRef<HTMLIFrameElement | null>(null);
     const ctl = useRef<FrameController | null>(null);
+    // The document the frame is created with, when it is known at once; else it is loaded once
+    // the frame is there.
+    const initial = useRef<{ doc: string | null } | null>(null);
     if (ctl.current === null) {
       ctl.current = new FrameController(
         assets,
@@ -66,8 +69,11 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
         },
         () => scripts.current,
       );
+      initial.current = { doc: ctl.current.initialDocument(props.initialSource) };
     }
-    useEffect(() => {
+    // In the commit that inserts the frame: its document loads in a later task, and its first
+    // messages must find the listener and the owner's handlers in place.
+    useLayoutEffect(() => {
       const c = ctl.current!;
       const listener = (ev: MessageEvent) =>
         void c.onMessage(ev, {
@@ -79,21 +85,23 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
       window.addEventListener('message', listener);
       c.frame = frameRef.current;
       props.onCreated?.(c);
-      const first: WebViewSource = props.initialSource;
-      const shown =
-        first.kind === 'asset'
-          ? c.loadAsset(first.path)
-          : c.loadHtml(
-              first.kind === 'html' ? first.html : '',
-              first.kind === 'html' ? first.baseUrl : '',
-            );
-      shown.catch((e) =>
-        callbacks.current.onLoadError?.({
-          url: null,
-          isMainFrame: true,
-          description: thrownText(e),
-        }),
-      );
+      if (initial.current?.doc == null) {
+        const first: WebViewSource = props.initialSource;
+        const shown =
+          first.kind === 'asset'
+            ? c.loadAsset(first.path)
+            : c.loadHtml(
+                first.kind === 'html' ? first.html : '',
+                first.kind === 'html' ? first.baseUrl : '',
+              );
+        shown.catch((e) =>
+          callbacks.current.onLoadError?.({
+            url: null,
+            isMainFrame: true,
+            description: thrownText(e),
+          }),
+        );
+      }
       return () => {
         window.removeEventListener('message', listener);
         c.failPending('web view disposed');
@@ -107,6 +115,9 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
       ref: frameRef,
       sandbox: 'allow-scripts',
       referrerPolicy: 'no-referrer',
+      // Set as the frame is created (and never again by a render): later documents go in
+      // through the controller.
+      srcDoc: initial.current?.doc ?? undefined,
       title: label,
       'aria-label': label,
       'data-testid': 'web-view-frame',

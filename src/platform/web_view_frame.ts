@@ -17,6 +17,7 @@ import {
   type JavaScriptHandler,
   type UserScript,
   type WebViewController,
+  type WebViewSource,
 } from './web_view';
 
 const randomHex = (n: number) =>
@@ -177,8 +178,29 @@ export class FrameController implements WebViewController {
     this._present(await this._assets.readText(path), assetUrl(path));
   }
 
-  /** Each document gets fresh secrets: calls pending on the old one are not answered. */
+  /**
+   * The first document when it is known at once (an HTML text, an asset held in memory), as the
+   * frame is to be created with it: the frame then loads it directly, not a blank page first.
+   * Null: the owner loads the source once the frame is there.
+   */
+  initialDocument(source: WebViewSource): string | null {
+    if (source.kind === 'html') return this._prepare(source.html, source.baseUrl);
+    if (source.kind !== 'asset') return null;
+    let text: string | null = null;
+    try {
+      text = this._assets.peekText?.(source.path) ?? null;
+    } catch {
+      text = null;
+    }
+    return text === null ? null : this._prepare(text, assetUrl(source.path));
+  }
+
   private _present(html: string, url: string): void {
+    this._show(this._prepare(html, url));
+  }
+
+  /** Each document gets fresh secrets: calls pending on the old one are not answered. */
+  private _prepare(html: string, url: string): string {
     this.failPending('page navigated');
     this.secret = randomHex(16);
     this.inbound = randomHex(16);
@@ -187,7 +209,7 @@ export class FrameController implements WebViewController {
     this._html = html;
     this._own = false;
     const script = frameScript(this.secret, this.inbound, this.nonce, this._scripts());
-    this._show(withFrameScript(html, script, this.nonce));
+    return withFrameScript(html, script, this.nonce);
   }
 
   /** The frame left the app's document: present it again, a few times at most. */

@@ -181,6 +181,7 @@ export class ReaderViewDriver {
     const own = g.isOwn(url);
     if (g.loadStopped(url)) this._recover();
     if (!own) return false;
+    ReaderPerf.of(this.itemId)?.mark('document loaded');
     this._docLoaded = true;
     this._bootedWith = null;
     c.evaluateJavascript(openExternalLinksScript()).catch((e) =>
@@ -206,8 +207,24 @@ export class ReaderViewDriver {
    * once the app has taken that in and the page has had its turn (the reader app's ready call
    * takes the loading overlay away meanwhile), one part per task, each part sent once. Only into
    * the reader's own document: a page the view was taken to never receives the token.
+   * `afterBoot` is called once, when the boot has been taken in (true) or none was sent (false):
+   * work of the caller's that would hold up the first screen goes there.
    */
-  async injectBoot(withDetail: boolean): Promise<void> {
+  async injectBoot(withDetail: boolean, afterBoot?: (sent: boolean) => void): Promise<void> {
+    let called = false;
+    const after = (sent: boolean) => {
+      if (called || !afterBoot) return;
+      called = true;
+      afterBoot(sent);
+    };
+    try {
+      await this._injectBoot(withDetail, () => after(true));
+    } finally {
+      after(false);
+    }
+  }
+
+  private async _injectBoot(withDetail: boolean, afterBoot: () => void): Promise<void> {
     const c = this._controller;
     const g = this._guard;
     const cur = this._content;
@@ -234,8 +251,11 @@ export class ReaderViewDriver {
       files: cur.files,
       ...(withDetail ? { bodyKey: key, more } : {}),
     };
-    await c.evaluateJavascript(bootInjectionScript(boot));
+    const booted = c.evaluateJavascript(bootInjectionScript(boot));
+    ReaderPerf.of(this.itemId)?.mark('boot sent', withDetail ? 'detail' : 'token');
+    await booted;
     ReaderPerf.of(this.itemId)?.mark('boot injected', withDetail ? 'detail' : 'token');
+    afterBoot();
     if (!more) return;
     // A new document or new content stops the parts.
     const current = () => this._controller === c && this._bootedWith === version;

@@ -31,11 +31,18 @@ class ShellController implements WebViewController {
   currentUrl = async () => this.url;
   title = async () => null;
   private _waiting: { readonly n: number; readonly resolve: () => void }[] = [];
+  /** While set, a boot is taken in only when `release` is called. */
+  holdBoots = false;
+  private _held: (() => void)[] = [];
+  release(): void {
+    for (const r of this._held.splice(0)) r();
+  }
   evaluateJavascript = async (source: string) => {
     this.evaluated.push(source);
     const n = this.boots().length;
     for (const w of this._waiting.filter((x) => x.n <= n)) w.resolve();
     this._waiting = this._waiting.filter((x) => x.n > n);
+    if (this.holdBoots && isBoot(source)) await new Promise<void>((r) => this._held.push(r));
   };
   callAsyncJavaScript = async () => ({ value: null, error: 'not here' });
   addJavaScriptHandler = (name: string, h: JavaScriptHandler) => void this.handlers.set(name, h);
@@ -168,6 +175,33 @@ describe('the reader page model', () => {
     expect(s.model.view.loading).toBe(false);
     expect(s.controller.boots()).toHaveLength(1);
     expect(s.viewRequests()).toBe(1);
+  });
+
+  it("holds the page's own update while the body's first screen goes in, and never loses it", async () => {
+    // The reader app says it is ready before its boot's evaluation has answered: the title and
+    // the overlay's end come in one update, after the boot went.
+    const s = setup();
+    s.controller.holdBoots = true;
+    const seen: { title: string; loading: boolean }[] = [];
+    s.model.subscribe(() =>
+      seen.push({ title: s.model.view.title, loading: s.model.view.loading }),
+    );
+    s.model.mount();
+    await s.shellLoaded();
+    await s.controller.booted(1);
+    expect(s.model.view.title).toBe('');
+    await s.controller.handlers.get('pelmReaderReady')!([]);
+    expect(seen.filter((v) => v.title !== '')[0]).toEqual({ title: 'A story', loading: false });
+    s.controller.release();
+
+    // The item arrives before the document has loaded: nothing waits for it.
+    const t = setup();
+    t.model.mount();
+    await viewWhen(t.model, (v) => v.mode === 'shell');
+    t.model.webViewEvents.onCreated(t.controller);
+    const v = await viewWhen(t.model, (x) => x.title !== '');
+    expect(v.loading).toBe(true);
+    expect(t.controller.boots()).toHaveLength(0);
   });
 
   it('without the reader asset shows the fallback document at once', async () => {

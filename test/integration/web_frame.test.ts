@@ -9,6 +9,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromiumSuite } from '../support/chromium_suite';
 import { localNetworkChecks } from '../support/chromium_web_view';
 import { until } from '../support/reader_harness';
+import type { WebViewSource } from '../../src/platform/web_view';
 import type { FrameLog } from '../support/web_platform/frame_entry';
 import { bundleForBrowser } from '../support/web_platform/page';
 
@@ -41,7 +42,7 @@ afterEach(() => context.close());
 
 interface Harness {
   frameHarness: {
-    open(): void;
+    open(first?: WebViewSource, assetTexts?: Record<string, string>): void;
     log: FrameLog;
     controller: {
       loadHtml(html: string, base: string): Promise<void>;
@@ -106,6 +107,36 @@ describe('the sandboxed frame of the web build', () => {
     expect((await log()).loadStops).toHaveLength(1);
     expect(sites.requests('canary.site-b.test')).toEqual([]);
   });
+
+  const own = doc('<p id="own">own</p>');
+  const asset = 'assets/reader_app/index.html';
+  it.each<[string, WebViewSource, Record<string, string>, string]>([
+    [
+      'an HTML text',
+      { kind: 'html', html: own, baseUrl: 'https://reader.velkmirn.invalid/item/x/' },
+      {},
+      'https://reader.velkmirn.invalid/item/x/',
+    ],
+    [
+      'an asset held in memory',
+      { kind: 'asset', path: asset },
+      { [asset]: own },
+      `file:///android_asset/${asset}`,
+    ],
+  ])(
+    'is created with its first document (%s): it loads once, its own, and runs what it is sent',
+    async (_name, first, texts, url) => {
+      await page.evaluate(([f, t]) => (window as unknown as Harness).frameHarness.open(f, t), [
+        first,
+        texts,
+      ] as const);
+      await until(async () => (await log()).loadStops.length === 1, 'the first load');
+      await expect(evaluate("document.getElementById('own').textContent")).resolves.toBe('own');
+      // No blank document before it.
+      expect((await log()).frameLoads).toBe(1);
+      expect((await log()).loadStops).toEqual([url]);
+    },
+  );
 
   it('gets its document back when taken elsewhere, and tells that document nothing', async () => {
     // A page that reports every message it receives.

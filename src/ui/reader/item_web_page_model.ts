@@ -105,6 +105,8 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
   /** The page is leaving: nothing more goes into its web view. */
   private _detached = false;
   private _readerReady = false;
+  /** The page's update from the item, held while the body's first screen goes in. */
+  private _held: Partial<ItemWebPageView> | null = null;
 
   constructor(private readonly args: ItemWebPageModelArgs) {
     this.driver = new ReaderViewDriver(args.itemId);
@@ -157,6 +159,7 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
     const p = ReaderPerf.of(itemId) ?? ReaderPerf.start(itemId, 'reload');
     this._state.update({ loading: true, error: null });
     this._readerReady = false;
+    this._held = null;
     try {
       // The asset check, the configuration and the token at once, and the item's request as
       // soon as the token is there: the shell mounts and loads while the item is on its way.
@@ -198,7 +201,7 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
         apiOrigin: config.apiOrigin.replace(/\/+$/, ''),
       });
       driver.setContent(content);
-      this._state.update({
+      const fields: Partial<ItemWebPageView> = {
         mode: content.mode,
         fallbackHtml: content.fallbackHtml,
         title: view.title,
@@ -207,11 +210,23 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
         archive: MediaArchive.fromMetadata(view.metadata),
         linkOnly: isLinkOnlyCapture(view.metadata),
         ...(readerApp ? {} : { loading: false }),
-      });
+      };
       // The first content goes into the document that is already loading (or loaded); later
-      // ones present the document again, as Refresh and Retry do.
-      if (readerApp && first) await driver.injectBoot(true);
-      else if (!first) await driver.present();
+      // ones present the document again, as Refresh and Retry do. The first time, the page's
+      // own update (its title, the banner) is held until the body's first screen is in: its
+      // render would hold the boot up. When the document has not said yet that it loaded, the
+      // update waits a frame, so that a word of the document already on its way goes first.
+      if (readerApp && first) {
+        this._held = fields;
+        await driver.injectBoot(true, (sent) => {
+          if (sent) this._flushHeld();
+          else void this.args.nextFrame().then(() => this._flushHeld());
+        });
+      } else {
+        this._held = null;
+        this._state.update(fields);
+        if (!first) await driver.present();
+      }
       if (readerApp) p.mark('presented');
       else p.done('fallback shown');
     } catch (e) {
@@ -221,6 +236,14 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
       this._state.update({ loading: false, error: message });
     }
   };
+
+  /** The held update, with `extra`, in one render. */
+  private _flushHeld(extra: Partial<ItemWebPageView> = {}): void {
+    const held = this._held;
+    this._held = null;
+    if (!this._live || (held === null && Object.keys(extra).length === 0)) return;
+    this._state.update({ ...held, ...extra });
+  }
 
   /** The route starts to leave: the web view goes out at once. */
   readonly detachForExit = (): void => {
@@ -306,9 +329,9 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
         // The app asks for its boot when it is ready before one reached it.
         void driver.injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
         if (this._shown && this.view.loading) {
-          this._state.update({ loading: false });
+          this._flushHeld({ loading: false });
           ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
-        }
+        } else this._flushHeld();
       },
       openBrowseUrl: this.openBrowseUrl,
       pushItem: (id) => this.args.navigator().push(hrefs.item(id)),
@@ -337,8 +360,8 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
       .catch((e) => appLog.warn('reader: boot', e))
       .then((own) => {
         if (own && this._shown && this.view.loading && this._readerReady) {
-          this._state.update({ loading: false });
-        }
+          this._flushHeld({ loading: false });
+        } else if (own) this._flushHeld();
       });
   }
 
@@ -357,7 +380,10 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
         void this.openBrowseUrl(req.url);
       }
     },
-    onLoadError: (err) => this.driver.loadFailed(err.isMainFrame),
+    onLoadError: (err) => {
+      this._flushHeld();
+      this.driver.loadFailed(err.isMainFrame);
+    },
   };
 
   readonly openMenu = (): void => {
