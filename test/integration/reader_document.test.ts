@@ -276,7 +276,8 @@ describe.each(['fallback', 'shell'] as const)('a note with attachments in the %s
       await audio.evaluate(
         (a: HTMLAudioElement) =>
           new Promise<void>((resolve) => {
-            if (a.readyState >= 1) resolve();
+            // A load() after the metadata is in would throw it away again.
+            if (a.readyState >= 1) return resolve();
             a.addEventListener('loadedmetadata', () => resolve());
             a.load();
           }),
