@@ -30,9 +30,14 @@ afterEach(() => j.tearDown());
 
 const media: ArticleFile[] = ['quay', 'chart', 'crossing'];
 
-it('a token refused in the middle of the archive is refreshed, and the archive ends by itself', async () => {
+/**
+ * Shares an article whose files the site holds back, captures it, and waits until every file's
+ * download has started; `release` lets the files go.
+ */
+async function shareWithFilesHeld() {
   let release!: () => void;
   const article = serveArticle(web.sites, { holdMedia: new Promise((r) => (release = r)) });
+  // The app's own downloads: the page's requests (in fetch mode) are the web view's.
   const appDownloads = (m: ArticleFile) => {
     const u = new URL(article.urls[m]);
     return web.sites.requests(u.hostname, u.pathname).filter((r) => !r.headers['sec-fetch-mode'])
@@ -42,6 +47,11 @@ it('a token refused in the middle of the archive is refreshed, and the archive e
   const { model, webpageId } = await j.capture(captureArgsOf(stack[1]!));
   const status = () => model.view.status!;
   await until(() => media.every((m) => appDownloads(m) === 1), 'every download to start');
+  return { release, appDownloads, model, webpageId, status };
+}
+
+it('a token refused in the middle of the archive is refreshed, and the archive ends by itself', async () => {
+  const { release, appDownloads, model, webpageId, status } = await shareWithFilesHeld();
 
   // The service refuses the token on the first upload of the archive.
   const server = j.standIn.server;
@@ -76,17 +86,7 @@ it('a token refused in the middle of the archive is refreshed, and the archive e
 });
 
 it('a sign-in lost in the middle of the archive: the archive waits and ends once the user signs in again', async () => {
-  let release!: () => void;
-  const article = serveArticle(web.sites, { holdMedia: new Promise((r) => (release = r)) });
-  const appDownloads = (m: ArticleFile) => {
-    const u = new URL(article.urls[m]);
-    return web.sites.requests(u.hostname, u.pathname).filter((r) => !r.headers['sec-fetch-mode'])
-      .length;
-  };
-  const stack = await j.shareText(`看看这个 ${article.url}。`);
-  const { model, webpageId } = await j.capture(captureArgsOf(stack[1]!));
-  const status = () => model.view.status!;
-  await until(() => media.every((m) => appDownloads(m) === 1), 'every download to start');
+  const { release, appDownloads, model, webpageId, status } = await shareWithFilesHeld();
 
   // The service refuses the token, and the sign-in server its refresh.
   const state = j.standIn.state;
