@@ -59,13 +59,24 @@ afterAll(async () => {
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
 
-/** Runs `steps` on a fresh page; on a failure keeps a screenshot of where it stood. */
-async function withPage(name: string, steps: (page: Page) => Promise<void>): Promise<void> {
-  const ctx: BrowserContext = await browser.newContext({ locale: 'en-US' });
+/**
+ * Runs `steps` on a fresh page (in English unless `setup` gives a context of its own); on a
+ * failure keeps a screenshot of where it stood.
+ */
+async function withPage(
+  name: string,
+  steps: (page: Page) => Promise<void>,
+  setup: {
+    context?: { locale: string; hasTouch?: boolean };
+    viewport?: { width: number; height: number };
+  } = {},
+): Promise<void> {
+  const ctx: BrowserContext = await browser.newContext(setup.context ?? { locale: 'en-US' });
   const page = await ctx.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   try {
+    if (setup.viewport) await page.setViewportSize(setup.viewport);
     await steps(page);
     expect(pageErrors).toEqual([]);
   } catch (e) {
@@ -1095,28 +1106,13 @@ describe('the gallery and the new-item sheet by touch, keyboard and Back', () =>
     webm = await fs.readFile(out);
   });
 
-  /** Like `withPage`, in a context of its own (a language, touch). */
-  async function withContext(
+  /** Like `withPage`, in a context of its own (a language, touch), at a phone's size. */
+  function withContext(
     name: string,
     options: { locale: string; hasTouch?: boolean },
     steps: (page: Page) => Promise<void>,
   ): Promise<void> {
-    const ctx = await browser.newContext(options);
-    const page = await ctx.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    try {
-      await page.setViewportSize({ width: 390, height: 844 });
-      await steps(page);
-      expect(pageErrors).toEqual([]);
-    } catch (e) {
-      await fs.mkdir(artifacts, { recursive: true });
-      const shot = path.join(artifacts, `web_app-${name}.png`);
-      await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
-      throw new Error(`${String(e)}\n(screenshot: ${shot}; page errors: ${pageErrors.join('; ')})`);
-    } finally {
-      await ctx.close();
-    }
+    return withPage(name, steps, { context: options, viewport: { width: 390, height: 844 } });
   }
 
   const shoot = async (page: Page, name: string) => {

@@ -211,6 +211,15 @@ async function holdUntilRecording(f: ReturnType<typeof finger>, id = 1) {
   });
 }
 
+/** Holds, locks the recording on the right band and records three seconds. */
+async function recordLocked(f: ReturnType<typeof finger>) {
+  await holdUntilRecording(f);
+  f.move({ id: 1, ...bandMiddle('right') });
+  f.up(1);
+  await waitForLong(() => expect(h.session.phase).toBe('locked'));
+  await act(async () => h.clock.advance(3000));
+}
+
 describe('hold to record, over an open sheet', () => {
   it('holding → locked → stopped → uploaded to the service, the overlay following the zones', async () => {
     const service = fakeForegroundService();
@@ -283,12 +292,7 @@ describe('hold to record, over an open sheet', () => {
   it('Save pressed while the recording stops waits for it: the note gets the clip once', async () => {
     await setUp();
     render(<App />);
-    const f = finger();
-    await holdUntilRecording(f);
-    f.move({ id: 1, ...bandMiddle('right') });
-    f.up(1);
-    await waitForLong(() => expect(h.session.phase).toBe('locked'));
-    await act(async () => h.clock.advance(3000));
+    await recordLocked(finger());
     fireEvent.changeText(screen.getByTestId('compose-text'), 'said while stopping');
     fireEvent.press(screen.getByTestId('recording-stop'));
     expect(h.session.stopping).toBe(true);
@@ -308,12 +312,7 @@ describe('hold to record, over an open sheet', () => {
   it('Stop pressed in the sheet while the note is being saved: the saved note gets the recording', async () => {
     await setUp();
     render(<App />);
-    const f = finger();
-    await holdUntilRecording(f);
-    f.move({ id: 1, ...bandMiddle('right') });
-    f.up(1);
-    await waitForLong(() => expect(h.session.phase).toBe('locked'));
-    await act(async () => h.clock.advance(3000));
+    await recordLocked(finger());
     const begun = door();
     const proceed = door();
     atSave = () => {
