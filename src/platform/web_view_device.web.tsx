@@ -11,7 +11,7 @@ import {
   type WebViewHostProps,
   type WebViewSource,
 } from './web_view';
-import { FrameController } from './web_view_frame';
+import { FrameController, keepFrameProcess } from './web_view_frame';
 
 // A browser tab cannot script pages of other sites, so web addresses get no web view here: the
 // host says so, and its controller fails every call with the localised reason. The app's own
@@ -83,6 +83,7 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
             void callbacks.current.onNavigationRequest?.({ url, isMainFrame: true }),
         });
       window.addEventListener('message', listener);
+      keepFrameProcess();
       c.frame = frameRef.current;
       props.onCreated?.(c);
       if (initial.current?.doc == null) {

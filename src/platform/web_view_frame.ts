@@ -135,6 +135,27 @@ export function withFrameScript(html: string, script: string, nonce: string): st
   return doc;
 }
 
+/**
+ * The browser runs sandboxed frames in a renderer process of their own, started anew when none
+ * is left: each reader opened after the last one closed waited for a new process and laid its
+ * first screen out in a cold one. One empty frame (no scripts, nothing shown) kept from the first
+ * web view on holds that process for the session.
+ */
+export function keepFrameProcess(): void {
+  if (typeof document === 'undefined' || document.querySelector('iframe[name="frame-keeper"]')) {
+    return;
+  }
+  const keeper = document.createElement('iframe');
+  keeper.setAttribute('sandbox', '');
+  keeper.name = 'frame-keeper';
+  keeper.setAttribute('aria-hidden', 'true');
+  keeper.tabIndex = -1;
+  keeper.srcdoc = '<!DOCTYPE html><title></title>';
+  keeper.style.cssText =
+    'position:fixed;width:0;height:0;border:0;opacity:0;pointer-events:none;visibility:hidden';
+  document.body.appendChild(keeper);
+}
+
 /** A few presentations again within this time, then the frame is left where it went. */
 const recoveryWindowMs = 10_000;
 const maxRecoveries = 3;

@@ -90,13 +90,16 @@ export class ReaderViewDriver {
   private _lang: ReaderBoot['lang'];
 
   /**
-   * `yieldTask` waits until the page has had its turn (the work already queued has run), so the
-   * later parts of a long body never hold up what the first screen set off.
+   * `_yield` waits until the page has had its turn (the work already queued has run), so the
+   * later parts of a long body never hold up what the first screen set off. `_afterPaint` waits
+   * until the page has drawn its next frame: the rest of a long body is built (megabytes of
+   * work) only once the frame that takes the loading cover away has been drawn.
    */
   constructor(
     readonly itemId: string,
     lang: ReaderBoot['lang'] = 'en_US',
     private readonly _yield: () => Promise<void> = nextTask,
+    private readonly _afterPaint: () => Promise<void> = _yield,
   ) {
     this._lang = lang;
   }
@@ -259,7 +262,7 @@ export class ReaderViewDriver {
     if (!more) return;
     // A new document or new content stops the parts.
     const current = () => this._controller === c && this._bootedWith === version;
-    await this._yield();
+    await this._afterPaint();
     if (!current()) return;
     const parts = headParts.slice(1);
     if (cur.bodyRest) parts.push(...bodyParts(cur.bodyRest(), bodyPartLength, bodyPartLength));

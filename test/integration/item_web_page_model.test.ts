@@ -77,6 +77,11 @@ function viewWhen(
   });
 }
 
+/** Resolves once `ok` holds, looking again after each turn of the event loop. */
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setImmediate(r));
+}
+
 let fx: ApiFixture;
 beforeEach(async () => {
   fx = await startApiFixture();
@@ -92,13 +97,17 @@ function setup(
     jobs?: ReaderJob[];
     recoverToken?: () => Promise<string | null>;
     confirmDelete?: boolean;
+    /** The reader asset is known at once to be there. */
+    known?: boolean;
+    content?: string;
+    nextFrame?: () => Promise<void>;
   } = {},
 ) {
   const item = fx.state.addItem(fx.user.id, {
     type: 'webpage',
     title: 'A story',
     sourceUrl: o.sourceUrl ?? 'https://news.test/story',
-    content: '<h2>Rain</h2><p>Its body.</p>',
+    content: o.content ?? '<h2>Rain</h2><p>Its body.</p>',
     metadata: { media_archive: { status: 'complete', pending: [], failed: [] } },
   });
   const calls: string[] = [];
@@ -107,6 +116,7 @@ function setup(
     api: async () => fx.api,
     recoverToken: o.recoverToken ?? (async () => null),
     readerAppAvailable: async () => o.asset ?? true,
+    ...(o.known !== undefined ? { readerAppKnown: () => o.known! } : {}),
     jobs: {
       jobsFor: () => o.jobs ?? [],
       retry: async (slotId) => void calls.push(`retry ${slotId}`),
@@ -143,7 +153,7 @@ function setup(
       log = actions;
     },
     toast: (text) => void calls.push(`toast ${text}`),
-    nextFrame: () => new Promise((r) => setImmediate(r)),
+    nextFrame: o.nextFrame ?? (() => new Promise((r) => setImmediate(r))),
   });
   const controller = new ShellController();
   /** The web view appears with the shell and loads it, as the screen's host reports it. */
@@ -202,6 +212,47 @@ describe('the reader page model', () => {
     const v = await viewWhen(t.model, (x) => x.title !== '');
     expect(v.loading).toBe(true);
     expect(t.controller.boots()).toHaveLength(0);
+  });
+
+  it('draws the shell in its first render when the asset is at hand', async () => {
+    const s = setup({ known: true });
+    // Before the page is first drawn, and before the item is there.
+    expect(s.model.view.mode).toBe('shell');
+    s.model.mount();
+    await s.shellLoaded();
+    await s.controller.booted(1);
+    expect(s.controller.boots()[0]).toContain('Its body.');
+    expect(s.viewRequests()).toBe(1);
+
+    // Without the asset at hand the page waits for the check.
+    const t = setup({ known: false });
+    expect(t.model.view.mode).toBeNull();
+    t.model.mount();
+    await viewWhen(t.model, (v) => v.mode === 'shell');
+  });
+
+  it('builds the rest of a long body only after the frame that shows its first screen', async () => {
+    const frames: (() => void)[] = [];
+    const s = setup({
+      content: `<article>${'<p>A long paragraph of the story, told again.</p>'.repeat(4_000)}</article>`,
+      nextFrame: () => new Promise((r) => frames.push(r)),
+    });
+    const parts = () => s.controller.evaluated.filter((x) => x.includes('__pelmAppendReaderBody'));
+    s.model.mount();
+    await s.shellLoaded();
+    await s.controller.booted(1);
+    await s.controller.handlers.get('pelmReaderReady')!([]);
+    expect(s.model.view.loading).toBe(false);
+    // The page has not drawn a frame yet: nothing of the rest has gone.
+    await until(() => frames.length > 0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(parts()).toHaveLength(0);
+    while (parts().length === 0) {
+      for (const f of frames.splice(0)) f();
+      await new Promise((r) => setImmediate(r));
+    }
+    const sent = parts().join('');
+    expect(sent).toContain('told again');
   });
 
   it('without the reader asset shows the fallback document at once', async () => {

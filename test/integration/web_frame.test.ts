@@ -66,11 +66,13 @@ const show = (html: string) =>
       ),
     html,
   );
-const frame = (): Frame => page.frames().find((f) => f !== page.mainFrame())!;
+/** The web view's frame, not the idle one kept beside it. */
+const frame = (): Frame =>
+  page.frames().find((f) => f !== page.mainFrame() && f.name() !== 'frame-keeper')!;
 
 /** A tap at an element's place (a sandboxed frame takes clicks by coordinates only). */
 async function tapIn(selector: string): Promise<void> {
-  const at = await page.locator('iframe').boundingBox();
+  const at = await page.locator('iframe:not([name="frame-keeper"])').boundingBox();
   const box = await frame()
     .locator(selector)
     .evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
@@ -137,6 +139,21 @@ describe('the sandboxed frame of the web build', () => {
       expect((await log()).loadStops).toEqual([url]);
     },
   );
+
+  it('keeps one idle frame beside it, sandboxed without scripts, for every web view after it', async () => {
+    await show(doc('<p id="own">own</p>'));
+    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    // A second web view, as the next reader opened is one.
+    await page.evaluate(() => (window as unknown as Harness).frameHarness.open());
+    const keepers = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('iframe[name="frame-keeper"]'), (f) => ({
+        sandbox: f.getAttribute('sandbox'),
+        shown: f.getBoundingClientRect().width * f.getBoundingClientRect().height,
+        hidden: f.getAttribute('aria-hidden'),
+      })),
+    );
+    expect(keepers).toEqual([{ sandbox: '', shown: 0, hidden: 'true' }]);
+  });
 
   it('gets its document back when taken elsewhere, and tells that document nothing', async () => {
     // A page that reports every message it receives.

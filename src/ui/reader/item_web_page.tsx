@@ -42,6 +42,9 @@ export interface ItemWebPageDeps {
   api(): Promise<ReaderPageApi>;
   recoverToken(casOrigin: string): Promise<string | null>;
   readerAppAvailable(): Promise<boolean>;
+  /** True when the reader app is known at once to be there (held in memory), so the shell is
+   * drawn in the page's first render; else the page waits for `readerAppAvailable`. */
+  readerAppKnown?(): boolean;
   readonly jobs: ReaderArchiveJobs;
   media(): ReaderMediaActions;
   removeFromWindow(id: string): void;
@@ -63,6 +66,13 @@ export function appReaderDeps(services: AppServices): ItemWebPageDeps {
       try {
         await services.ports.assets.readText(readerAssetPath);
         return true;
+      } catch {
+        return false;
+      }
+    },
+    readerAppKnown() {
+      try {
+        return services.ports.assets.peekText?.(readerAssetPath) != null;
       } catch {
         return false;
       }

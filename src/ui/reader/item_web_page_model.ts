@@ -80,6 +80,8 @@ export type ReaderWebViewEvents = Required<
   >
 >;
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** No access token even after a forced refresh. */
 class NoToken extends Error {}
 
@@ -109,8 +111,15 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
   private _held: Partial<ItemWebPageView> | null = null;
 
   constructor(private readonly args: ItemWebPageModelArgs) {
-    this.driver = new ReaderViewDriver(args.itemId);
+    this.driver = new ReaderViewDriver(args.itemId, undefined, undefined, () =>
+      args.nextFrame().then(nextTask),
+    );
     ReaderPerf.start(args.itemId, 'state start');
+    // The shell's web view is created with the page, loading while the item is on its way.
+    if (args.deps.readerAppKnown?.()) {
+      this.driver.setMode('shell');
+      this._state.update({ mode: 'shell' });
+    }
   }
 
   get view(): ItemWebPageView {

@@ -1,7 +1,7 @@
 // The page script of the web frame test: the web build's sandboxed frame controller, set up as
 // its web view host sets it up, with the reader's scripts, reachable as `window.frameHarness`.
 // Like the reader page, the harness runs a script in the frame at each load it is told of.
-import { FrameController } from '../../../src/platform/web_view_frame';
+import { FrameController, keepFrameProcess } from '../../../src/platform/web_view_frame';
 import type { WebViewSource } from '../../../src/platform/web_view';
 import { readerUserScripts } from '../../../src/reader/reader_scripts';
 
@@ -52,6 +52,7 @@ function open(first?: WebViewSource, assetTexts: Record<string, string> = {}): F
   const doc = first ? c.initialDocument(first) : null;
   if (doc !== null) frame.srcdoc = doc;
   document.body.appendChild(frame);
+  keepFrameProcess();
   c.frame = frame;
   harness.controller = c;
   return log;
