@@ -41,7 +41,8 @@ export interface ReaderContent {
   readonly apiOrigin: string;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Resolves once the work already queued has run. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * One load's content from the item and its body: in the shell the detail carries the body's

@@ -42,8 +42,10 @@ export interface ItemWebPageDeps {
   api(): Promise<ReaderPageApi>;
   recoverToken(casOrigin: string): Promise<string | null>;
   readerAppAvailable(): Promise<boolean>;
-  /** True when the reader app is known at once to be there (held in memory), so the shell is
-   * drawn in the page's first render; else the page waits for `readerAppAvailable`. */
+  /**
+   * True when the reader app is known at once to be there (held in memory): the shell is drawn
+   * in the page's first render. Else the page waits for `readerAppAvailable`.
+   */
   readerAppKnown?(): boolean;
   readonly jobs: ReaderArchiveJobs;
   media(): ReaderMediaActions;

@@ -18,7 +18,7 @@ import {
   type ReaderMenuValue,
   type ReaderMode,
 } from '@/reader/reader_view';
-import { readerContent, ReaderViewDriver } from '@/reader/reader_view_driver';
+import { nextTask, readerContent, ReaderViewDriver } from '@/reader/reader_view_driver';
 import type { ArchiveLogActions } from '@/ui/capture/archive_log_sheet';
 import { ViewState, type ViewModel } from '@/ui/view_model';
 import { errorText } from '@/utils/error_text';
@@ -79,8 +79,6 @@ export type ReaderWebViewEvents = Required<
     'onCreated' | 'onLoadStop' | 'onNavigationRequest' | 'onCreateWindow' | 'onLoadError'
   >
 >;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** No access token even after a forced refresh. */
 class NoToken extends Error {}
