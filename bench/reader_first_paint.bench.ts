@@ -4,19 +4,22 @@
 // The reader's figure is the later of the body's first paint in its frame and the paint that
 // takes its loading overlay away (the user sees the body only then). A first paint is taken the
 // same way in both: the frame that follows the first content of the body (largest-contentful-
-// paint stops reporting after the tap). Median of 5 runs each. Target: at most 1.2 x the plain
-// page.
+// paint stops reporting after the tap). Median of 5 runs each, after a first reader opened once
+// (printed alone): a reader's frame is made ahead when the one before it closes. Target: at most
+// 1.2 x the plain page.
+// Chromium is driven over its DevTools pipe without the network domain (see cdp_browser.ts),
+// so neither side pays for the driver's copy of each response.
 // Beside them it prints the floor no reader can go under: the item view alone, requested from
 // the same page over the same network, taken in whole and parsed. A plain page paints from its
 // first bytes; none of an item's body is known before its item view has arrived whole.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 
 import { startStandIn } from '../test/support/stand_in';
 import { demoAccount, seedDemoAccount } from '../test/support/stand_in/demo';
 import { devSeedScript, exportWebBuild, mountWebBuild } from '../test/support/web_app/serve_build';
-import { launchChromium } from '../test/support/chromium_web_view';
+
+import { CdpBrowser, type CdpPage } from './cdp_browser';
 
 const runs = 5;
 const target = 1.2;
@@ -63,11 +66,17 @@ export function articleHtml(bytes: number): string {
  * shell's body element, else the document's body).
  */
 const firstPaintProbe = `(() => {
+  if (window.__firstPaint !== undefined) return;
   window.__firstPaint = null;
   const seen = () => {
     const root = document.getElementById('body') || document.body;
     return !!(root && root.firstElementChild);
   };
+  // Put in after the content came: no time to tell.
+  if (seen() && document.getElementById('body')) {
+    window.__firstPaint = 'late';
+    return;
+  }
   const watch = new MutationObserver(() => {
     if (window.__firstPaint !== null || !seen()) return;
     watch.disconnect();
@@ -76,18 +85,21 @@ const firstPaintProbe = `(() => {
   watch.observe(document, { childList: true, subtree: true });
 })();`;
 
-type Probed = { __firstPaint: number | null };
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
+const byId = (id: string) => `[data-testid="${id}"]`;
 
-/** Milliseconds from the tap on the row to the body's first paint the user can see. */
-async function readerRun(page: Page, itemId: string): Promise<number> {
+/**
+ * Milliseconds from the tap on the row to the body's first paint the user can see. With `first`
+ * (the first reader after the start, whose frame is made then), the frame may start before its
+ * probe is in; the overlay's going then stands alone (the body's paint comes before it: the
+ * shell reports its first screen only once it is in).
+ */
+async function readerRun(page: CdpPage, itemId: string, first = false): Promise<number> {
   // A tab in the background gets its frames and timers throttled.
   await page.bringToFront();
-  await byId(page, `item-row-${itemId}`).waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __overlayGone: number | null };
+  await page.waitFor(`document.querySelector(${JSON.stringify(byId(`item-row-${itemId}`))})`);
+  await page.evaluate(`(() => {
+    const w = window;
     w.__tap = 0;
     w.__overlayGone = null;
     addEventListener('pointerdown', () => (w.__tap = performance.timeOrigin + performance.now()), {
@@ -95,70 +107,83 @@ async function readerRun(page: Page, itemId: string): Promise<number> {
       once: true,
     });
     let seen = false;
-    const watch = new MutationObserver(() => {
-      const there = document.querySelector('[data-testid="reader-loading"]') !== null;
-      if (there) seen = true;
-      else if (seen && w.__overlayGone === null) {
-        watch.disconnect();
-        requestAnimationFrame(() => (w.__overlayGone = performance.timeOrigin + performance.now()));
-      }
+    // Resolved by the page itself, so nothing looks into it while the reader loads.
+    w.__overlayGoneAt = new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        const there = document.querySelector('[data-testid="reader-loading"]') !== null;
+        if (there) seen = true;
+        else if (seen && w.__overlayGone === null) {
+          watch.disconnect();
+          requestAnimationFrame(() => resolve((w.__overlayGone = performance.timeOrigin + performance.now())));
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
     });
-    watch.observe(document.body, { childList: true, subtree: true });
-  });
-  await byId(page, `item-row-${itemId}`).click();
-  const frame = page.frameLocator('[data-testid="web-view-frame"]');
-  // The shell document (not the frame's blank start), then the first paint of the body there.
-  await frame.locator('#add-note').waitFor({ state: 'attached' });
+  })()`);
+  // From the second reader on, its frame is made ahead once the reader before it has closed.
+  if (!first) {
+    const until = Date.now() + 10_000;
+    while (
+      (await page.inFrames<boolean>(
+        "document.getElementById('add-note') && window.__firstPaint === null ? true : null",
+      )) !== true
+    ) {
+      if (Date.now() > until) throw new Error('no reader frame was made ahead');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  await page.click(byId(`item-row-${itemId}`));
+  const gone = await page.evaluate<number>('window.__overlayGoneAt');
+  const tap = await page.evaluate<number>('window.__tap');
+  // The reader's frame: the one whose shell shows a body (a spare shell shows none).
   let bodyPaint: number | null = null;
   while (bodyPaint === null) {
-    bodyPaint = await frame
-      .locator('body')
-      .evaluate(() => (window as unknown as Probed).__firstPaint);
+    const v = await page.inFrames<number | 'late'>(
+      "document.getElementById('add-note') ? window.__firstPaint : null",
+    );
+    if (v === 'late') {
+      if (!first) throw new Error("the frame's probe came after the body");
+      bodyPaint = gone;
+    } else bodyPaint = v;
     if (bodyPaint === null) await new Promise((r) => setTimeout(r, 10));
   }
-  await page.waitForFunction(
-    () => (window as unknown as { __overlayGone: number | null }).__overlayGone !== null,
-  );
-  const { tap, gone } = await page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __overlayGone: number };
-    return { tap: w.__tap, gone: w.__overlayGone };
-  });
-  await byId(page, 'reader-back').click();
-  await byId(page, 'reader-page').waitFor({ state: 'detached' });
+  await page.click(byId('reader-back'));
+  await page.waitFor(`!document.querySelector(${JSON.stringify(byId('reader-page'))})`);
   return Math.max(bodyPaint, gone) - tap;
 }
 
 /** Milliseconds from the start of the navigation to the plain page's first paint. */
-async function plainRun(page: Page, url: string): Promise<number> {
+async function plainRun(page: CdpPage, url: string): Promise<number> {
   await page.bringToFront();
-  await page.goto('about:blank');
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as Probed).__firstPaint !== null);
-  return page.evaluate(() => (window as unknown as Probed).__firstPaint! - performance.timeOrigin);
+  await page.navigate('about:blank');
+  await page.waitFor("location.href === 'about:blank'");
+  await page.navigate(url);
+  await page.waitFor(
+    `location.href === ${JSON.stringify(url)} && window.__firstPaint !== null`,
+    10,
+  );
+  return page.evaluate<number>('window.__firstPaint - performance.timeOrigin');
 }
 
 /** Milliseconds to request the item view from the page, take its answer whole and parse it. */
-async function itemViewRun(page: Page, itemId: string, token: string): Promise<number> {
+async function itemViewRun(page: CdpPage, itemId: string, token: string): Promise<number> {
   await page.bringToFront();
-  return page.evaluate(
-    async ({ itemId, token }) => {
-      const t0 = performance.now();
-      const r = await fetch(`/api/item/${encodeURIComponent(itemId)}/view`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      const view = JSON.parse(new TextDecoder().decode(await r.arrayBuffer()));
-      if (typeof view?.body?.content !== 'string') throw new Error('no item view');
-      return performance.now() - t0;
-    },
-    { itemId, token },
-  );
+  return page.evaluate<number>(`(async () => {
+    const t0 = performance.now();
+    const r = await fetch(${JSON.stringify(`/api/item/${encodeURIComponent(itemId)}/view`)}, {
+      method: 'POST',
+      headers: { authorization: ${JSON.stringify(`Bearer ${token}`)}, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const view = JSON.parse(new TextDecoder().decode(await r.arrayBuffer()));
+    if (typeof view?.body?.content !== 'string') throw new Error('no item view');
+    return performance.now() - t0;
+  })()`);
 }
 
 export async function run(): Promise<boolean> {
   const standIn = await startStandIn({ port: preferredPort }).catch(() => startStandIn());
-  const browser = await launchChromium();
+  const browser = await CdpBrowser.launch();
   try {
     seedDemoAccount(standIn.state);
     const user = standIn.state.findUser(demoAccount.account)!;
@@ -193,18 +218,20 @@ export async function run(): Promise<boolean> {
     });
     mountWebBuild(standIn.server, outDir, { headScript: devSeedScript() });
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(firstPaintProbe);
-    const page = await context.newPage();
-    const plain = await context.newPage();
-    await page.goto(`${standIn.origin}/`);
-    await byId(page, 'home-sign-in').click();
-    await byId(page, 'login-account').fill(demoAccount.account);
-    await byId(page, 'login-password').fill(demoAccount.password);
-    await byId(page, 'login-submit').click();
-    await byId(page, 'items-list').waitFor();
+    const view = { width: 412, height: 915, initScript: firstPaintProbe };
+    const page = await browser.newPage(view);
+    const plain = await browser.newPage(view);
+    await page.navigate(`${standIn.origin}/`);
+    await page.click(byId('home-sign-in'));
+    await page.fill(byId('login-account'), demoAccount.account);
+    await page.fill(byId('login-password'), demoAccount.password);
+    await page.click(byId('login-submit'));
+    await page.waitFor(`document.querySelector(${JSON.stringify(byId('items-list'))})`);
 
     const token = standIn.state.issueTokens(user.id).accessToken;
+    // The first reader after the start makes its frame; each one closed leaves the next one made.
+    const first = await readerRun(page, sizes[0]!.item.id, true);
+    console.log(`first reader after the start, ${sizes[0]!.label} body: ${first.toFixed(0)} ms`);
     let ok = true;
     for (const [i, s] of sizes.entries()) {
       const reader: number[] = [];
@@ -228,7 +255,6 @@ export async function run(): Promise<boolean> {
           `${(f / b).toFixed(2)} x the plain page`,
       );
     }
-    await context.close();
     return ok;
   } finally {
     await browser.close();

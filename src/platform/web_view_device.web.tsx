@@ -11,7 +11,7 @@ import {
   type WebViewHostProps,
   type WebViewSource,
 } from './web_view';
-import { FrameController, keepFrameProcess } from './web_view_frame';
+import { mountFrame } from './web_view_frame';
 
 // A browser tab cannot script pages of other sites, so web addresses get no web view here: the
 // host says so, and its controller fails every call with the localised reason. The app's own
@@ -56,38 +56,37 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
     callbacks.current = props;
     const scripts = useRef(props.userScripts ?? []);
     scripts.current = props.userScripts ?? [];
-    const frameRef = useRef<HTMLIFrameElement | null>(null);
-    const ctl = useRef<FrameController | null>(null);
-    // The document the frame is created with, when it is known at once; else it is loaded once
-    // the frame is there.
-    const initial = useRef<{ doc: string | null } | null>(null);
-    if (ctl.current === null) {
-      ctl.current = new FrameController(
-        assets,
-        (html) => {
-          if (frameRef.current) frameRef.current.srcdoc = html;
-        },
-        () => scripts.current,
-      );
-      initial.current = { doc: ctl.current.initialDocument(props.initialSource) };
-    }
-    // In the commit that inserts the frame: its document loads in a later task, and its first
-    // messages must find the listener and the owner's handlers in place.
+    const slotRef = useRef<HTMLDivElement | null>(null);
+    const frame = useRef<HTMLIFrameElement | null>(null);
+    const label = props.accessibilityLabel ?? 'content';
+    // In the commit that inserts the slot: the frame's document loads in a later task, and its
+    // first messages must find the listener and the owner's handlers in place.
     useLayoutEffect(() => {
-      const c = ctl.current!;
-      const listener = (ev: MessageEvent) =>
-        void c.onMessage(ev, {
+      const first: WebViewSource = props.initialSource;
+      const mounted = mountFrame(slotRef.current!, {
+        assets,
+        source: first,
+        scripts: () => scripts.current,
+        label,
+        events: () => ({
           loaded: (url) => callbacks.current.onLoadStop?.(url),
           // Nothing is followed in the frame; the owner decides what the link opens.
           navigation: (url) =>
             void callbacks.current.onNavigationRequest?.({ url, isMainFrame: true }),
-        });
-      window.addEventListener('message', listener);
-      keepFrameProcess();
-      c.frame = frameRef.current;
+        }),
+      });
+      const c = mounted.controller;
+      frame.current = c.frame;
       props.onCreated?.(c);
-      if (initial.current?.doc == null) {
-        const first: WebViewSource = props.initialSource;
+      const loadedUrl = mounted.loadedUrl;
+      if (loadedUrl !== null) {
+        // A frame that was ready before its owner: its load is told now, after the owner's
+        // setup, as a load that had just finished would be.
+        queueMicrotask(() => {
+          if (c.frame !== null) callbacks.current.onLoadStop?.(loadedUrl);
+        });
+      }
+      if (!mounted.presented) {
         const shown =
           first.kind === 'asset'
             ? c.loadAsset(first.path)
@@ -104,25 +103,22 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
         );
       }
       return () => {
-        window.removeEventListener('message', listener);
-        c.failPending('web view disposed');
-        c.frame = null;
+        frame.current = null;
+        mounted.dispose();
       };
       // One frame per host; the owner loads other content through the controller.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
-    const label = props.accessibilityLabel ?? 'content';
-    return createElement('iframe', {
-      ref: frameRef,
-      sandbox: 'allow-scripts',
-      referrerPolicy: 'no-referrer',
-      // Set as the frame is created (and never again by a render): later documents go in
-      // through the controller.
-      srcDoc: initial.current?.doc ?? undefined,
-      title: label,
-      'aria-label': label,
-      'data-testid': 'web-view-frame',
-      style: { border: 0, width: '100%', height: '100%', flex: 1, display: 'block' },
+    // The frame is named after what it shows, which its owner may learn later.
+    useLayoutEffect(() => {
+      const f = frame.current;
+      if (!f) return;
+      f.title = label;
+      f.setAttribute('aria-label', label);
+    }, [label]);
+    return createElement('div', {
+      ref: slotRef,
+      style: { display: 'flex', flexDirection: 'column', flex: 1, width: '100%', height: '100%' },
     });
   }
 

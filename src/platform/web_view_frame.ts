@@ -184,8 +184,18 @@ export class FrameController implements WebViewController {
   constructor(
     private readonly _assets: AppAssets,
     private readonly _show: (html: string) => void,
-    private readonly _scripts: () => readonly UserScript[],
+    private _scripts: () => readonly UserScript[],
   ) {}
+
+  /** Where the scripts of the next document come from (a spare's new owner gives its own). */
+  useScripts(scripts: () => readonly UserScript[]): void {
+    this._scripts = scripts;
+  }
+
+  /** The frame shows the document presented last. */
+  get ownsDocument(): boolean {
+    return this._own;
+  }
 
   loadUrl = async (): Promise<void> => {
     throw new UnsupportedOnPlatformError('captureWebView');
@@ -342,4 +352,226 @@ export class FrameController implements WebViewController {
     if (secret !== this.secret || !this._own || this.frame?.contentWindow !== win) return;
     win.postMessage({ ...reply, s: this.inbound, k: 'hr', id: m.id }, '*');
   }
+}
+
+/** What the owner of a frame hears from it. */
+export interface FrameEvents {
+  /** The document loaded, with its address. */
+  loaded(url: string): void;
+  /** A link the frame did not follow. */
+  navigation(url: string): void;
+}
+
+export interface MountedFrame {
+  readonly controller: FrameController;
+  /** The first document is in the frame or on its way; else the owner presents it. */
+  readonly presented: boolean;
+  /**
+   * The address of a document that had loaded before the frame was mounted (a spare): its load
+   * is not heard again, so the owner takes it as heard.
+   */
+  readonly loadedUrl: string | null;
+  dispose(): void;
+}
+
+/**
+ * A frame loaded ahead with the document of the last asset web view that closed, kept hidden
+ * until the next web view of that asset takes it: the frame's document loads in about as long
+ * as an item's answer takes to arrive, and a reader opened again need not wait for it. It is
+ * moved into its place with a move that keeps its document (`moveBefore`); a browser without
+ * one gets no spare.
+ */
+interface Spare {
+  readonly path: string;
+  readonly scripts: readonly UserScript[];
+  readonly frame: HTMLIFrameElement;
+  readonly controller: FrameController;
+  readonly listener: (ev: MessageEvent) => void;
+  loadedUrl: string | null;
+}
+
+let spare: Spare | null = null;
+let spareScheduled = false;
+
+type Movable = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
+
+const canKeepWhileMoving = () =>
+  typeof document !== 'undefined' &&
+  typeof (document.body as Movable | null)?.moveBefore === 'function';
+
+const sameScripts = (a: readonly UserScript[], b: readonly UserScript[]) =>
+  a.length === b.length && a.every((s, i) => s.source === b[i]!.source && s.at === b[i]!.at);
+
+const shownStyle = 'border:0;width:100%;height:100%;flex:1 1 0%;display:block';
+const spareStyle =
+  'position:fixed;left:0;top:0;width:100vw;height:100vh;border:0;opacity:0;' +
+  'pointer-events:none;z-index:-1';
+
+function frameElement(label: string): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  showFrame(frame, label);
+  return frame;
+}
+
+function showFrame(frame: HTMLIFrameElement, label: string): void {
+  frame.removeAttribute('inert');
+  frame.removeAttribute('aria-hidden');
+  frame.removeAttribute('tabindex');
+  frame.title = label;
+  frame.setAttribute('aria-label', label);
+  frame.setAttribute('data-testid', 'web-view-frame');
+  frame.style.cssText = shownStyle;
+}
+
+function dropSpare(): void {
+  const s = spare;
+  spare = null;
+  if (!s) return;
+  window.removeEventListener('message', s.listener);
+  s.controller.frame = null;
+  s.frame.remove();
+}
+
+function makeSpare(assets: AppAssets, path: string, scripts: readonly UserScript[]): void {
+  if (spare && spare.path === path && sameScripts(spare.scripts, scripts)) return;
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.setAttribute('inert', '');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.style.cssText = spareStyle;
+  const controller = new FrameController(
+    assets,
+    (html) => {
+      frame.srcdoc = html;
+    },
+    () => scripts,
+  );
+  const doc = controller.initialDocument({ kind: 'asset', path });
+  if (doc === null) return;
+  dropSpare();
+  const made: Spare = {
+    path,
+    scripts,
+    frame,
+    controller,
+    loadedUrl: null,
+    listener: (ev) =>
+      void controller.onMessage(ev, {
+        loaded: (url) => void (made.loadedUrl = url),
+        navigation: () => undefined,
+      }),
+  };
+  window.addEventListener('message', made.listener);
+  frame.srcdoc = doc;
+  document.body.appendChild(frame);
+  controller.frame = frame;
+  spare = made;
+}
+
+/** After the work of the moment (a route's exit), so the spare's start does not hold it up. */
+function scheduleSpare(assets: AppAssets, path: string, scripts: readonly UserScript[]): void {
+  if (spareScheduled || !canKeepWhileMoving()) return;
+  spareScheduled = true;
+  const run = () => {
+    spareScheduled = false;
+    try {
+      makeSpare(assets, path, scripts);
+    } catch {
+      // Only a head start lost: the next web view loads its document itself.
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
+
+/** The spare, moved into `slot`, when it holds `path` with `scripts` and is still its own. */
+function takeSpare(
+  slot: HTMLElement,
+  path: string,
+  scripts: readonly UserScript[],
+  label: string,
+): Spare | null {
+  const s = spare;
+  if (!s || s.path !== path || !sameScripts(s.scripts, scripts)) return null;
+  spare = null;
+  window.removeEventListener('message', s.listener);
+  try {
+    if (!s.frame.isConnected || !s.controller.ownsDocument) throw new Error('spare gone');
+    (slot as Movable).moveBefore!(s.frame, null);
+  } catch {
+    s.controller.frame = null;
+    s.frame.remove();
+    return null;
+  }
+  showFrame(s.frame, label);
+  return s;
+}
+
+/**
+ * A frame for a web view, in `slot`: the spare when it holds the same asset with the same
+ * scripts, else a new frame, created with its first document when that is known at once (an
+ * HTML text, an asset held in memory) so that it loads no blank page first. Messages are heard
+ * from before the frame's first document can speak. Disposing of a frame that showed an asset
+ * prepares the next one.
+ */
+export function mountFrame(
+  slot: HTMLElement,
+  opts: {
+    readonly assets: AppAssets;
+    readonly source: WebViewSource | null;
+    readonly scripts: () => readonly UserScript[];
+    readonly label: string;
+    readonly events: () => FrameEvents;
+  },
+): MountedFrame {
+  const { assets, source, scripts, label } = opts;
+  keepFrameProcess();
+  const path = source?.kind === 'asset' ? source.path : null;
+  const taken = path === null ? null : takeSpare(slot, path, scripts(), label);
+  let controller: FrameController;
+  let frame: HTMLIFrameElement;
+  let presented = true;
+  if (taken) {
+    controller = taken.controller;
+    controller.useScripts(scripts);
+    frame = taken.frame;
+  } else {
+    const made = frameElement(label);
+    frame = made;
+    controller = new FrameController(
+      assets,
+      (html) => {
+        made.srcdoc = html;
+      },
+      scripts,
+    );
+    const doc = source === null ? null : controller.initialDocument(source);
+    if (doc !== null) frame.srcdoc = doc;
+    else presented = false;
+  }
+  const c = controller;
+  const listener = (ev: MessageEvent) =>
+    void c.onMessage(ev, {
+      loaded: (url) => opts.events().loaded(url),
+      navigation: (url) => opts.events().navigation(url),
+    });
+  window.addEventListener('message', listener);
+  if (!taken) slot.appendChild(frame);
+  c.frame = frame;
+  return {
+    controller: c,
+    presented,
+    loadedUrl: taken?.loadedUrl ?? null,
+    dispose: () => {
+      window.removeEventListener('message', listener);
+      c.failPending('web view disposed');
+      c.frame = null;
+      frame.remove();
+      if (path !== null) scheduleSpare(assets, path, scripts());
+    },
+  };
 }

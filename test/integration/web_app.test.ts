@@ -318,12 +318,16 @@ describe('the library in a browser', () => {
 });
 
 describe('the reader in a browser', () => {
-  it('opens a saved webpage, shows its title, body and image, edits a note, and comes back', async () => {
+  it('opens a saved webpage, shows its title, body and image, edits a note, comes back, and opens the next in the frame made ahead', async () => {
     const en = { ...readerTexts.en };
     const user = standIn.state.findUser(demoAccount.account)!;
     const { page: item } = seedWebpageWithImage(standIn.state, user.id, {
       title: 'A saved story',
       text: 'The body of the saved story.',
+    });
+    const { page: second } = seedWebpageWithImage(standIn.state, user.id, {
+      title: 'Another story',
+      text: 'Another body.',
     });
     await withPage('reader', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 });
@@ -400,6 +404,23 @@ describe('the reader in a browser', () => {
       await page.waitForURL((u) => u.pathname === '/');
       await byId(page, `item-row-${item.id}`).waitFor();
       await reader.waitFor({ state: 'detached' });
+
+      // The next reader takes the frame made ahead meanwhile, shows its own item there, and
+      // hears the frame as the first one did.
+      await page.frameLocator('iframe[inert]').locator('#add-note').waitFor({ state: 'attached' });
+      await byId(page, `item-row-${second.id}`).click();
+      await byId(page, 'reader-title').getByText('Another story').waitFor();
+      await expect(frame.locator('#story-text').innerText()).resolves.toBe('Another body.');
+      await frame.locator('img[data-item-type="image"][src^="http"]').waitFor();
+      await byId(page, 'reader-loading').waitFor({ state: 'detached' });
+      await expect(page.locator('iframe[inert]').count()).resolves.toBe(0);
+      await expect(frame.locator('.note-text').count()).resolves.toBe(0);
+      const again = await byId(page, 'web-view-frame').evaluate((e) =>
+        e.getBoundingClientRect().toJSON(),
+      );
+      const add = await frame.locator('#add-note').evaluate(rect);
+      await page.mouse.click(again.x + add.x, again.y + add.y);
+      await page.getByText(en.noteWrite).first().waitFor();
     });
   });
 });

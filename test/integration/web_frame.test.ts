@@ -43,6 +43,7 @@ afterEach(() => context.close());
 interface Harness {
   frameHarness: {
     open(first?: WebViewSource, assetTexts?: Record<string, string>): void;
+    close(): void;
     log: FrameLog;
     controller: {
       loadHtml(html: string, base: string): Promise<void>;
@@ -66,14 +67,17 @@ const show = (html: string) =>
       ),
     html,
   );
-/** The web view's frame, not the idle one kept beside it. */
-const frame = (): Frame =>
-  page.frames().find((f) => f !== page.mainFrame() && f.name() !== 'frame-keeper')!;
+/** The last web view's frame, not the idle or spare ones kept beside it. */
+const webView = () => page.locator('iframe[data-testid="web-view-frame"]').last();
+const frame = async (): Promise<Frame> =>
+  (await (await webView().elementHandle())!.contentFrame())!;
 
 /** A tap at an element's place (a sandboxed frame takes clicks by coordinates only). */
 async function tapIn(selector: string): Promise<void> {
-  const at = await page.locator('iframe:not([name="frame-keeper"])').boundingBox();
-  const box = await frame()
+  const at = await webView().boundingBox();
+  const box = await (
+    await frame()
+  )
     .locator(selector)
     .evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
   await page.mouse.click(at!.x + box.x + box.width / 2, at!.y + box.y + box.height / 2);
@@ -155,6 +159,63 @@ describe('the sandboxed frame of the web build', () => {
     expect(keepers).toEqual([{ sandbox: '', shown: 0, hidden: 'true' }]);
   });
 
+  it('gives the next web view of an asset the frame loaded ahead when the last one closed', async () => {
+    const texts = {
+      [asset]: doc('<p id="own">own</p><a id="web" href="https://news.site-a.test/y">y</a>'),
+    };
+    const url = `file:///android_asset/${asset}`;
+    const spares = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('iframe[inert]'), (f) => ({
+          hidden: f.getAttribute('aria-hidden'),
+          testId: f.getAttribute('data-testid'),
+        })),
+      );
+    await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
+    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
+      { kind: 'asset', path: asset },
+      texts,
+    ] as const);
+    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    expect(await spares()).toEqual([]);
+    await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
+
+    // One spare, out of sight and out of reach, whose document loads by itself.
+    await until(async () => (await spares()).length === 1, 'the spare');
+    expect(await spares()).toEqual([{ hidden: 'true', testId: null }]);
+    const spare = async () =>
+      (await (await page.locator('iframe[inert]').elementHandle())!.contentFrame())!;
+    await (await spare()).locator('#own').waitFor({ state: 'attached' });
+    await (await spare()).evaluate(() => ((window as unknown as { mark: number }).mark = 7));
+
+    // Another source leaves it where it is.
+    await page.evaluate(() =>
+      (window as unknown as Harness).frameHarness.open({
+        kind: 'html',
+        html: '<p>other</p>',
+        baseUrl: 'https://reader.velkmirn.invalid/item/x/',
+      }),
+    );
+    await until(async () => (await log()).loadStops.length === 1, 'the other load');
+    expect(await spares()).toHaveLength(1);
+    await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
+
+    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
+      { kind: 'asset', path: asset },
+      texts,
+    ] as const);
+    // The same document, told as loaded at once, loaded no second time, and answering.
+    expect(await spares()).toEqual([]);
+    expect((await log()).loadStops).toEqual([url]);
+    await expect(evaluate('window.mark')).resolves.toBe(7);
+    await tapIn('#web');
+    await until(async () => (await log()).opened.length === 1, 'the web link opened');
+    expect((await log()).opened).toEqual(['https://news.site-a.test/y']);
+    expect((await log()).frameLoads).toBe(0);
+    const box = await webView().boundingBox();
+    expect([box!.width, box!.height]).toEqual([400, 600]);
+  });
+
   it('gets its document back when taken elsewhere, and tells that document nothing', async () => {
     // A page that reports every message it receives.
     sites.page(
@@ -168,9 +229,7 @@ describe('the sandboxed frame of the web build', () => {
     await until(async () => (await log()).loadStops.length === 1, 'the first load');
 
     // The navigation is overtaken by the app's document, so it may report itself cut short.
-    await frame()
-      .goto(sites.url('foreign.site-b.test', '/page'))
-      .catch(() => undefined);
+    await (await frame()).goto(sites.url('foreign.site-b.test', '/page')).catch(() => undefined);
     await until(async () => (await log()).loadStops.length === 2, 'the document back');
     await expect(evaluate("document.getElementById('own').textContent")).resolves.toBe('own');
     await page.waitForLoadState('networkidle');

@@ -1,7 +1,7 @@
-// The page script of the web frame test: the web build's sandboxed frame controller, set up as
-// its web view host sets it up, with the reader's scripts, reachable as `window.frameHarness`.
+// The page script of the web frame test: the web build's sandboxed frame, mounted as its web
+// view host mounts it, with the reader's scripts, reachable as `window.frameHarness`.
 // Like the reader page, the harness runs a script in the frame at each load it is told of.
-import { FrameController, keepFrameProcess } from '../../../src/platform/web_view_frame';
+import { mountFrame, type FrameController } from '../../../src/platform/web_view_frame';
 import type { WebViewSource } from '../../../src/platform/web_view';
 import { readerUserScripts } from '../../../src/reader/reader_scripts';
 
@@ -14,53 +14,49 @@ export interface FrameLog {
 }
 
 /**
- * A frame with the controller; with `first`, created with that source's document as the web
- * view host creates it (an asset from `assetTexts`, which are held in memory).
+ * A web view's frame as the web build's host mounts it, in a slot of 400 x 600: with `first`,
+ * created with that source's document (an asset from `assetTexts`, which are held in memory).
  */
 function open(first?: WebViewSource, assetTexts: Record<string, string> = {}): FrameLog {
-  const frame = document.createElement('iframe');
-  frame.setAttribute('sandbox', 'allow-scripts');
-  frame.style.width = '400px';
-  frame.style.height = '600px';
+  const slot = document.createElement('div');
+  slot.style.cssText = 'display:flex;width:400px;height:600px';
+  document.body.appendChild(slot);
   const log: FrameLog = { loadStops: [], navigations: [], opened: [], frameLoads: 0 };
-  frame.addEventListener('load', () => void (log.frameLoads += 1));
-  const c = new FrameController(
-    {
+  const mounted = mountFrame(slot, {
+    assets: {
       readText: async () => Promise.reject(new Error('no assets here')),
       peekText: (path) => assetTexts[path] ?? null,
     },
-    (html) => {
-      frame.srcdoc = html;
-    },
-    () => readerUserScripts,
-  );
+    source: first ?? null,
+    scripts: () => readerUserScripts,
+    label: 'content',
+    events: () => ({
+      loaded: (url) => {
+        log.loadStops.push(url);
+        void c.evaluateJavascript('document.title');
+      },
+      navigation: (url) => void log.navigations.push(url),
+    }),
+  });
+  const c = mounted.controller;
+  c.frame!.addEventListener('load', () => void (log.frameLoads += 1));
   c.addJavaScriptHandler('pelmOpenUrl', (args) => {
     log.opened.push(String(args[0]));
     return null;
   });
-  window.addEventListener(
-    'message',
-    (ev) =>
-      void c.onMessage(ev, {
-        loaded: (url) => {
-          log.loadStops.push(url);
-          void c.evaluateJavascript('document.title');
-        },
-        navigation: (url) => void log.navigations.push(url),
-      }),
-  );
-  const doc = first ? c.initialDocument(first) : null;
-  if (doc !== null) frame.srcdoc = doc;
-  document.body.appendChild(frame);
-  keepFrameProcess();
-  c.frame = frame;
+  if (mounted.loadedUrl !== null) log.loadStops.push(mounted.loadedUrl);
   harness.controller = c;
+  harness.close = () => {
+    mounted.dispose();
+    slot.remove();
+  };
   return log;
 }
 
 const harness = {
   controller: null as FrameController | null,
   log: null as FrameLog | null,
+  close: () => undefined as void,
   open(first?: WebViewSource, assetTexts?: Record<string, string>): void {
     harness.log = open(first, assetTexts);
   },
