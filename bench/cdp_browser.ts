@@ -236,8 +236,12 @@ export class CdpPage {
     const mouse = (type: string, extra: Json = {}) =>
       b.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, ...extra }, this.sessionId);
     await mouse('mouseMoved');
-    await mouse('mousePressed', { button: 'left', buttons: 1, clickCount: 1 });
-    await mouse('mouseReleased', { button: 'left', buttons: 0, clickCount: 1 });
+    // Pressed and released in one go, as a quick tap: the time between the two is the hand's,
+    // and a round trip of the driver between them would be counted as the page's.
+    await Promise.all([
+      mouse('mousePressed', { button: 'left', buttons: 1, clickCount: 1 }),
+      mouse('mouseReleased', { button: 'left', buttons: 0, clickCount: 1 }),
+    ]);
   }
 
   /** Types `text` into the first element that matches `selector`, as a keyboard's input. */

@@ -187,9 +187,9 @@ describe('the reader page model', () => {
     expect(s.viewRequests()).toBe(1);
   });
 
-  it("holds the page's own update while the body's first screen goes in, and never loses it", async () => {
-    // The reader app says it is ready before its boot's evaluation has answered: the title and
-    // the overlay's end come in one update, after the boot went.
+  it("holds the page's own update while the body's first screen goes in, then ends the overlay first, and never loses it", async () => {
+    // The reader app says it is ready before its boot's evaluation has answered: the overlay
+    // ends in an update of its own (it redraws little), and the title follows a frame later.
     const s = setup();
     s.controller.holdBoots = true;
     const seen: { title: string; loading: boolean }[] = [];
@@ -201,6 +201,8 @@ describe('the reader page model', () => {
     await s.controller.booted(1);
     expect(s.model.view.title).toBe('');
     await s.controller.handlers.get('pelmReaderReady')!([]);
+    expect(seen.at(-1)).toEqual({ title: '', loading: false });
+    await viewWhen(s.model, (x) => x.title !== '');
     expect(seen.filter((v) => v.title !== '')[0]).toEqual({ title: 'A story', loading: false });
     s.controller.release();
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -32,7 +32,7 @@ import { iconOf } from '@/ui/svg_icon';
 import { useViewModel } from '@/ui/view_model';
 import { AppToast } from '@/utils/toast';
 import { ExportDownloadBanner } from './export_download_banner';
-import { ItemWebPageModel } from './item_web_page_model';
+import { ItemWebPageModel, type ItemWebPageView } from './item_web_page_model';
 import { ReaderBannerRow } from './reader_banner';
 import { showNoteEditorSheet } from './note_editor_sheet';
 
@@ -159,13 +159,6 @@ export function ItemWebPage({
   const { loading, error, title, sourceUrl, listing, archive, linkOnly, mode, hidden } = view;
   const banner = readerBanner({ linkOnly, archive, jobs: deps.jobs.jobsFor(itemId) });
   const resumeHref = model.resumeHref;
-  const menuLabels: Record<ReaderMenuValue, string> = {
-    browse: l10n.readerViewSource,
-    open: l10n.readerOpenExternal,
-    copy: l10n.readerCopySource,
-    refresh: l10n.readerRefresh,
-    delete: l10n.readerDelete,
-  };
 
   // The shell is shown as soon as it is known to be there; the fallback needs its document.
   const source: WebViewSource | null =
@@ -177,47 +170,14 @@ export function ItemWebPage({
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} testID="reader-page">
-      <Appbar.Header>
-        <Appbar.Action
-          icon={backIcon}
-          onPress={() => model.pop()}
-          accessibilityLabel={l10n.readerBack}
-          testID="reader-back"
-        />
-        <Appbar.Content
-          title={title || l10n.readerItem}
-          titleStyle={styles.title}
-          testID="reader-title"
-        />
-        {/* Each opening gets a menu of its own. The menu fades out when it closes (and once as
-            it first appears), and the end of that fade unmounts its entries: a menu opened
-            again before the fade ended stayed open with nothing shown, and would not open
-            again. */}
-        <Menu
-          key={view.menuOpening}
-          visible={view.menuOpen}
-          onDismiss={model.closeMenu}
-          anchor={
-            <Appbar.Action
-              icon={moreIcon}
-              onPress={model.openMenu}
-              accessibilityLabel={l10n.readerMenu}
-              testID="reader-menu"
-            />
-          }
-        >
-          {readerMenuEntries(listing, sourceUrl).map((v) => (
-            <Menu.Item
-              key={v}
-              title={menuLabels[v]}
-              titleStyle={v === 'delete' ? { color: theme.colors.error } : undefined}
-              style={styles.menuItem}
-              onPress={() => void model.menuAction(v)}
-              testID={`reader-menu-${v}`}
-            />
-          ))}
-        </Menu>
-      </Appbar.Header>
+      <ReaderHeader
+        model={model}
+        title={title}
+        listing={listing}
+        sourceUrl={sourceUrl}
+        menuOpen={view.menuOpen}
+        menuOpening={view.menuOpening}
+      />
       {error !== null ? (
         <View style={styles.center} testID="reader-error">
           <Text style={styles.centerText} testID="reader-error-text">
@@ -264,6 +224,79 @@ export function ItemWebPage({
     </View>
   );
 }
+
+/**
+ * The app bar: a render of its own, so that the page's other changes (the loading overlay going
+ * away as the body's first screen is in) do not draw it again.
+ */
+const ReaderHeader = memo(function ReaderHeader({
+  model,
+  title,
+  listing,
+  sourceUrl,
+  menuOpen,
+  menuOpening,
+}: {
+  model: ItemWebPageModel;
+  title: string;
+  listing: ItemWebPageView['listing'];
+  sourceUrl: string;
+  menuOpen: boolean;
+  menuOpening: number;
+}) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const menuLabels: Record<ReaderMenuValue, string> = {
+    browse: l10n.readerViewSource,
+    open: l10n.readerOpenExternal,
+    copy: l10n.readerCopySource,
+    refresh: l10n.readerRefresh,
+    delete: l10n.readerDelete,
+  };
+  return (
+    <Appbar.Header>
+      <Appbar.Action
+        icon={backIcon}
+        onPress={() => model.pop()}
+        accessibilityLabel={l10n.readerBack}
+        testID="reader-back"
+      />
+      <Appbar.Content
+        title={title || l10n.readerItem}
+        titleStyle={styles.title}
+        testID="reader-title"
+      />
+      {/* Each opening gets a menu of its own. The menu fades out when it closes (and once as
+          it first appears), and the end of that fade unmounts its entries: a menu opened
+          again before the fade ended stayed open with nothing shown, and would not open
+          again. */}
+      <Menu
+        key={menuOpening}
+        visible={menuOpen}
+        onDismiss={model.closeMenu}
+        anchor={
+          <Appbar.Action
+            icon={moreIcon}
+            onPress={model.openMenu}
+            accessibilityLabel={l10n.readerMenu}
+            testID="reader-menu"
+          />
+        }
+      >
+        {readerMenuEntries(listing, sourceUrl).map((v) => (
+          <Menu.Item
+            key={v}
+            title={menuLabels[v]}
+            titleStyle={v === 'delete' ? { color: theme.colors.error } : undefined}
+            style={styles.menuItem}
+            onPress={() => void model.menuAction(v)}
+            testID={`reader-menu-${v}`}
+          />
+        ))}
+      </Menu>
+    </Appbar.Header>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

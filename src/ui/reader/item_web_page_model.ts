@@ -336,8 +336,11 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
         // The app asks for its boot when it is ready before one reached it.
         void driver.injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
         if (this._shown && this.view.loading) {
-          this._flushHeld({ loading: false });
+          // The overlay goes in a render of its own, which draws little; the page's held update
+          // (its title, the banner) follows a frame later.
+          this._state.update({ loading: false });
           ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
+          void this.args.nextFrame().then(() => this._flushHeld());
         } else this._flushHeld();
       },
       openBrowseUrl: this.openBrowseUrl,
