@@ -5,8 +5,8 @@
 // takes its loading overlay away (the user sees the body only then). A first paint is taken the
 // same way in both: the frame that follows the first content of the body (largest-contentful-
 // paint stops reporting after the tap). Median of 5 runs each, after a first reader opened once
-// (printed alone): a reader's frame is made ahead when the one before it closes. Target: at most
-// 1.2 x the plain page.
+// (printed alone): a reader's frame is made ahead when the one before it closes, and each later
+// run taps once that frame is there. Target: at most 1.2 x the plain page.
 // Chromium is driven over its DevTools pipe without the network domain (see cdp_browser.ts),
 // so neither side pays for the driver's copy of each response.
 // Beside them it prints the floor no reader can go under: the item view alone, requested from
