@@ -192,11 +192,6 @@ export class FrameController implements WebViewController {
     this._scripts = scripts;
   }
 
-  /** The frame shows the document presented last. */
-  get ownsDocument(): boolean {
-    return this._own;
-  }
-
   loadUrl = async (): Promise<void> => {
     throw new UnsupportedOnPlatformError('captureWebView');
   };
@@ -488,7 +483,7 @@ function scheduleSpare(assets: AppAssets, path: string, scripts: readonly UserSc
   else setTimeout(run, 0);
 }
 
-/** The spare, moved into `slot`, when it holds `path` with `scripts` and is still its own. */
+/** The spare, moved into `slot`, when it holds `path` with `scripts`. */
 function takeSpare(
   slot: HTMLElement,
   path: string,
@@ -500,7 +495,8 @@ function takeSpare(
   spare = null;
   window.removeEventListener('message', s.listener);
   try {
-    if (!s.frame.isConnected || !s.controller.ownsDocument) throw new Error('spare gone');
+    // One still loading is taken too: its owner hears it speak from here on.
+    if (!s.frame.isConnected) throw new Error('spare gone');
     (slot as Movable).moveBefore!(s.frame, null);
   } catch {
     s.controller.frame = null;

@@ -216,6 +216,41 @@ describe('the sandboxed frame of the web build', () => {
     expect([box!.width, box!.height]).toEqual([400, 600]);
   });
 
+  it('gives a web view the frame made ahead even before its document has spoken', async () => {
+    const texts = { [asset]: doc('<p id="own">own</p>') };
+    const url = `file:///android_asset/${asset}`;
+    await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
+    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
+      { kind: 'asset', path: asset },
+      texts,
+    ] as const);
+    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    // Closed, and opened again in the same task as the spare is made: its document has not
+    // loaded yet, and its load is heard once all the same.
+    await page.evaluate(
+      ([a, t]) =>
+        new Promise<void>((resolve) => {
+          const h = (window as unknown as Harness).frameHarness;
+          h.close();
+          const watch = new MutationObserver(() => {
+            const spare = document.querySelector<HTMLIFrameElement>('iframe[inert]');
+            if (!spare) return;
+            watch.disconnect();
+            spare.dataset.made = 'ahead';
+            h.open(a, t);
+            resolve();
+          });
+          watch.observe(document.body, { childList: true });
+        }),
+      [{ kind: 'asset', path: asset }, texts] as const,
+    );
+    await until(async () => (await log()).loadStops.length === 1, 'the load of the taken spare');
+    await expect(evaluate("document.getElementById('own').textContent")).resolves.toBe('own');
+    expect((await log()).loadStops).toEqual([url]);
+    await expect(webView().getAttribute('data-made')).resolves.toBe('ahead');
+    await expect(page.locator('iframe[inert]').count()).resolves.toBe(0);
+  });
+
   it('gets its document back when taken elsewhere, and tells that document nothing', async () => {
     // A page that reports every message it receives.
     sites.page(
