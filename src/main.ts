@@ -46,6 +46,7 @@ import {
 import { deviceHaptics } from '@/platform/haptics_device';
 import { deviceAppVersion } from '@/platform/app_version_device';
 import type { AppPorts } from '@/providers/ports';
+import { prepareReaderView } from '@/ui/reader/item_web_page';
 
 let services: AppServices | null = null;
 
@@ -107,6 +108,9 @@ export function main(): AppServices {
     navigator: appNavigator,
   });
   provideServices(services);
+  // The reader's web view is readied while the home screen is idle (the web build loads a frame
+  // with the reader app), so the first item opened does not wait for it.
+  prepareReaderView(ports.webView);
   const runner = services.archiveRunner;
   // Each sign-in hands the archive runner the client again: jobs refused for the sign-in go on
   // with their files. The home screen's archive boot starts it after its first frame, so restart

@@ -173,8 +173,14 @@ export interface WebViewHostProps extends WebViewCallbacks {
   readonly style?: unknown;
 }
 
-/** The component that shows a web view; the device's is installed by the composition root. */
-export type WebViewHost = ComponentType<WebViewHostProps>;
+/**
+ * The component that shows a web view; the device's is installed by the composition root.
+ * `prepare`, where a host has it, readies a view of that source and scripts ahead of its first
+ * use (the web build loads a frame with it); where it has none, nothing is readied.
+ */
+export type WebViewHost = ComponentType<WebViewHostProps> & {
+  prepare?(source: WebViewSource, userScripts: readonly UserScript[]): void;
+};
 
 const identifier = /^[A-Za-z_$][\w$]*$/;
 const reserved = new Set([

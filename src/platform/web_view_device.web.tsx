@@ -9,9 +9,10 @@ import {
   type WebViewController,
   type WebViewHost,
   type WebViewHostProps,
+  type UserScript,
   type WebViewSource,
 } from './web_view';
-import { mountFrame } from './web_view_frame';
+import { mountFrame, prepareFrame } from './web_view_frame';
 
 // A browser tab cannot script pages of other sites, so web addresses get no web view here: the
 // host says so, and its controller fails every call with the localised reason. The app's own
@@ -131,5 +132,7 @@ export function createDeviceWebViewHost(assets: AppAssets): WebViewHost {
       </View>
     );
   }
+  WebWebView.prepare = (source: WebViewSource, userScripts: readonly UserScript[]) =>
+    prepareFrame(assets, source, userScripts);
   return WebWebView;
 }

@@ -469,10 +469,12 @@ function makeSpare(assets: AppAssets, path: string, scripts: readonly UserScript
 
 /** After the work of the moment (a route's exit), so the spare's start does not hold it up. */
 function scheduleSpare(assets: AppAssets, path: string, scripts: readonly UserScript[]): void {
-  if (spareScheduled || !canKeepWhileMoving()) return;
+  if (spareScheduled || typeof document === 'undefined') return;
   spareScheduled = true;
   const run = () => {
     spareScheduled = false;
+    // Asked for at the app's start, perhaps before the document has a body.
+    if (!canKeepWhileMoving()) return;
     try {
       makeSpare(assets, path, scripts);
     } catch {
@@ -481,6 +483,15 @@ function scheduleSpare(assets: AppAssets, path: string, scripts: readonly UserSc
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(run, 0);
+}
+
+/** A frame of `source` made ahead for the first web view of it (an asset only). */
+export function prepareFrame(
+  assets: AppAssets,
+  source: WebViewSource,
+  scripts: readonly UserScript[],
+): void {
+  if (source.kind === 'asset') scheduleSpare(assets, source.path, scripts);
 }
 
 /** The spare, moved into `slot`, when it holds `path` with `scripts`. */

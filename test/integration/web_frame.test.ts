@@ -44,6 +44,7 @@ interface Harness {
   frameHarness: {
     open(first?: WebViewSource, assetTexts?: Record<string, string>): void;
     close(): void;
+    prepare(source: WebViewSource, assetTexts: Record<string, string>): void;
     log: FrameLog;
     controller: {
       loadHtml(html: string, base: string): Promise<void>;
@@ -249,6 +250,25 @@ describe('the sandboxed frame of the web build', () => {
     expect((await log()).loadStops).toEqual([url]);
     await expect(webView().getAttribute('data-made')).resolves.toBe('ahead');
     await expect(page.locator('iframe[inert]').count()).resolves.toBe(0);
+  });
+
+  it('readies a frame of an asset for its first web view when asked', async () => {
+    const texts = { [asset]: doc('<p id="own">own</p>') };
+    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.prepare(a, t), [
+      { kind: 'asset', path: asset },
+      texts,
+    ] as const);
+    await until(async () => (await page.locator('iframe[inert]').count()) === 1, 'the frame');
+    await page
+      .locator('iframe[inert]')
+      .evaluate((f) => ((f as HTMLElement).dataset.made = 'ahead'));
+    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
+      { kind: 'asset', path: asset },
+      texts,
+    ] as const);
+    await until(async () => (await log()).loadStops.length === 1, 'its load');
+    await expect(webView().getAttribute('data-made')).resolves.toBe('ahead');
+    await expect(evaluate("document.getElementById('own').textContent")).resolves.toBe('own');
   });
 
   it('gets its document back when taken elsewhere, and tells that document nothing', async () => {

@@ -111,6 +111,11 @@ const backIcon = iconOf(webIcons.arrowBack);
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
+/** Readies the reader's web view ahead of the first item opened, where the host can. */
+export function prepareReaderView(host: WebViewHost): void {
+  host.prepare?.({ kind: 'asset', path: readerAssetPath }, readerUserScripts);
+}
+
 /** The screen of "/item/<id>": one saved item in the reader web app (or the fallback page). */
 export function ItemWebPage({
   itemId,

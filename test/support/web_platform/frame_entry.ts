@@ -1,7 +1,11 @@
 // The page script of the web frame test: the web build's sandboxed frame, mounted as its web
 // view host mounts it, with the reader's scripts, reachable as `window.frameHarness`.
 // Like the reader page, the harness runs a script in the frame at each load it is told of.
-import { mountFrame, type FrameController } from '../../../src/platform/web_view_frame';
+import {
+  mountFrame,
+  prepareFrame,
+  type FrameController,
+} from '../../../src/platform/web_view_frame';
 import type { WebViewSource } from '../../../src/platform/web_view';
 import { readerUserScripts } from '../../../src/reader/reader_scripts';
 
@@ -59,6 +63,17 @@ const harness = {
   close: () => undefined as void,
   open(first?: WebViewSource, assetTexts?: Record<string, string>): void {
     harness.log = open(first, assetTexts);
+  },
+  /** As the web build's host readies a source ahead of its first web view. */
+  prepare(source: WebViewSource, assetTexts: Record<string, string>): void {
+    prepareFrame(
+      {
+        readText: async () => Promise.reject(new Error('no assets here')),
+        peekText: (path) => assetTexts[path] ?? null,
+      },
+      source,
+      readerUserScripts,
+    );
   },
 };
 
