@@ -89,6 +89,18 @@ const doc = (body: string) =>
   `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src * data:; script-src 'none'">` +
   `<title>Archived</title></head><body>${body}</body></html>`;
 
+const asset = 'assets/reader_app/index.html';
+
+/** The first web view closed, and one of the reader's asset opened in its place and loaded. */
+async function reopenWithAsset(texts: Record<string, string>): Promise<void> {
+  await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
+  await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
+    { kind: 'asset', path: asset },
+    texts,
+  ] as const);
+  await until(async () => (await log()).loadStops.length === 1, 'the first load');
+}
+
 describe('the sandboxed frame of the web build', () => {
   it('follows no refresh and no link away, and runs its scripts whatever the body names', async () => {
     await show(
@@ -116,7 +128,6 @@ describe('the sandboxed frame of the web build', () => {
   });
 
   const own = doc('<p id="own">own</p>');
-  const asset = 'assets/reader_app/index.html';
   it.each<[string, WebViewSource, Record<string, string>, string]>([
     [
       'an HTML text',
@@ -172,12 +183,7 @@ describe('the sandboxed frame of the web build', () => {
           testId: f.getAttribute('data-testid'),
         })),
       );
-    await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
-    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
-      { kind: 'asset', path: asset },
-      texts,
-    ] as const);
-    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    await reopenWithAsset(texts);
     expect(await spares()).toEqual([]);
     await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
 
@@ -220,12 +226,7 @@ describe('the sandboxed frame of the web build', () => {
   it('gives a web view the frame made ahead even before its document has spoken', async () => {
     const texts = { [asset]: doc('<p id="own">own</p>') };
     const url = `file:///android_asset/${asset}`;
-    await page.evaluate(() => (window as unknown as Harness).frameHarness.close());
-    await page.evaluate(([a, t]) => (window as unknown as Harness).frameHarness.open(a, t), [
-      { kind: 'asset', path: asset },
-      texts,
-    ] as const);
-    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    await reopenWithAsset(texts);
     // Closed, and opened again in the same task as the spare is made: its document has not
     // loaded yet, and its load is heard once all the same.
     await page.evaluate(
