@@ -402,11 +402,11 @@ const spareStyle =
   'position:fixed;left:0;top:0;width:100vw;height:100vh;border:0;opacity:0;' +
   'pointer-events:none;z-index:-1';
 
-function frameElement(label: string): HTMLIFrameElement {
+/** A frame as every web view has it: its scripts run, in an opaque origin, sending no referrer. */
+function sandboxedFrame(): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts');
   frame.setAttribute('referrerpolicy', 'no-referrer');
-  showFrame(frame, label);
   return frame;
 }
 
@@ -431,9 +431,7 @@ function dropSpare(): void {
 
 function makeSpare(assets: AppAssets, path: string, scripts: readonly UserScript[]): void {
   if (spare && spare.path === path && sameScripts(spare.scripts, scripts)) return;
-  const frame = document.createElement('iframe');
-  frame.setAttribute('sandbox', 'allow-scripts');
-  frame.setAttribute('referrerpolicy', 'no-referrer');
+  const frame = sandboxedFrame();
   frame.setAttribute('inert', '');
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
@@ -547,7 +545,8 @@ export function mountFrame(
     controller.useScripts(scripts);
     frame = taken.frame;
   } else {
-    const made = frameElement(label);
+    const made = sandboxedFrame();
+    showFrame(made, label);
     frame = made;
     controller = new FrameController(
       assets,
