@@ -11,8 +11,22 @@ describe('parseJsonLossless', () => {
       '{"s":"12345678901234567890","t":"\\"9007199254740993"}',
       { s: '12345678901234567890', t: '"9007199254740993' },
     ],
+    // Deep in the answer, beside a long text: found all the same.
+    [
+      `{"body":{"content":"${'x'.repeat(5000)}","refs":[1,{"id":12345678901234567890}]}}`,
+      { body: { content: 'x'.repeat(5000), refs: [1, { id: BigInt('12345678901234567890') }] } },
+    ],
+    [`[${'9'.repeat(400)}]`, [BigInt('9'.repeat(400))]],
   ])('reads %s', (text, want) => {
     expect(parseJsonLossless(text)).toEqual(want);
+  });
+
+  it('reads nesting deeper than a call stack', () => {
+    const depth = 50_000;
+    const text = `${'['.repeat(depth)}9007199254740991${']'.repeat(depth)}`;
+    let v = parseJsonLossless(text);
+    for (let i = 0; i < depth; i++) v = (v as unknown[])[0];
+    expect(v).toBe(9007199254740991);
   });
 
   it('fails on text that is not JSON, like JSON.parse', () => {

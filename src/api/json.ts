@@ -5,13 +5,34 @@
 
 export * from '@/utils/json_fields';
 
-// Only a run of 16 or more digits can spell an integer beyond 2^53; without one the native
-// parser is exact and takes the fast path.
-const longDigits = /\d{16}/;
+/**
+ * Whether a parsed value holds a number outside the safe integer range. Only such a number can
+ * come from an integer literal that the native parser rounded; looking at the few values of the
+ * result costs far less than searching a long text (a body of megabytes) for digits.
+ */
+function holdsUnsafeNumber(value: unknown): boolean {
+  // A stack, not recursion: the native parser takes nesting deeper than the call stack would.
+  const todo: unknown[] = [value];
+  while (todo.length > 0) {
+    const v = todo.pop();
+    if (typeof v === 'number') {
+      if (Math.abs(v) > Number.MAX_SAFE_INTEGER) return true;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const x of Array.isArray(v) ? v : Object.values(v)) todo.push(x);
+    }
+  }
+  return false;
+}
 
 /** Parses JSON text; integer literals outside the safe range become bigint. */
 export function parseJsonLossless(text: string): unknown {
-  if (!longDigits.test(text)) return JSON.parse(text);
+  // The native parser is exact unless it met a number beyond 2^53: then the text is read again.
+  const plain: unknown = JSON.parse(text);
+  if (!holdsUnsafeNumber(plain)) return plain;
+  return parseWithBigInts(text);
+}
+
+function parseWithBigInts(text: string): unknown {
   const nonce = `big${Math.random().toString(36).slice(2)}:`;
   // A string no service sends: it starts with U+0000, written escaped as JSON requires.
   const marker = `\u0000${nonce}`;
