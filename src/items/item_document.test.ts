@@ -109,6 +109,25 @@ describe('webpage bodies', () => {
     );
   });
 
+  it.each([
+    [
+      'each once, in order',
+      `<p>item://${VID} <img src="iTeM://${IMG}"> item://${VID}</p>`,
+      [VID, IMG],
+    ],
+    ['after a scheme cut short', `<p>item://item://${IMG}</p>`, [IMG]],
+    [
+      'not without its whole id',
+      `<p>item://${IMG.slice(0, 30)} xitem:/${IMG} http://${IMG}</p>`,
+      [],
+    ],
+    ['at the very start, and with text after its id', `item://${PDF}x <p>`, [PDF]],
+  ])('finds the references of a page %s', async (_name, content, ids) => {
+    const r = resolver({});
+    await buildItemBodyHtml(view({ content }), r.resolve);
+    expect(r.calls.map((c) => c.split(':')[0])).toEqual(ids);
+  });
+
   it('keeps a single-quoted href to an image, escaping the apostrophe of its address', async () => {
     const html = await buildItemBodyHtml(
       view({ content: `<a href='item://${IMG}'>see</a>` }),

@@ -263,9 +263,22 @@ export function replaceMdItemLinks(
   return out.join('');
 }
 
+const uuidHere = new RegExp(uuid, 'iy');
+
+/**
+ * The ids of the text's references, in order, once each. A body may be megabytes long: the
+ * search goes from one "://" to the next (a plain string search), not through a pattern tried
+ * at every character.
+ */
 function refIds(text: string): string[] {
-  const ids = [...text.matchAll(new RegExp(itemRefPattern, 'gi'))].map((m) => m[1]!.toLowerCase());
-  return [...new Set(ids)];
+  const ids = new Set<string>();
+  for (let at = text.indexOf('://'); at >= 0; at = text.indexOf('://', at + 3)) {
+    if (at < 4 || text.slice(at - 4, at).toLowerCase() !== 'item') continue;
+    uuidHere.lastIndex = at + 3;
+    const m = uuidHere.exec(text);
+    if (m) ids.add(m[0].toLowerCase());
+  }
+  return [...ids];
 }
 
 const uuidOnly = new RegExp(`^${uuid}$`, 'i');
