@@ -179,6 +179,8 @@
   let htmlNs = 'http://www.w3.org/1999/xhtml';
   // The first screen and a little more: it is sanitised and painted before anything else.
   let firstPiece = 8192;
+  /** Rounds of the warm-up still to run (see `warmUp`); none once a body is shown. */
+  let warmRounds = 6;
   let piece = 65536;
   let sliceMs = 12;
 
@@ -358,6 +360,7 @@
   function renderBody(html, more, onFirst) {
     let gen = ++renderGen;
     rendering = null;
+    warmRounds = 0;
     ui.body.textContent = '';
     if (!purify || typeof purify.sanitize !== 'function') {
       onFirst();
@@ -831,19 +834,34 @@
     writable: false,
   });
   /**
-   * The sanitiser's and the body parser's first call costs several times a later one; it is
-   * paid on a small sample while the document waits for its boot, not on the first screen.
+   * The sanitiser's and the body parser's first calls run several times slower than later ones
+   * (their code is not compiled for speed until it has run a while). That is paid on a sample
+   * like an article's first screen, a few times over, while the document waits for its boot,
+   * one round per task so that a boot arriving meanwhile goes first. The sample loads nothing.
    */
+  let warmBlock =
+    '<h2 id="w">Part <strong>one</strong></h2>' +
+    '<p class="lead">Words <a href="https://warm.invalid/a?b=c#d" title="t">a link</a>, ' +
+    '<em>stressed</em>, <b>bold</b>, <code>code</code> and <span style="color:red">more</span>.</p>' +
+    '<ul><li>one</li><li>two <i>three</i></li></ul><ol start="2"><li>four</li></ol>' +
+    '<blockquote><p>quoted <q>words</q></p></blockquote>' +
+    '<figure><img alt="picture" width="4" height="3"><figcaption>caption</figcaption></figure>' +
+    '<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table>' +
+    '<p>End<br>line <sup>1</sup> <sub>2</sub> <small>small</small> <mark>mark</mark></p>';
+  let warmSample = '<article>' + new Array(13).join(warmBlock) + '</article>';
   function warmUp() {
-    if (!purify || typeof purify.sanitize !== 'function' || rendering) return;
+    if (!purify || typeof purify.sanitize !== 'function' || rendering || warmRounds <= 0) return;
+    warmRounds -= 1;
     try {
-      let sample =
-        '<article><h2>a</h2><p>b <a href="https://warm.invalid/">c</a> <em>d</em></p>' +
-        '<ul><li>e</li></ul><table><tr><td>f</td></tr></table></article>';
-      new Stream(sample, document.createElement('div'), function () {}, true).step(piece);
+      let s = new Stream(warmSample, document.createElement('div'), function () {}, true);
+      while (s.step(firstPiece) !== 'done') {
+        // The whole sample, in the pieces a body goes in.
+      }
     } catch {
       // Only the cost of the first screen is at stake.
+      return;
     }
+    w.setTimeout(warmUp, 0);
   }
 
   // The script follows the app's markup, so its elements are there now, before any boot.
