@@ -22,6 +22,8 @@ interface Message {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long a frame's answer to an evaluation is waited for. */
+const frameAnswerMs = 2_000;
 
 export class CdpBrowser {
   private _seq = 0;
@@ -167,15 +169,23 @@ export class CdpPage {
   /** The init script and the same watch on frames, before the target's first document. */
   private async _prepare(sessionId: string): Promise<void> {
     const b = this._browser;
-    // The page agent runs scripts on new documents only while it is enabled.
-    await b.send('Page.enable', {}, sessionId);
-    await b.send('Page.addScriptToEvaluateOnNewDocument', { source: this._initScript }, sessionId);
-    await b.send(
-      'Target.setAutoAttach',
-      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-      sessionId,
-    );
-    await b.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    try {
+      // The page agent runs scripts on new documents only while it is enabled.
+      await b.send('Page.enable', {}, sessionId);
+      await b.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: this._initScript },
+        sessionId,
+      );
+      await b.send(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        sessionId,
+      );
+    } finally {
+      // Whatever failed, the target must not stay paused: it would answer nothing again.
+      await b.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    }
     // A sandboxed frame that joins a renderer already running starts its document without
     // waiting for the debugger, so the script may come after that document's start: it runs
     // in the document as it is, too (the script must tell for itself whether it came late).
@@ -200,7 +210,11 @@ export class CdpPage {
   /** `expression` in each frame of another process; the first value that is not null. */
   async inFrames<T>(expression: string): Promise<T | null> {
     for (const s of [...this.frameSessions]) {
-      const v = await this.evaluate<T | null>(expression, s).catch(() => null);
+      // A frame going away as it is asked may never answer: it counts as having no value.
+      const v = await Promise.race([
+        this.evaluate<T | null>(expression, s).catch(() => null),
+        sleep(frameAnswerMs).then(() => null),
+      ]);
       if (v !== null && v !== undefined) return v;
     }
     return null;
