@@ -12,6 +12,7 @@ import type { Navigator } from '@/providers/routes';
 import type { AppServices } from '@/providers/services';
 import { appStore } from '@/providers/store';
 import { AppDownloadService } from '@/reader/app_download_service';
+import { ItemViewPreload } from '@/reader/item_view_preload';
 import { installCompose } from '@/ui/compose/install_compose';
 import { installGallery } from '@/ui/media_gallery/install_gallery';
 import { installRecordingUi } from '@/ui/recording/install_recording_ui';
@@ -91,5 +92,6 @@ export function buildAppServices(ports: AppPorts, parts: ServiceParts): AppServi
     },
     readerMedia: gallery.readerMedia,
     galleryOverlay: gallery.overlay,
+    itemViewPreload: new ItemViewPreload(async (id) => (await readApi()).itemView(id)),
   };
 }

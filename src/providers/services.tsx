@@ -6,6 +6,7 @@ import type { MediaArchiveRunner } from '@/capture/archive/media_archive_runner'
 import type { ComposeRecordingSlot } from '@/compose/compose_recording_slot';
 import type { RecordSession } from '@/compose/record_session';
 import type { AppDownloadService } from '@/reader/app_download_service';
+import type { ItemViewPreload } from '@/reader/item_view_preload';
 import type { ReaderMediaActions } from '@/reader/reader_media_actions';
 import type { ShareComposeInbox } from '@/share/share_compose_inbox';
 import type { GalleryOverlayHost } from '@/ui/media_gallery/gallery_entry';
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly readerMedia: ReaderMediaActions;
   /** The gallery's dialog over the current screen. */
   readonly galleryOverlay: GalleryOverlayHost;
+  /** An item's view asked for as it is tapped, taken by its reader. */
+  readonly itemViewPreload: ItemViewPreload;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -4,6 +4,7 @@
 import { AppLocalizationsEn as en } from '../../src/l10n/app_localizations';
 import type { Navigator } from '../../src/providers/routes';
 import type { ReaderJob } from '../../src/reader/reader_archive_jobs';
+import { ItemViewPreload } from '../../src/reader/item_view_preload';
 import { unavailableMediaActions } from '../../src/reader/reader_media_actions';
 import type { ArchiveLogActions } from '../../src/ui/capture/archive_log_sheet';
 import type { ItemWebPageDeps } from '../../src/ui/reader/item_web_page';
@@ -101,6 +102,7 @@ function setup(
     known?: boolean;
     content?: string;
     nextFrame?: () => Promise<void>;
+    preload?: ItemViewPreload;
   } = {},
 ) {
   const item = fx.state.addItem(fx.user.id, {
@@ -117,6 +119,7 @@ function setup(
     recoverToken: o.recoverToken ?? (async () => null),
     readerAppAvailable: async () => o.asset ?? true,
     ...(o.known !== undefined ? { readerAppKnown: () => o.known! } : {}),
+    ...(o.preload ? { preloadedView: (id: string) => o.preload!.take(id) } : {}),
     jobs: {
       jobsFor: () => o.jobs ?? [],
       retry: async (slotId) => void calls.push(`retry ${slotId}`),
@@ -214,6 +217,21 @@ describe('the reader page model', () => {
     const v = await viewWhen(t.model, (x) => x.title !== '');
     expect(v.loading).toBe(true);
     expect(t.controller.boots()).toHaveLength(0);
+  });
+
+  it('takes the view asked for as the item was tapped, once: Refresh asks again', async () => {
+    const preload = new ItemViewPreload((id) => fx.api.itemView(id));
+    const s = setup({ preload });
+    preload.start(s.item.id);
+    await until(() => s.viewRequests() === 1);
+    s.model.mount();
+    await s.shellLoaded();
+    await s.controller.booted(1);
+    expect(s.controller.boots()[0]).toContain('Its body.');
+    expect(s.viewRequests()).toBe(1);
+
+    await s.model.menuAction('refresh');
+    expect(s.viewRequests()).toBe(2);
   });
 
   it('draws the shell in its first render when the asset is at hand', async () => {

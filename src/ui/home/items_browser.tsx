@@ -45,7 +45,8 @@ import {
 } from '@/items/library_archive';
 import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
-import { hrefs, pushForResult } from '@/providers/routes';
+import { pushForResult } from '@/providers/routes';
+import { useServices } from '@/providers/services';
 import { showArchiveLogSheet } from '@/ui/capture/archive_log_sheet';
 import { appNavigator } from '@/ui/navigator';
 import { useScreenContext, type ScreenContext } from '@/ui/screen_context';
@@ -131,7 +132,10 @@ export function ItemsBrowser() {
   const mounted = useRef(true);
   const { context, overlay } = useScreenContext();
   const [openSwipe] = useState(() => new OpenSwipe());
-  const [opener] = useState(() => new OpenOnce((href) => pushForResult(appNavigator, href)));
+  const services = useServices();
+  const [opener] = useState(
+    () => new OpenOnce((href) => pushForResult(appNavigator, href), services.itemViewPreload),
+  );
   const [refreshing, setRefreshing] = useState(false);
   const windowWidth = useWindowDimensions().width;
   const [listWidth, setListWidth] = useState<number | null>(null);
@@ -404,7 +408,7 @@ const ItemRowTile = memo(function ItemRowTile({ itemId }: { itemId: string }) {
 
   const open = () => {
     if (openSwipe.closeAny()) return;
-    opener.open(hrefs.item(itemId));
+    opener.openItem(itemId);
   };
 
   // The sheet and the dialog belong to the list, so a reload that takes this row away while

@@ -1,12 +1,16 @@
+import type { ItemView } from '@/api/records';
+import { ItemViewPreload } from '@/reader/item_view_preload';
+
 import { OpenOnce } from './open_once';
 
-function pushes() {
+function pushes(preload: ItemViewPreload | null = null) {
   const opened: { href: string; gone: () => void }[] = [];
   const opener = new OpenOnce(
     (href) =>
       new Promise<void>((resolve) => {
         opened.push({ href, gone: resolve });
       }),
+    preload,
   );
   return { opener, opened };
 }
@@ -37,5 +41,23 @@ describe('OpenOnce', () => {
     expect(opener.busy).toBe(true);
     expect(opener.open('/item/b')).toBe(false);
     expect(opened).toHaveLength(2);
+  });
+
+  it("asks for an item's view before its page opens, and not for a tap it ignores", async () => {
+    const asked: string[] = [];
+    const preload = new ItemViewPreload(async (id) => {
+      asked.push(id);
+      return { id } as unknown as ItemView;
+    });
+    const { opener, opened } = pushes(preload);
+    expect(opener.openItem('a')).toBe(true);
+    // The request is out first; the page opens once the tap's own work is done.
+    expect(asked).toEqual(['a']);
+    expect(opened).toHaveLength(0);
+    expect(opener.openItem('b')).toBe(false);
+    await settled();
+    expect(opened.map((o) => o.href)).toEqual(['/item/a']);
+    expect(asked).toEqual(['a']);
+    expect(preload.take('a')).not.toBeNull();
   });
 });

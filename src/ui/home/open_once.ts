@@ -1,3 +1,6 @@
+import { hrefs } from '@/providers/routes';
+import type { ItemViewPreload } from '@/reader/item_view_preload';
+
 /**
  * One tap, one screen: a list opens what was tapped and ignores further taps until that screen
  * is gone again, so a double tap does not stack the same screen twice.
@@ -6,8 +9,14 @@ export class OpenOnce {
   private _current = 0;
   private _open = false;
 
-  /** `push` opens a screen and resolves when it has gone away. */
-  constructor(private readonly push: (href: string) => Promise<unknown>) {}
+  /**
+   * `push` opens a screen and resolves when it has gone away; `preload` asks for an item's view
+   * ahead of its reader.
+   */
+  constructor(
+    private readonly push: (href: string) => Promise<unknown>,
+    private readonly preload: ItemViewPreload | null = null,
+  ) {}
 
   get busy(): boolean {
     return this._open;
@@ -15,13 +24,30 @@ export class OpenOnce {
 
   /** Opens `href` unless a screen opened from here is still up; true when it did. */
   open(href: string): boolean {
+    return this._open_(href, false);
+  }
+
+  /**
+   * Opens an item's reader like `open`, its view asked for first: the request leaves before the
+   * page is drawn (drawing it holds the thread a while), and the page takes the answer. The page
+   * opens a task later, once the request is out.
+   */
+  openItem(itemId: string): boolean {
+    if (this._open) return false;
+    this.preload?.start(itemId);
+    return this._open_(hrefs.item(itemId), this.preload !== null);
+  }
+
+  private _open_(href: string, nextTask: boolean): boolean {
     if (this._open) return false;
     this._open = true;
     const mine = ++this._current;
     const done = () => {
       if (mine === this._current) this._open = false;
     };
-    this.push(href).then(done, done);
+    const go = () => this.push(href).then(done, done);
+    if (nextTask) setTimeout(go, 0);
+    else void go();
     return true;
   }
 

@@ -47,6 +47,8 @@ export interface ItemWebPageDeps {
    * in the page's first render. Else the page waits for `readerAppAvailable`.
    */
   readerAppKnown?(): boolean;
+  /** The item's view when it was asked for as the item was tapped (once); else null. */
+  preloadedView?(id: string): Promise<ItemView> | null;
   readonly jobs: ReaderArchiveJobs;
   media(): ReaderMediaActions;
   removeFromWindow(id: string): void;
@@ -79,6 +81,7 @@ export function appReaderDeps(services: AppServices): ItemWebPageDeps {
         return false;
       }
     },
+    preloadedView: (id) => services.itemViewPreload.take(id),
     jobs: runnerArchiveJobs(services.archiveRunner),
     media: () => services.readerMedia,
     removeFromWindow: (id) => itemsWindowNotifier().removeId(id),

@@ -188,7 +188,8 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
       if (!t) t = await api.bearer.recover();
       if (!t) throw new NoToken();
       p.mark('token ready');
-      const view = await api.itemView(itemId);
+      // Asked for already when the item was tapped, the first time.
+      const view = await (deps.preloadedView?.(itemId) ?? api.itemView(itemId));
       p.mark('item view', view.type);
       const files = new ResolvedFiles();
       const body = await buildItemBody(

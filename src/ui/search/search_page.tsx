@@ -24,7 +24,8 @@ import type { ItemsSearchHit } from '@/api/records';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/l10n_context';
 import { pelmApiProvider } from '@/providers/providers';
-import { hrefs, pushForResult } from '@/providers/routes';
+import { pushForResult } from '@/providers/routes';
+import { useServices } from '@/providers/services';
 import { itemTypeIcon, itemTypeLabel, shortLocalTime } from '@/ui/home/items_view';
 import { libraryIcons } from '@/ui/home/library_icons';
 import { OpenOnce } from '@/ui/home/open_once';
@@ -51,7 +52,10 @@ export function SearchPage() {
       }),
   );
   const state = useSyncExternalStore(model.subscribe, () => model.state);
-  const [opener] = useState(() => new OpenOnce((href) => pushForResult(appNavigator, href)));
+  const services = useServices();
+  const [opener] = useState(
+    () => new OpenOnce((href) => pushForResult(appNavigator, href), services.itemViewPreload),
+  );
   // Back on the results: whatever a hit opened is gone.
   useFocusEffect(useCallback(() => opener.shown(), [opener]));
   const [text, setText] = useState('');
@@ -109,7 +113,7 @@ export function SearchPage() {
         data={state.hits as ItemsSearchHit[]}
         keyExtractor={(h, i) => `${h.id}-${i}`}
         renderItem={({ item }) => (
-          <HitTile hit={item} l10n={l10n} onOpen={() => opener.open(hrefs.item(item.id))} />
+          <HitTile hit={item} l10n={l10n} onOpen={() => opener.openItem(item.id)} />
         )}
         ListHeaderComponent={
           <Text
