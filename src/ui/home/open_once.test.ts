@@ -60,4 +60,20 @@ describe('OpenOnce', () => {
     expect(asked).toEqual(['a']);
     expect(preload.take('a')).not.toBeNull();
   });
+
+  it('is free again when the page it opens a task later fails to open', async () => {
+    let pushes = 0;
+    const opener = new OpenOnce(
+      () => {
+        pushes++;
+        throw new Error('no navigator');
+      },
+      new ItemViewPreload(async (id) => ({ id }) as unknown as ItemView),
+    );
+    expect(opener.openItem('a')).toBe(true);
+    await settled();
+    await settled();
+    expect(pushes).toBe(1);
+    expect(opener.busy).toBe(false);
+  });
 });

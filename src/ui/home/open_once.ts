@@ -24,7 +24,7 @@ export class OpenOnce {
 
   /** Opens `href` unless a screen opened from here is still up; true when it did. */
   open(href: string): boolean {
-    return this._open_(href, false);
+    return this._push(href, false);
   }
 
   /**
@@ -35,19 +35,20 @@ export class OpenOnce {
   openItem(itemId: string): boolean {
     if (this._open) return false;
     this.preload?.start(itemId);
-    return this._open_(hrefs.item(itemId), this.preload !== null);
+    return this._push(hrefs.item(itemId), this.preload !== null);
   }
 
-  private _open_(href: string, nextTask: boolean): boolean {
+  private _push(href: string, nextTask: boolean): boolean {
     if (this._open) return false;
     this._open = true;
     const mine = ++this._current;
     const done = () => {
       if (mine === this._current) this._open = false;
     };
-    const go = () => this.push(href).then(done, done);
-    if (nextTask) setTimeout(go, 0);
-    else void go();
+    if (nextTask) {
+      // A push that throws there frees the list again, as a failed one does.
+      void new Promise((r) => setTimeout(r, 0)).then(() => this.push(href)).then(done, done);
+    } else void this.push(href).then(done, done);
     return true;
   }
 
