@@ -12,6 +12,7 @@ import { deviceImageSize } from '@/platform/image_size_device';
 import { createDeviceMediaPickers } from '@/platform/media_pickers_device';
 import { deviceFileUpload } from '@/platform/file_upload_device';
 import { createDeviceMergeChannel } from '@/platform/merge_channel_device';
+import { deviceOffThreadHttp } from '@/platform/off_thread_http_device';
 import { createDeviceNotifications } from '@/platform/notifications_device';
 import { deviceOAuthClient } from '@/platform/oauth_client_device';
 import { devicePreferences } from '@/platform/preferences_device';
@@ -91,6 +92,7 @@ export function main(): AppServices {
     mediaPlayers: deviceMediaPlayers,
     localFileUrls: deviceLocalFileUrls,
     appVersion: deviceAppVersion,
+    offThreadHttp: deviceOffThreadHttp,
   };
   // The recording session: one per process, handed to the sheet, the banner and the home screen.
   const recording = new RecordSession({

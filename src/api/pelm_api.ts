@@ -26,6 +26,7 @@ import {
   type UploadTimeouts,
 } from '@/platform/file_upload';
 import { isPlainBaseName } from '@/platform/files';
+import type { OffThreadHttp } from '@/platform/off_thread_http';
 import { confinedApiPath, itemPath, pathSegment } from './api_paths';
 import type { ApiBearer } from './api_bearer';
 import { captureInfo, captureProduction } from './capture_payload';
@@ -38,6 +39,7 @@ import {
   type JsonObject,
 } from './json';
 import { mimeTypeForFileName } from './mime_types';
+import { offThreadAdapter } from './off_thread_adapter';
 import { RequestWatch } from './request_watch';
 import { ApiStateError, PelmApiException } from './pelm_api_exception';
 import {
@@ -144,6 +146,8 @@ function mergeHeaders(
 interface PostOptions {
   readonly promptLogin?: boolean;
   readonly retried?: boolean;
+  /** The answer may be megabytes: taken off the UI thread where the platform can. */
+  readonly large?: boolean;
 }
 
 export class PelmApi {
@@ -153,18 +157,25 @@ export class PelmApi {
   private readonly _uploads: FileUpload;
   private readonly _timeouts: ApiTimeouts;
   private readonly _timers: Timers | undefined;
+  private readonly _offThread: ReturnType<typeof offThreadAdapter> | null;
 
+  /** `offThread`: where the platform has it, large answers are taken and parsed there. */
   constructor(
     bearer: ApiBearer,
     config: AppConfig,
     uploads: FileUpload,
-    options: { timeouts?: Partial<ApiTimeouts>; timers?: Timers } = {},
+    options: {
+      timeouts?: Partial<ApiTimeouts>;
+      timers?: Timers;
+      offThread?: OffThreadHttp | null;
+    } = {},
   ) {
     this.config = config;
     this.bearer = bearer;
     this._uploads = uploads;
     this._timeouts = { ...defaultApiTimeouts, ...options.timeouts };
     this._timers = options.timers;
+    this._offThread = options.offThread ? offThreadAdapter(options.offThread) : null;
     this._http = createAxios({
       baseURL: config.apiOrigin.replace(/\/+$/, ''),
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
@@ -209,9 +220,21 @@ export class PelmApi {
     }
   }
 
-  private _postJson(path: string, body: JsonObject, token: string): Promise<AxiosResponse> {
+  private _postJson(
+    path: string,
+    body: JsonObject,
+    token: string,
+    large = false,
+  ): Promise<AxiosResponse> {
+    const adapter = large ? this._offThread : null;
     return this._send(
-      { method: 'POST', url: path, data: body, headers: { Authorization: `Bearer ${token}` } },
+      {
+        method: 'POST',
+        url: path,
+        data: body,
+        headers: { Authorization: `Bearer ${token}` },
+        ...(adapter ? { adapter } : {}),
+      },
       this._timeouts.silenceMs,
     );
   }
@@ -225,7 +248,8 @@ export class PelmApi {
   ): Promise<T> {
     const promptLogin = options.promptLogin ?? true;
     const retried = options.retried ?? false;
-    const again = () => this._post(path, body, parse, { promptLogin, retried: true });
+    const large = options.large ?? false;
+    const again = () => this._post(path, body, parse, { promptLogin, retried: true, large });
     const mayRenew = promptLogin && !retried;
 
     const token = await this.bearer.accessToken();
@@ -235,7 +259,7 @@ export class PelmApi {
     }
     let res: AxiosResponse;
     try {
-      res = await this._postJson(path, body, token);
+      res = await this._postJson(path, body, token, large);
     } catch (e) {
       if (mayRenew && is401(e) && (await this.bearer.recover(token))) return again();
       throw e;
@@ -365,7 +389,11 @@ export class PelmApi {
   }
 
   async itemView(id: string): Promise<ItemView> {
-    return this._post(itemPath(id, 'view'), {}, ItemView.fromJson, { promptLogin: false });
+    // A webpage's body comes whole in its view.
+    return this._post(itemPath(id, 'view'), {}, ItemView.fromJson, {
+      promptLogin: false,
+      large: true,
+    });
   }
 
   async itemFile(id: string, options: { variant?: string } = {}): Promise<ItemFileOut> {

@@ -13,6 +13,7 @@ import type { ImageSize } from '@/platform/image_size';
 import type { MediaPickers } from '@/platform/media_pickers';
 import type { FileUpload } from '@/platform/file_upload';
 import type { MergeChannel } from '@/platform/merge_channel';
+import type { OffThreadHttp } from '@/platform/off_thread_http';
 import type { Notifications } from '@/platform/notifications';
 import type { OAuthClient } from '@/platform/oauth_client';
 import type { Preferences } from '@/platform/preferences';
@@ -66,6 +67,8 @@ export interface AppPorts {
   readonly localFileUrls: LocalFileUrls;
   /** The app's own version, as the platform reports it. */
   readonly appVersion: AppVersionSource;
+  /** Requests whose long answers are taken and parsed off the UI thread; none on the phone. */
+  readonly offThreadHttp: OffThreadHttp | null;
 }
 
 let installed: AppPorts | null = null;

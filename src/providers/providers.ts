@@ -51,7 +51,10 @@ export const authSessionProvider: Atom<AuthSession> = atom(() => {
 export const pelmApiProvider: Atom<Promise<PelmApi>> = atom(async (get) => {
   const session = get(authSessionProvider);
   const config = await get(appConfigProvider);
-  return new PelmApi(new ApiBearer(config, session), config, appPorts().fileUpload);
+  const ports = appPorts();
+  return new PelmApi(new ApiBearer(config, session), config, ports.fileUpload, {
+    offThread: ports.offThreadHttp,
+  });
 });
 
 /** The app's foreground and background changes, for providers that follow them. */

@@ -316,5 +316,7 @@ export async function createNodePorts(prefs: Record<string, string> = {}): Promi
     mediaPlayers: nodeMediaPlayers,
     localFileUrls: nodeLocalFileUrls,
     appVersion: { read: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
+    // Node has no worker of the web's kind: answers are taken on the test's own thread.
+    offThreadHttp: null,
   };
 }
