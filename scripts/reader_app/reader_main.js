@@ -795,7 +795,27 @@
       state.ready = true;
       native.readerReady().catch(function () {});
     }
-    loadNotes().catch(function () {});
+    // The notes sit below the body: they are asked for once the first screen has been drawn,
+    // so that the app's work on the request does not hold up the frame that shows it.
+    afterFirstScreen(function () {
+      loadNotes().catch(function () {});
+    });
+  }
+
+  /** Runs `fn` after the next frame has been drawn, or a little later where none is drawn. */
+  function afterFirstScreen(fn) {
+    let done = false;
+    let go = function () {
+      if (done) return;
+      done = true;
+      fn();
+    };
+    if (typeof w.requestAnimationFrame === 'function') {
+      w.requestAnimationFrame(function () {
+        w.setTimeout(go, 0);
+      });
+    }
+    w.setTimeout(go, 100);
   }
 
   function start() {

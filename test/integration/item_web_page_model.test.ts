@@ -219,6 +219,26 @@ describe('the reader page model', () => {
     expect(t.controller.boots()).toHaveLength(0);
   });
 
+  it("keeps the page's own update out of the frame that takes the overlay away, though the boot answers at once", async () => {
+    const frames: (() => void)[] = [];
+    const s = setup({ nextFrame: () => new Promise((r) => frames.push(r)) });
+    s.controller.holdBoots = true;
+    s.model.mount();
+    await s.shellLoaded();
+    await s.controller.booted(1);
+    await s.controller.handlers.get('pelmReaderReady')!([]);
+    // The boot's evaluation answers right after the app said it is ready, as it does.
+    s.controller.release();
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(s.model.view).toMatchObject({ loading: false, title: '' });
+    // Once the page has drawn that frame, the update follows.
+    while (s.model.view.title === '') {
+      for (const f of frames.splice(0)) f();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(s.model.view).toMatchObject({ loading: false, title: 'A story' });
+  });
+
   it('takes the view asked for as the item was tapped, once: Refresh asks again', async () => {
     const preload = new ItemViewPreload((id) => fx.api.itemView(id));
     const s = setup({ preload });

@@ -108,10 +108,12 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
   /** The page's update from the item, held while the body's first screen goes in. */
   private _held: Partial<ItemWebPageView> | null = null;
 
+  /** Resolves once the page has drawn its next frame. */
+  private readonly _afterPaint: () => Promise<void>;
+
   constructor(private readonly args: ItemWebPageModelArgs) {
-    this.driver = new ReaderViewDriver(args.itemId, undefined, undefined, () =>
-      args.nextFrame().then(nextTask),
-    );
+    this._afterPaint = () => args.nextFrame().then(nextTask);
+    this.driver = new ReaderViewDriver(args.itemId, undefined, undefined, this._afterPaint);
     ReaderPerf.start(args.itemId, 'state start');
     // The shell's web view is created with the page, loading while the item is on its way.
     if (args.deps.readerAppKnown?.()) {
@@ -227,6 +229,10 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
       if (readerApp && first) {
         this._held = fields;
         await driver.injectBoot(true, (sent) => {
+          // The app reports its first screen before its boot call returns: the held update
+          // then follows the frame that takes the overlay away (see onReaderReady), so that
+          // its render does not hold that frame up.
+          if (sent && this._readerReady) return;
           if (sent) this._flushHeld();
           else void this.args.nextFrame().then(() => this._flushHeld());
         });
@@ -338,10 +344,10 @@ export class ItemWebPageModel implements ViewModel<ItemWebPageView> {
         void driver.injectBoot(true).catch((e) => appLog.warn('reader: boot', e));
         if (this._shown && this.view.loading) {
           // The overlay goes in a render of its own, which draws little; the page's held update
-          // (its title, the banner) follows a frame later.
+          // (its title, the banner) follows once that frame has been drawn.
           this._state.update({ loading: false });
           ReaderPerf.of(itemId)?.done('ready', 'pelmReaderReady');
-          void this.args.nextFrame().then(() => this._flushHeld());
+          void this._afterPaint().then(() => this._flushHeld());
         } else this._flushHeld();
       },
       openBrowseUrl: this.openBrowseUrl,
