@@ -4,7 +4,10 @@
 // and the app speak over postMessage. The frame's messages carry a secret that only its own start
 // script holds, and only messages of that frame's window are heard; the app's messages carry
 // another token, which opens nothing, so a message that reaches a document the frame went to
-// tells it nothing it could use.
+// tells it nothing it could use. Once the document has said it is up, both sides talk over a
+// message channel it handed over with that word: a window's message to a frame in another
+// process leaves only after the sender's current task (and often after its next frame is drawn),
+// a channel's at once.
 import type { AppAssets } from './app_assets';
 import { randomBytes } from './random_bytes';
 import { UnsupportedOnPlatformError } from './unsupported';
@@ -56,7 +59,9 @@ var listen=EventTarget.prototype.addEventListener,make=Document.prototype.create
 var byId=Document.prototype.getElementById,append=Node.prototype.appendChild,remove=Node.prototype.removeChild;
 var setAttr=Element.prototype.setAttribute,getAttr=Element.prototype.getAttribute,closest=Element.prototype.closest;
 var prevent=Event.prototype.preventDefault;
-var post=function(m){m.s=secret;try{parentWin.postMessage(m,'*');}catch(e){}};
+var port=null,portGiven=null;try{var ch=new MessageChannel();port=ch.port1;portGiven=ch.port2;}catch(e){}
+var postWin=function(m,t){m.s=secret;try{parentWin.postMessage(m,'*',t||[]);}catch(e){}};
+var post=function(m){if(!port){postWin(m);return;}m.s=secret;try{port.postMessage(m);}catch(e){}};
 var cur=D.currentScript;if(cur&&cur.parentNode)apply(remove,cur.parentNode,[cur]);
 var waiting=Object.create(null),seq=0,done=Object.create(null);
 var cb='__pelmEval_'+secret.slice(0,12);
@@ -64,8 +69,8 @@ Object.defineProperty(w,cb,{value:function(id,f){done[id]=1;var v;try{v=f();}cat
   Promise.resolve(v).then(function(x){var j=null;try{j=JSON.parse(JSON.stringify(x===undefined?null:x));}catch(e){}post({k:'r',id:id,ok:1,v:j});},
   function(e){post({k:'r',id:id,ok:0,e:String(e&&e.message||e)});});},enumerable:false,configurable:false,writable:false});
 function runScript(text){var s=apply(make,D,['script']);apply(setAttr,s,['nonce',nonce]);s.textContent=text;apply(append,root,[s]);apply(remove,root,[s]);}
-apply(listen,w,['message',function(ev){
-  if(ev.source!==parentWin)return;var m=ev.data;if(!m||m.s!==inbound)return;
+var fromApp=function(m){
+  if(!m||m.s!==inbound)return;
   if(m.k==='hr'){var c=waiting[m.id];if(!c)return;delete waiting[m.id];if(m.ok)c[0](m.v);else c[1](new Error(String(m.e)));return;}
   if(m.k==='eval'){
     runScript(cb+'('+JSON.stringify(m.id)+',function(){return (\\n'+m.src+'\\n);})');
@@ -73,7 +78,9 @@ apply(listen,w,['message',function(ev){
     if(!done[m.id])post({k:'r',id:m.id,ok:0,e:'SyntaxError'});
     delete done[m.id];
   }
-}]);
+};
+apply(listen,w,['message',function(ev){if(ev.source===parentWin)fromApp(ev.data);}]);
+if(port)port.onmessage=function(ev){fromApp(ev.data);};
 apply(listen,w,['click',function(ev){
   if(ev.defaultPrevented)return;
   var a=null;try{a=ev.target instanceof Element?apply(closest,ev.target,['a[href],area[href]']):null;}catch(e){return;}
@@ -93,9 +100,9 @@ Object.defineProperty(channel,${jsLiteral(handlerChannelCall)},{enumerable:true,
 }});
 Object.freeze(channel);
 Object.defineProperty(w,${jsLiteral(handlerChannelName)},{value:channel,enumerable:false,configurable:false,writable:false});
-post({k:'up'});
+postWin({k:'up'},portGiven?[portGiven]:[]);
 apply(listen,w,['load',function(){post({k:'loaded'});}]);
-apply(listen,w,['pagehide',function(){post({k:'gone'});}]);
+apply(listen,w,['pagehide',function(){postWin({k:'gone'});}]);
 ${run('documentStart')}
 var end=function(){${run('documentEnd')}};
 if(D.readyState==='loading'){apply(listen,D,['DOMContentLoaded',end,{once:true}]);}else{end();}
@@ -179,6 +186,10 @@ export class FrameController implements WebViewController {
   private _html: string | null = null;
   /** The frame shows the document presented last (its start script said so). */
   private _own = false;
+  /** The channel the current document handed over with its "up"; null until then. */
+  private _port: MessagePort | null = null;
+  /** Who hears the document's load and its links, for what comes over the channel. */
+  events: FrameEvents | null = null;
   private _recoveredAt: number[] = [];
 
   constructor(
@@ -234,6 +245,7 @@ export class FrameController implements WebViewController {
     this.url = url;
     this._html = html;
     this._own = false;
+    this._dropPort();
     const script = frameScript(this.secret, this.inbound, this.nonce, this._scripts());
     return withFrameScript(html, script, this.nonce);
   }
@@ -241,6 +253,7 @@ export class FrameController implements WebViewController {
   /** The frame left the app's document: present it again, a few times at most. */
   private _left(): void {
     this._own = false;
+    this._dropPort();
     this.failPending('page navigated');
     if (this._html === null || this.url === null) return;
     const now = Date.now();
@@ -282,8 +295,28 @@ export class FrameController implements WebViewController {
     const id = `e${++this._seq}`;
     return new Promise((resolve) => {
       this._pending.set(id, resolve);
-      win.postMessage({ s: this.inbound, k: 'eval', id, src: src.replace(/;\s*$/, '') }, '*');
+      this._send(win, { s: this.inbound, k: 'eval', id, src: src.replace(/;\s*$/, '') });
     });
+  }
+
+  /** To the current document: over its channel when it has handed one over. */
+  private _send(win: Window, m: Record<string, unknown>): void {
+    if (this._port) this._port.postMessage(m);
+    else win.postMessage(m, '*');
+  }
+
+  private _dropPort(): void {
+    if (this._port) {
+      this._port.onmessage = null;
+      this._port.close();
+    }
+    this._port = null;
+  }
+
+  /** The frame went away with its owner: nothing more comes over its channel. */
+  close(): void {
+    this._dropPort();
+    this.events = null;
   }
 
   failPending(reason: string): void {
@@ -296,10 +329,7 @@ export class FrameController implements WebViewController {
    * A message from the window: only this frame's, with this document's secret. `events` hears
    * the document's load (`loaded`, with its address) and the links the frame did not follow.
    */
-  async onMessage(
-    ev: MessageEvent,
-    events: { loaded(url: string): void; navigation(url: string): void },
-  ): Promise<void> {
+  async onMessage(ev: MessageEvent, events: FrameEvents): Promise<void> {
     const win = this.frame?.contentWindow;
     const m = ev.data as Record<string, unknown> | null;
     if (!win || !m || typeof m !== 'object' || m.s !== this.secret) return;
@@ -309,11 +339,34 @@ export class FrameController implements WebViewController {
       return;
     }
     if (ev.source !== win) return;
-    const secret = this.secret;
     if (m.k === 'up') {
       this._own = true;
+      this._dropPort();
+      const port = ev.ports?.[0];
+      if (port) {
+        const secret = this.secret;
+        // Setting the handler starts the channel: what the document sent on it meanwhile follows.
+        port.onmessage = (pe: MessageEvent) => {
+          const d = pe.data as Record<string, unknown> | null;
+          const owner = this.events;
+          if (d && typeof d === 'object' && d.s === secret && secret === this.secret && owner) {
+            void this._fromDocument(win, d, owner);
+          }
+        };
+        this._port = port;
+      }
       return;
     }
+    await this._fromDocument(win, m, events);
+  }
+
+  /** A message of the current document, by its window or its channel. */
+  private async _fromDocument(
+    win: Window,
+    m: Record<string, unknown>,
+    events: FrameEvents,
+  ): Promise<void> {
+    const secret = this.secret;
     if (!this._own) return;
     if (m.k === 'loaded') {
       if (this.url !== null) events.loaded(this.url);
@@ -345,7 +398,7 @@ export class FrameController implements WebViewController {
     }
     // A document that went away meanwhile gets nothing.
     if (secret !== this.secret || !this._own || this.frame?.contentWindow !== win) return;
-    win.postMessage({ ...reply, s: this.inbound, k: 'hr', id: m.id }, '*');
+    this._send(win, { ...reply, s: this.inbound, k: 'hr', id: m.id });
   }
 }
 
@@ -425,6 +478,7 @@ function dropSpare(): void {
   spare = null;
   if (!s) return;
   window.removeEventListener('message', s.listener);
+  s.controller.close();
   s.controller.frame = null;
   s.frame.remove();
 }
@@ -446,18 +500,19 @@ function makeSpare(assets: AppAssets, path: string, scripts: readonly UserScript
   const doc = controller.initialDocument({ kind: 'asset', path });
   if (doc === null) return;
   dropSpare();
+  const events: FrameEvents = {
+    loaded: (url) => void (made.loadedUrl = url),
+    navigation: () => undefined,
+  };
   const made: Spare = {
     path,
     scripts,
     frame,
     controller,
     loadedUrl: null,
-    listener: (ev) =>
-      void controller.onMessage(ev, {
-        loaded: (url) => void (made.loadedUrl = url),
-        navigation: () => undefined,
-      }),
+    listener: (ev) => void controller.onMessage(ev, events),
   };
+  controller.events = events;
   window.addEventListener('message', made.listener);
   frame.srcdoc = doc;
   document.body.appendChild(frame);
@@ -508,6 +563,7 @@ function takeSpare(
     if (!s.frame.isConnected) throw new Error('spare gone');
     (slot as Movable).moveBefore!(s.frame, null);
   } catch {
+    s.controller.close();
     s.controller.frame = null;
     s.frame.remove();
     return null;
@@ -560,11 +616,13 @@ export function mountFrame(
     else presented = false;
   }
   const c = controller;
-  const listener = (ev: MessageEvent) =>
-    void c.onMessage(ev, {
-      loaded: (url) => opts.events().loaded(url),
-      navigation: (url) => opts.events().navigation(url),
-    });
+  const events: FrameEvents = {
+    loaded: (url) => opts.events().loaded(url),
+    navigation: (url) => opts.events().navigation(url),
+  };
+  // The owner hears the document from here on, by its window and by its channel.
+  c.events = events;
+  const listener = (ev: MessageEvent) => void c.onMessage(ev, events);
   window.addEventListener('message', listener);
   if (!taken) slot.appendChild(frame);
   c.frame = frame;
@@ -574,6 +632,7 @@ export function mountFrame(
     loadedUrl: taken?.loadedUrl ?? null,
     dispose: () => {
       window.removeEventListener('message', listener);
+      c.close();
       c.failPending('web view disposed');
       c.frame = null;
       frame.remove();
