@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startApiFixture, type ApiFixture } from '../support/api_fixture';
 import type { WebUpload } from '../support/web_platform/upload_entry';
-import { bundleForBrowser, launchChromium } from '../support/web_platform/page';
+import { bundleForBrowser, launchChromium, mountPageScript } from '../support/web_platform/page';
 
 declare const webUpload: WebUpload;
 
@@ -30,16 +30,9 @@ afterAll(() => browser?.close());
 
 beforeEach(async () => {
   f = await startApiFixture();
-  f.server.route('GET', '/web-upload/page.js', () => ({
-    headers: { 'content-type': 'text/javascript; charset=utf-8' },
-    body: script,
-  }));
-  f.server.route('GET', '/web-upload', () => ({
-    headers: { 'content-type': 'text/html; charset=utf-8' },
-    body: '<!doctype html><html><head><script src="/web-upload/page.js"></script></head></html>',
-  }));
+  const at = mountPageScript(f.server, '/web-upload', script);
   page = await (await browser.newContext()).newPage();
-  await page.goto(`${f.origin}/web-upload`);
+  await page.goto(`${f.origin}${at}`);
   await page.evaluate(({ p, n }) => webUpload.writePattern(p, n), { p: filePath, n: size });
 });
 afterEach(async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApiFixture, type ApiFixture } from '../support/api_fixture';
 import type { Scenario } from '../support/stand_in/server';
 import type { OffThreadPage, Outcome } from '../support/web_platform/off_thread_entry';
-import { bundleForBrowser, launchChromium } from '../support/web_platform/page';
+import { bundleForBrowser, launchChromium, mountPageScript } from '../support/web_platform/page';
 
 declare const offThread: OffThreadPage;
 
@@ -35,16 +35,9 @@ afterAll(() => browser?.close());
 beforeEach(async () => {
   f = await startApiFixture();
   token = f.state.issueTokens(f.user.id).accessToken;
-  f.server.route('GET', '/off-thread/page.js', () => ({
-    headers: { 'content-type': 'text/javascript; charset=utf-8' },
-    body: script,
-  }));
-  f.server.route('GET', '/off-thread', () => ({
-    headers: { 'content-type': 'text/html; charset=utf-8' },
-    body: '<!doctype html><html><head><script src="/off-thread/page.js"></script></head></html>',
-  }));
+  const at = mountPageScript(f.server, '/off-thread', script);
   page = await (await browser.newContext()).newPage();
-  await page.goto(`${f.origin}/off-thread`);
+  await page.goto(`${f.origin}${at}`);
 });
 afterEach(async () => {
   await page.context().close();

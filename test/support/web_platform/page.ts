@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
+import type { StandInServer } from '../stand_in/server';
+
 const projectRoot = path.resolve(__dirname, '../../..');
 
 /** Bundles `entry` (and what it imports) into one classic script, as Metro would for the web. */
@@ -53,6 +55,22 @@ export async function servePage(script: string): Promise<PageServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Serves a blank page that loads `script` at `base` on the stand-in itself, so that the page
+ * has the service's own origin, as the web build does. Gives the page's path.
+ */
+export function mountPageScript(server: StandInServer, base: string, script: string): string {
+  server.route('GET', `${base}/page.js`, () => ({
+    headers: { 'content-type': 'text/javascript; charset=utf-8' },
+    body: script,
+  }));
+  server.route('GET', base, () => ({
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><html><head><script src="${base}/page.js"></script></head></html>`,
+  }));
+  return base;
 }
 
 export function launchChromium(): Promise<Browser> {
