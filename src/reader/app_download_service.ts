@@ -529,6 +529,9 @@ export class AppDownloadService {
     // A task of an earlier run has no job to open a copy from: it is saved, nothing kept.
     const wanted = this._job(id) !== null;
     let copy: string | null = null;
+    // The job shows its end only once its download folder is cleared, so that nothing is left
+    // behind a job that reads as done.
+    let settle: () => Promise<void>;
     try {
       if (name !== given && (await this._files.exists(downloaded))) {
         const renamed = joinPath(parentDir(downloaded), name);
@@ -551,20 +554,27 @@ export class AppDownloadService {
       }
       if (saved) {
         const message = successMessage(kind, t);
-        this._update(id, { phase: 'done', message, openPath: copy });
-        if (this._notified.has(id)) await this._showNotif(name, message, false, id);
+        const openPath = copy;
+        settle = async () => {
+          this._update(id, { phase: 'done', message, openPath });
+          if (this._notified.has(id)) await this._showNotif(name, message, false, id);
+        };
       } else {
         if (moveError) appLog.warn('export: move into shared storage failed', moveError);
         // The file did arrive: the failed save keeps its private copy, which Open still shows
         // and Dismiss removes.
-        await this._fail(task, t.exportSaveFailed, copy);
+        const kept = copy;
+        settle = () => this._fail(task, t.exportSaveFailed, kept);
       }
     } catch (e) {
       appLog.error('export: completion failed', e);
       await this._deletePrivateCopy(copy);
-      await this._fail(task, t.exportSaveFailed);
+      settle = () => this._fail(task, t.exportSaveFailed);
+    }
+    await this._removeDownloadDir(downloaded, copy !== null);
+    try {
+      await settle();
     } finally {
-      await this._removeDownloadDir(downloaded, copy !== null);
       this._forget(id);
     }
   }

@@ -2,6 +2,7 @@
 // the download, the move into the shared collection, the private copy, the notifications and
 // the banner's queue.
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -55,14 +56,26 @@ function object(bytes: Buffer, mime: string): string {
   return seedStoredObject(standIn.state, standIn.origin, 'user-1', bytes, mime).url;
 }
 
-/** Resolves once the job of `taskId` has finished (done or failed). */
-function settled(service: AppDownloadService, taskId: string): Promise<ExportJob> {
+/**
+ * Resolves once the job of `taskId` has finished (done or failed), with what the exports folder
+ * held at the moment it read as finished.
+ */
+function settled(
+  service: AppDownloadService,
+  taskId: string,
+): Promise<ExportJob & { exportsAtEnd: string[] }> {
   return new Promise((resolve) => {
     const check = () => {
       const job = service.jobs.find((j) => j.taskId === taskId);
       if (job && (job.phase === 'done' || job.phase === 'failed')) {
         off();
-        resolve(job);
+        let exportsAtEnd: string[] = [];
+        try {
+          exportsAtEnd = readdirSync(service.exportsDir).sort();
+        } catch {
+          // No exports folder (a test put a file in its place).
+        }
+        resolve({ ...job, exportsAtEnd });
       }
     };
     const off = service.subscribe(check);
@@ -95,8 +108,8 @@ describe('an export', () => {
       expect(job.name.startsWith('clip_1')).toBe(true);
       await expect(fs.readFile(job.openPath!)).resolves.toEqual(bytes);
       expect(job.openPath).toContain('/exports/open/');
-      // The download folder is gone once the file has moved out.
-      await expect(fs.readdir(r.service.exportsDir)).resolves.toEqual(['open']);
+      // The download folder is gone by the time the job reads as done.
+      expect(job.exportsAtEnd).toEqual(['open']);
       // A small download that finished at once posted nothing.
       expect(r.ports.notifications.posted).toEqual([]);
     },
