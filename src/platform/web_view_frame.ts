@@ -7,7 +7,10 @@
 // tells it nothing it could use. Once the document has said it is up, both sides talk over a
 // message channel it handed over with that word: a window's message to a frame in another
 // process leaves only after the sender's current task (and often after its next frame is drawn),
-// a channel's at once.
+// a channel's at once. What the document sends while the user acts in it (a tap, a key) still
+// goes by the window: the browser delivers that only after it has told the app that the frame
+// took the focus. Sent on the channel it could come first, and whatever the app focused in
+// answer (the note sheet's field) would show a caret while the keys still went to the frame.
 import type { AppAssets } from './app_assets';
 import { randomBytes } from './random_bytes';
 import { UnsupportedOnPlatformError } from './unsupported';
@@ -61,7 +64,9 @@ var setAttr=Element.prototype.setAttribute,getAttr=Element.prototype.getAttribut
 var prevent=Event.prototype.preventDefault;
 var port=null,portGiven=null;try{var ch=new MessageChannel();port=ch.port1;portGiven=ch.port2;}catch(e){}
 var postWin=function(m,t){m.s=secret;try{parentWin.postMessage(m,'*',t||[]);}catch(e){}};
-var post=function(m){if(!port){postWin(m);return;}m.s=secret;try{port.postMessage(m);}catch(e){}};
+var act=null;try{act=w.navigator.userActivation||null;}catch(e){}
+var acting=function(){try{return !!(act&&act.isActive);}catch(e){return false;}};
+var post=function(m){if(!port||acting()){postWin(m);return;}m.s=secret;try{port.postMessage(m);}catch(e){}};
 var cur=D.currentScript;if(cur&&cur.parentNode)apply(remove,cur.parentNode,[cur]);
 var waiting=Object.create(null),seq=0,done=Object.create(null);
 var cb='__pelmEval_'+secret.slice(0,12);

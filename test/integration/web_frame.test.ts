@@ -272,6 +272,45 @@ describe('the sandboxed frame of the web build', () => {
     await expect(evaluate("document.getElementById('own').textContent")).resolves.toBe('own');
   });
 
+  it('leaves the keys to what the app focuses in answer to a tap in the frame', async () => {
+    // The app's answer to the frame: a field of its own that takes the focus (as the note sheet
+    // does), and a log of the calls that came by the window rather than the channel.
+    await page.evaluate(() => {
+      const h = (window as unknown as Harness).frameHarness;
+      const c = h.controller as unknown as {
+        addJavaScriptHandler(name: string, f: (args: unknown[]) => unknown): void;
+      };
+      const seen: string[] = [];
+      (window as unknown as { byWindow: string[] }).byWindow = seen;
+      window.addEventListener('message', (e) => {
+        const m = e.data as { k?: string; n?: string } | null;
+        if (m && m.k === 'h') seen.push(String(m.n));
+      });
+      c.addJavaScriptHandler('takeKeys', () => {
+        const field = document.createElement('input');
+        field.id = 'field';
+        document.body.appendChild(field);
+        field.focus();
+        return null;
+      });
+      c.addJavaScriptHandler('loadedNote', () => null);
+    });
+    await show(
+      '<!DOCTYPE html><html><body><button id="write" onclick="pelmWebView.callHandler(\'takeKeys\')">' +
+        'Write</button><script>pelmWebView.callHandler("loadedNote")</script></body></html>',
+    );
+    await until(async () => (await log()).loadStops.length === 1, 'the first load');
+    await tapIn('#write');
+    await page.locator('#field').waitFor();
+    await page.keyboard.type('typed');
+    await expect(page.locator('#field').inputValue()).resolves.toBe('typed');
+    // The call of the tap came after the browser's word that the frame took the focus; the one
+    // made at load, with nobody acting, took the channel.
+    await expect(
+      page.evaluate(() => (window as unknown as { byWindow: string[] }).byWindow),
+    ).resolves.toEqual(['takeKeys']);
+  });
+
   it('gets its document back when taken elsewhere, and tells that document nothing', async () => {
     // A page that reports every message it receives.
     sites.page(
