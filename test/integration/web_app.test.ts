@@ -917,10 +917,28 @@ describe('the reader as a screen reader and a keyboard meet it', () => {
       await byId(page, 'reader-loading').waitFor({ state: 'detached' });
       const frame = frameOf(page);
       await frame.locator('.note-text').getByText('Typed earlier').waitFor();
-      const focused = () =>
-        frame.locator('body').evaluate(() => document.activeElement?.className ?? '');
-      for (let i = 0; i < 40 && (await focused()) !== 'note'; i++) await page.keyboard.press('Tab');
-      await expect(focused()).resolves.toBe('note');
+      const inFrame = (await (await byId(page, 'web-view-frame').elementHandle())!.contentFrame())!;
+      const focused = () => inFrame.evaluate(() => document.activeElement?.className ?? '');
+      // Where each Tab left the focus, for a failure to show the way it went.
+      const trail: string[] = [];
+      for (let i = 0; i < 40 && (await focused()) !== 'note'; i++) {
+        await page.keyboard.press('Tab');
+        const onPage = await page.evaluate(() => {
+          const a = document.activeElement;
+          return a?.getAttribute('data-testid') ?? a?.tagName ?? '';
+        });
+        // A Tab into the frame is handed on to the frame's own process: the next key waits
+        // until the frame has the focus.
+        if (onPage === 'web-view-frame') await inFrame.waitForFunction(() => document.hasFocus());
+        const within = await inFrame.evaluate(() => {
+          const a = document.activeElement;
+          return a && a !== document.body
+            ? `${a.tagName.toLowerCase()}#${a.id}.${a.className}`
+            : '';
+        });
+        trail.push(within !== '' ? `${onPage} > ${within}` : onPage);
+      }
+      expect({ focused: await focused(), trail }).toEqual({ focused: 'note', trail });
       await page.keyboard.press('Enter');
       await byId(page, 'note-field').waitFor();
       await page.getByText(readerTexts.en.noteEdit).first().waitFor();
