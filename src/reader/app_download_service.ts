@@ -554,17 +554,15 @@ export class AppDownloadService {
       }
       if (saved) {
         const message = successMessage(kind, t);
-        const openPath = copy;
         settle = async () => {
-          this._update(id, { phase: 'done', message, openPath });
+          this._update(id, { phase: 'done', message, openPath: copy });
           if (this._notified.has(id)) await this._showNotif(name, message, false, id);
         };
       } else {
         if (moveError) appLog.warn('export: move into shared storage failed', moveError);
         // The file did arrive: the failed save keeps its private copy, which Open still shows
         // and Dismiss removes.
-        const kept = copy;
-        settle = () => this._fail(task, t.exportSaveFailed, kept);
+        settle = () => this._fail(task, t.exportSaveFailed, copy);
       }
     } catch (e) {
       appLog.error('export: completion failed', e);
